@@ -1,0 +1,33 @@
+/** Import rules between the layers: app (lib), host, and the wire types (protocol). */
+module.exports = {
+  forbidden: [
+    { name: 'app-not-host', severity: 'error', from: { path: '^lib/' }, to: { path: '^host/' } },
+    { name: 'host-not-app', severity: 'error', from: { path: '^host/' }, to: { path: '^lib/' } },
+    { name: 'app-no-node', severity: 'error', from: { path: '^lib/' }, to: { dependencyTypes: ['core'] } },
+    {
+      name: 'protocol-self-contained',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(lib|host|test|bench)/' },
+    },
+    {
+      name: 'platform-interfaces-no-implementations',
+      severity: 'error',
+      from: { path: '^lib/platform/[^/]+\\.ts$' },
+      to: { path: '^lib/platform/web/' },
+    },
+    {
+      name: 'web-implementations-only-from-entry',
+      severity: 'error',
+      from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$'] },
+      to: { path: '^lib/platform/web/' },
+    },
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '(node_modules|dist)' },
+  },
+};

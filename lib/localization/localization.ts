@@ -1,0 +1,150 @@
+/** The string table and its lookup; every visible text of the app is one of these keys. */
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+/** The locales the app supports, in order; the first is the fallback. */
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: 'en', countryCode: 'US' },
+  { languageCode: 'zh', countryCode: 'CH' },
+];
+
+type Texts = { en: string; zh: string };
+
+function buildTable(): Record<string, Texts> {
+  return {
+    "main_title": { en: "File Manager", zh: "文件管理" },
+    "compress_title": { en: "File Compression", zh: "文件压缩" },
+    "file": { en: "File", zh: "文件" },
+    "image": { en: "Image", zh: "图片" },
+    "video": { en: "Video", zh: "视频" },
+    "local": { en: "Local File", zh: "内部文件" },
+    "unknown_file_type": { en: "Unknown File Type", zh: "未知文件类型" },
+    "zip_file_info": { en: "Archive File Info", zh: "压缩文件信息" },
+    "archive_type": { en: "Archive Type", zh: "压缩类型" },
+    "file_name": { en: "File Name", zh: "文件名" },
+    "input_file_name_hint": { en: "Please input file name.", zh: "请输入文件名" },
+    "archive_password": { en: "Archive File Password (Optional)", zh: "压缩文件密码（选填）" },
+    "input_password_hint": { en: "Please input password (only number and letters).", zh: "请输入压缩密码（只能数字和字母）" },
+    "cancel": { en: "Cancel", zh: "取消" },
+    "confirm": { en: "Confirm", zh: "确定" },
+    "required": { en: "Required", zh: "必填" },
+    "compressing": { en: "Compressing", zh: "压缩中" },
+    "save_failure": { en: "Save Failure", zh: "保存失败" },
+    "file_exists": { en: "File Exists", zh: "文件名已存在" },
+    "list_file_failure": { en: "List File Failure", zh: "列举文件失败" },
+    "directory": { en: "Directory", zh: "文件夹" },
+    "create_directory": { en: "Create Directory", zh: "创建文件夹" },
+    "create_archive": { en: "Create Archive", zh: "压缩文件" },
+    "extracting": { en: "Extracting", zh: "提取中" },
+    "uncompress": { en: "Uncompress", zh: "解压" },
+    "select_target_directory": { en: "Select Target Directory", zh: "请选择目标目录" },
+    "uncompress_dir_name": { en: "Uncompress Directory Name", zh: "解压目录名" },
+    "uncompress_success": { en: "Uncompress Success", zh: "解压成功" },
+    "uncompress_failure": { en: "Unzip Failure", zh: "解压失败" },
+    "wrong_password": { en: "Wrong Password", zh: "密码错误" },
+    "sort_by": { en: "Sort By", zh: "排序依据" },
+    "sort_type": { en: "Sort Type", zh: "排序类型" },
+    "sort_by_file_name": { en: "Sort By File Name", zh: "按文件名排序" },
+    "sort_by_time": { en: "Sort By Time", zh: "按时间排序" },
+    "sort_type_asc": { en: "Ascending", zh: "升序" },
+    "sort_type_desc": { en: "Descending", zh: "降序" },
+    "feedback": { en: "Feedback", zh: "评价反馈" },
+    "agreement": { en: "Agreement", zh: "用户协议与隐私协议" },
+    "read": { en: "read", zh: "已读" },
+    "add_sharing_files": { en: "Add Sharing Files", zh: "添加分享文件" },
+    "copy": { en: "Copy", zh: "复制" },
+    "move": { en: "Move", zh: "移动" },
+    "rename": { en: "Rename", zh: "重命名" },
+    "delete": { en: "Delete", zh: "删除" },
+    "prev_step": { en: "Prev Step", zh: "上一步" },
+    "submit": { en: "Submit", zh: "提交" },
+    "unknown_error": { en: "Unknown Error", zh: "未知错误" },
+    "copy_success": { en: "Copy Success", zh: "复制成功" },
+    "delete_alert": { en: "Deleted file can't be recovery, are you sure?", zh: "删除的文件无法恢复，您是否确定?" },
+    "delete_success": { en: "Delete Success", zh: "删除成功" },
+    "files_copy": { en: "Files Copy", zh: "批量复制文件" },
+    "files_move": { en: "Files Move", zh: "批量移动文件" },
+    "files_rename": { en: "Files Rename", zh: "批量重命名文件" },
+    "choose_the_directory": { en: "Choose The Directory", zh: "选择当前目录" },
+    "add": { en: "Add", zh: "添加" },
+    "add_success": { en: "Add Success", zh: "添加成功" },
+    "files_add": { en: "Files Add", zh: "批量添加文件" },
+    "files_select": { en: "Files Select", zh: "文件选择" },
+    "directory_selected": { en: "Directory has selected", zh: "目录已选择" },
+    "exit_app_alert": { en: "Exit app, are you sure?", zh: "是否确认退出APP" },
+    "exit_edit_alert": { en: "Exit edit, are you sure?", zh: "是否确认编辑" },
+    "file_name_conflict": { en: "File Name Conflict", zh: "文件名冲突" },
+    "file_name_empty": { en: "File Name Empty", zh: "文件名为空" },
+    "file_empty": { en: "File Empty", zh: "文件为空" },
+    "unselect": { en: "Unselect", zh: "取消选择" },
+    "save": { en: "Save", zh: "保存" },
+    // Accessible names of icon-only controls, and name validation.
+    "menu": { en: "Menu", zh: "菜单" },
+    "back": { en: "Back", zh: "返回" },
+    "up": { en: "Up", zh: "上一级" },
+    "create": { en: "Create", zh: "新建" },
+    "close": { en: "Close", zh: "关闭" },
+    "share": { en: "Share", zh: "分享" },
+    "play": { en: "Play", zh: "播放" },
+    "pause": { en: "Pause", zh: "暂停" },
+    "file_name_invalid": { en: "Invalid File Name", zh: "文件名无效" },
+  };
+}
+
+export class AppLocalizations {
+  private static _languageTextMap?: Record<string, Texts>;
+
+  constructor(readonly locale: Locale) {}
+
+  private static table(): Record<string, Texts> {
+    AppLocalizations._languageTextMap ??= buildTable();
+    return AppLocalizations._languageTextMap;
+  }
+
+  /** Every key of the table, in its order. */
+  static keys(): string[] {
+    return Object.keys(AppLocalizations.table());
+  }
+
+  /** The text of `key` in this instance's language; the key itself when the table lacks it. */
+  getLanguageText(key: string): string {
+    const entry = AppLocalizations.table()[key];
+    if (!entry) return key;
+    return this.locale.languageCode === 'zh' ? entry.zh : entry.en;
+  }
+
+  /** "en" or "zh". */
+  getLanguage(): string {
+    return this.locale.languageCode;
+  }
+}
+
+export class AppLocalizationsDelegate {
+  isSupported(locale: Locale): boolean {
+    return locale.languageCode === 'en' || locale.languageCode === 'zh';
+  }
+
+  load(locale: Locale): Promise<AppLocalizations> {
+    return Promise.resolve(new AppLocalizations(locale));
+  }
+
+  shouldReload(_old: AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}
+
+/**
+ * The supported locale for the browser's preferred languages (BCP 47 tags such as "zh-TW"):
+ * the first tag whose language is supported wins; none gives English (United States).
+ */
+export function resolveLocale(languages: readonly string[]): Locale {
+  for (const tag of languages) {
+    const language = tag.split(/[-_]/)[0]?.toLowerCase();
+    const match = supportedLocales.find((l) => l.languageCode === language);
+    if (match) return match;
+  }
+  return supportedLocales[0]!;
+}

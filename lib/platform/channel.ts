@@ -1,0 +1,37 @@
+/** A named channel to the host, like a platform method channel. */
+
+/** A failure that the host reported for a call (its `{ error: { code, message } }` answer). */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+/** The host has no handler for the channel or the method. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+}
+
+export interface InvokeOptions {
+  /** called with 0 to 100 as the host reports how far a long call has come */
+  onProgress?: (percent: number) => void;
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  /**
+   * Sends one call and resolves with the host's result; rejects with PlatformException for a
+   * reported failure, MissingPluginException for an unknown channel or method, or another
+   * error when the host cannot be reached.
+   */
+  invokeMethod(method: string, args?: Record<string, unknown>, options?: InvokeOptions): Promise<unknown>;
+}
+
+export type ChannelFactory = (name: string) => MethodChannel;

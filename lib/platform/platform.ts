@@ -1,0 +1,18 @@
+import type { ChannelFactory } from './channel.ts';
+import type { DebugLog } from './debug_log.ts';
+import type { Navigator } from './navigator.ts';
+import type { Permissions } from './permissions.ts';
+import type { Preferences } from './preferences.ts';
+import type { SystemServices } from './system.ts';
+import type { Toaster } from './toaster.ts';
+
+/** Everything a state class needs of the world, handed in through its constructor. */
+export interface Platform {
+  navigator: Navigator;
+  channel: ChannelFactory;
+  preferences: Preferences;
+  toaster: Toaster;
+  log: DebugLog;
+  permissions: Permissions;
+  system: SystemServices;
+}

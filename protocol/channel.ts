@@ -1,0 +1,31 @@
+/** The wire envelope of every platform call, shared by the app and the host. */
+
+/** The archive host's channel: listing, extraction, creation, picking, feedback. */
+export const ARCHIVE_CHANNEL = 'com.tarvello.velmora';
+/** The host's confined file system below the storage root and the cache folder. */
+export const FS_CHANNEL = 'velmora.fs';
+/** The intake of files shared by other apps. */
+export const SHARE_CHANNEL = 'velmora.share';
+
+/** Body of `POST /api/channel/<name>`. `callId`, when given, keys the progress events of the call. */
+export interface ChannelCall {
+  method: string;
+  arguments: Record<string, unknown>;
+  callId?: string;
+}
+
+export interface ChannelFailure {
+  code: string;
+  message: string;
+}
+
+/** Answer of a channel call: a result, or a failure that the platform reports. */
+export type ChannelReply = { result: unknown } | { error: ChannelFailure };
+
+export function channelPath(name: string): string {
+  return `/api/channel/${encodeURIComponent(name)}`;
+}
+
+/** The header that scripts and tests may send instead of the session cookie. */
+export const AUTH_HEADER = 'authorization';
+export const TOKEN_COOKIE = 'velmora_token';

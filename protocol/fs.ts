@@ -1,0 +1,58 @@
+/**
+ * Methods and records of the file-system channel. Every path is absolute and must lie
+ * inside the storage root or the host's cache folder; the host refuses anything else.
+ */
+
+export const FsMethod = {
+  /** {} → FsRoots */
+  roots: 'roots',
+  /** { path } → FsListing; a folder that does not exist lists as empty */
+  list: 'list',
+  /** { path } → FsStat (links followed) */
+  stat: 'stat',
+  /** { path } → null; the parent must exist; an existing entry is an error */
+  mkdir: 'mkdir',
+  /** { from, to } → null; never replaces an existing entry at `to` */
+  copyFile: 'copy_file',
+  /** { from, to, exclusive? } → null; copies the folder's tree; with `exclusive` the target must not exist */
+  copyDirectory: 'copy_directory',
+  /** { from, to } → null; rename, or copy then delete across file systems; never replaces `to` */
+  move: 'move',
+  /** { path } → null; a folder goes with everything in it */
+  delete: 'delete',
+} as const;
+
+export interface FsRoots {
+  /** absolute path of the storage root */
+  root: string;
+  /** absolute path of the host's own folder (extracted entries, archives, uploads, inbox) */
+  cache: string;
+}
+
+/** One folder's direct entries, column by column, in the order the file system gives them. */
+export interface FsListing {
+  names: string[];
+  isDirectory: boolean[];
+  /** bytes; 0 for folders */
+  size: number[];
+  /** whole seconds since the epoch; 0 for folders */
+  lastModified: number[];
+}
+
+export interface FsStat {
+  exists: boolean;
+  isDirectory: boolean;
+  /** bytes; 0 for folders and missing entries */
+  size: number;
+  /** whole seconds since the epoch; 0 for folders and missing entries */
+  lastModified: number;
+}
+
+/** Codes of reported failures of this channel. */
+export const FsErrorCode = {
+  outsideRoots: 'outside_roots',
+  exists: 'exists',
+  notFound: 'not_found',
+  invalidArgument: 'invalid_argument',
+  failed: 'fs_error',
+} as const;
