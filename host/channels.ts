@@ -1,0 +1,45 @@
+/** The host's side of the channel envelope: handlers by channel and method. */
+
+/** A failure to report to the app as `{ error: { code, message } }`. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+export interface CallContext {
+  /** the id the call carried, when the app wants progress events for it */
+  callId?: string;
+  /** reports how far the call has come, 0 to 100; does nothing without a callId */
+  progress(percent: number): void;
+}
+
+export type ChannelHandler = (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>;
+
+export class ChannelRegistry {
+  private channels = new Map<string, Map<string, ChannelHandler>>();
+
+  register(channel: string, method: string, handler: ChannelHandler): void {
+    let methods = this.channels.get(channel);
+    if (!methods) this.channels.set(channel, (methods = new Map()));
+    methods.set(method, handler);
+  }
+
+  /** The handler, or undefined for an unknown channel or method. */
+  find(channel: string, method: string): ChannelHandler | undefined {
+    return this.channels.get(channel)?.get(method);
+  }
+}
+
+/** Reads a required text argument, or fails with a clear invalid-argument error. */
+export function stringArg(args: Record<string, unknown>, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') {
+    throw new ChannelError('invalid_argument', `argument "${key}" must be a string`);
+  }
+  return value;
+}
