@@ -1,0 +1,181 @@
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
+import type { Platform } from '../platform/platform.ts';
+
+/** One entry of an archive as the host lists it. */
+export class FileHeader {
+  constructor(
+    readonly fileName: string,
+    readonly isDirectory: boolean,
+    readonly contentType: string,
+    readonly lastModified: number,
+    readonly fileSize: number,
+  ) {}
+}
+
+/** A file the host produced or handed over: a picked file, or a new archive ("" archiveType = failed). */
+export class FileResult {
+  constructor(
+    readonly archiveType: string,
+    readonly fileName: string,
+    readonly uri: string,
+  ) {}
+}
+
+/** The outcome of an extraction: errCode "" on success, "wrong_password", or another failure code. */
+export class ExtractRes {
+  constructor(
+    readonly errCode: string,
+    readonly targetUri: string,
+  ) {}
+}
+
+/** The reply was not of the shape the method promises. */
+export class ReplyFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyFormatError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function member<T>(object: unknown, key: string, kind: 'string' | 'boolean' | 'integer'): T {
+  if (typeof object !== 'object' || object === null || Array.isArray(object)) {
+    throw new ReplyFormatError(`expected an object holding "${key}"`);
+  }
+  const value = (object as Json)[key];
+  const ok = kind === 'integer' ? Number.isInteger(value) : typeof value === kind;
+  if (!ok) throw new ReplyFormatError(`"${key}" must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+  return value as T;
+}
+
+function array(document: unknown): unknown[] {
+  if (!Array.isArray(document)) throw new ReplyFormatError('expected an array');
+  return document;
+}
+
+/**
+ * Sends one call on the archive channel and reads its JSON reply. A failure that the host
+ * reports is logged and turned into `fallback`; every other error (no handler, a reply of
+ * the wrong shape) reaches the caller.
+ */
+async function call<T>(
+  platform: Platform,
+  method: string,
+  args: Record<string, string>,
+  read: (document: unknown) => T,
+  fallback: () => T,
+  options?: InvokeOptions,
+): Promise<T> {
+  let reply: unknown;
+  try {
+    reply = await platform.channel(ARCHIVE_CHANNEL).invokeMethod(method, args, options);
+  } catch (error) {
+    if (error instanceof PlatformException) {
+      platform.log.write(`error: ${error.message}.`);
+      return fallback();
+    }
+    throw error;
+  }
+  return read(JSON.parse(String(reply)));
+}
+
+function readExtractRes(document: unknown): ExtractRes {
+  return new ExtractRes(member(document, 'err_code', 'string'), member(document, 'target_uri', 'string'));
+}
+
+function readFileResult(document: unknown): FileResult {
+  return new FileResult(
+    member(document, 'archive_type', 'string'),
+    member(document, 'file_name', 'string'),
+    member(document, 'uri', 'string'),
+  );
+}
+
+const extractFailure = () => new ExtractRes('unzip_error', '');
+
+/** The entries of an archive; empty when the host fails. The listing never sends a password. */
+export function getFileHeaders(platform: Platform, archiveType: string, uri: string): Promise<FileHeader[]> {
+  return call(
+    platform,
+    'get_file_headers',
+    { archive_type: archiveType, uri, password: '' },
+    (document) =>
+      array(document).map(
+        (e) =>
+          new FileHeader(
+            member(e, 'fileName', 'string'),
+            member(e, 'isDirectory', 'boolean'),
+            member(e, 'contentType', 'string'),
+            member(e, 'lastModified', 'integer'),
+            member(e, 'fileSize', 'integer'),
+          ),
+      ),
+    () => [],
+  );
+}
+
+/** Extracts the whole archive below `targetDir` (made when missing). */
+export function extractAll(
+  platform: Platform,
+  archiveType: string,
+  uri: string,
+  password: string,
+  targetDir: string,
+  options?: InvokeOptions,
+): Promise<ExtractRes> {
+  return call(
+    platform,
+    'extract_all',
+    { archive_type: archiveType, uri, password, target_dir: targetDir },
+    readExtractRes,
+    extractFailure,
+    options,
+  );
+}
+
+/** Extracts one entry, named exactly as the listing gave it, into a folder of its own. */
+export function extractFile(
+  platform: Platform,
+  archiveType: string,
+  uri: string,
+  password: string,
+  fileName: string,
+  options?: InvokeOptions,
+): Promise<ExtractRes> {
+  return call(
+    platform,
+    'extract_file',
+    { archive_type: archiveType, uri, password, file_name: fileName },
+    readExtractRes,
+    extractFailure,
+    options,
+  );
+}
+
+/**
+ * Has the host build an archive from the request ("archive_type", "file_name", "password",
+ * "files"); a FileResult of three empty texts when the host fails.
+ */
+export function createArchiveFile(
+  platform: Platform,
+  request: Record<string, string>,
+  options?: InvokeOptions,
+): Promise<FileResult> {
+  return call(platform, 'create_archive', request, readFileResult, () => new FileResult('', '', ''), options);
+}
+
+/** Lets the user pick files ("*\/*", "image/*", "video/*"); empty when nothing was chosen. */
+export function pickFile(platform: Platform, mimeType: string): Promise<FileResult[]> {
+  return call(platform, 'pick_file', { mime_type: mimeType }, (d) => array(d).map(readFileResult), () => []);
+}
+
+/** Opens the feedback facility; completes whatever the host replies, and whatever goes wrong. */
+export async function feedback(platform: Platform): Promise<void> {
+  try {
+    String(await platform.channel(ARCHIVE_CHANNEL).invokeMethod('feedback', {}));
+  } catch (error) {
+    platform.log.write(`error: ${error instanceof Error ? error.message : String(error)}.`);
+  }
+}
