@@ -1,0 +1,144 @@
+/** The host's settings, from the command line and the environment. */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface HostConfig {
+  /** real absolute path of the storage root */
+  root: string;
+  /** real absolute path of the host's own folder; never inside the root, never around it */
+  cache: string;
+  /** the address to listen on */
+  host: string;
+  /** the port to listen on; 0 picks a free one */
+  port: number;
+  /** the session token of this start */
+  token: string;
+  /** where "feedback" sends the user; the host's own page when absent */
+  feedbackUrl?: string;
+  /** the built app; `dist/app` beside the package when absent */
+  staticDir?: string;
+}
+
+/** A setting that cannot be used; the command line reports it and exits with code 2. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_PORT = 8622;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export const SERVE_OPTIONS = {
+  root: { type: 'string' },
+  cache: { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'feedback-url': { type: 'string' },
+  'static-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export const SERVE_HELP = `Usage: velmora serve [options]
+
+Serves the Velmora app and manages the files below the storage root.
+
+Options:
+  --root DIR          the storage root that the app shows (env VELMORA_ROOT;
+                      default ~/Velmora, created when missing)
+  --cache DIR         the host's own folder for extracted entries, created archives,
+                      uploads and feedback (env VELMORA_CACHE; default
+                      $XDG_CACHE_HOME/velmora or ~/.cache/velmora); it must lie
+                      outside the storage root, and the root must not lie inside it
+  --port N            the port to listen on (env VELMORA_PORT; default ${DEFAULT_PORT};
+                      0 picks a free port)
+  --host ADDR         the address to listen on (env VELMORA_HOST; default ${DEFAULT_HOST});
+                      another address makes the app reachable from other machines,
+                      always behind the session token
+  --feedback-url URL  the page that the app's feedback item opens (default: the
+                      host's own feedback page)
+  --static-dir DIR    the built app to serve (default: dist/app of the package)
+  -h, --help          shows this text
+
+Environment:
+  VELMORA_ROOT, VELMORA_CACHE, VELMORA_PORT, VELMORA_HOST   as the options above
+  VELMORA_7ZZ         path of a native 7zz to use for the formats it supports
+
+Every start makes a new session token; open the printed address, which carries it.
+`;
+
+type Env = Record<string, string | undefined>;
+
+/** The settings of `velmora serve` from its arguments (after "serve") and the environment. */
+export function resolveConfig(argv: readonly string[], env: Env = process.env): HostConfig {
+  let values;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options: SERVE_OPTIONS, strict: true, allowPositionals: false }));
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+  const home = env.HOME || os.homedir();
+  const root = realDir(values.root ?? env.VELMORA_ROOT ?? path.join(home, 'Velmora'), 'storage root');
+  const cacheBase = env.XDG_CACHE_HOME ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  const cacheWanted = values.cache ?? env.VELMORA_CACHE ?? path.join(cacheBase, 'velmora');
+  checkApart(root, path.resolve(cacheWanted));
+  const cache = realDir(cacheWanted, 'cache folder');
+  checkApart(root, cache);
+  const staticDir = values['static-dir'] ? path.resolve(values['static-dir']) : undefined;
+  return {
+    root,
+    cache,
+    host: parseHost(values.host ?? env.VELMORA_HOST ?? DEFAULT_HOST),
+    port: parsePort(values.port ?? env.VELMORA_PORT ?? String(DEFAULT_PORT)),
+    token: newToken(),
+    feedbackUrl: values['feedback-url'] || undefined,
+    staticDir,
+  };
+}
+
+/** A fresh session token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** True when `inner` is `outer` itself or lies below it. */
+export function isWithin(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+}
+
+function checkApart(root: string, cache: string): void {
+  if (isWithin(root, cache)) {
+    throw new ConfigError(`the cache folder ${cache} lies inside the storage root ${root}; choose a cache folder outside it`);
+  }
+  if (isWithin(cache, root)) {
+    throw new ConfigError(`the storage root ${root} lies inside the cache folder ${cache}; choose folders apart`);
+  }
+}
+
+function realDir(dir: string, what: string): string {
+  const abs = path.resolve(dir);
+  try {
+    mkdirSync(abs, { recursive: true });
+    return realpathSync.native(abs);
+  } catch (err) {
+    throw new ConfigError(`cannot use ${abs} as the ${what}: ${(err as Error).message}`);
+  }
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`the port must be a number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function parseHost(text: string): string {
+  const host = text.trim();
+  if (!host || /[\s/?#@]/.test(host)) throw new ConfigError(`"${text}" is not an address to listen on`);
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}

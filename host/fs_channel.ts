@@ -1,0 +1,45 @@
+/** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
+import { ChannelError, stringArg, type ChannelRegistry } from './channels.ts';
+import type { Storage } from './storage.ts';
+import { FS_CHANNEL } from '../protocol/channel.ts';
+import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
+
+export function registerFsChannel(registry: ChannelRegistry, storage: Storage): void {
+  const on = (method: string, handler: (args: Record<string, unknown>) => Promise<unknown>) =>
+    registry.register(FS_CHANNEL, method, (args) => handler(args));
+
+  on(FsMethod.roots, async () => storage.roots());
+  on(FsMethod.list, (args) => storage.list(stringArg(args, 'path')));
+  on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
+  on(FsMethod.mkdir, async (args) => {
+    await storage.mkdir(stringArg(args, 'path'));
+    return null;
+  });
+  on(FsMethod.copyFile, async (args) => {
+    await storage.copyFile(stringArg(args, 'from'), stringArg(args, 'to'));
+    return null;
+  });
+  on(FsMethod.copyDirectory, async (args) => {
+    const from = stringArg(args, 'from');
+    const to = stringArg(args, 'to');
+    await storage.copyDirectory(from, to, { exclusive: optionalBoolean(args, 'exclusive') });
+    return null;
+  });
+  on(FsMethod.move, async (args) => {
+    await storage.move(stringArg(args, 'from'), stringArg(args, 'to'));
+    return null;
+  });
+  on(FsMethod.delete, async (args) => {
+    await storage.delete(stringArg(args, 'path'));
+    return null;
+  });
+}
+
+function optionalBoolean(args: Record<string, unknown>, key: string): boolean {
+  const value = args[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') {
+    throw new ChannelError(FsErrorCode.invalidArgument, `argument "${key}" must be true or false`);
+  }
+  return value;
+}

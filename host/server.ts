@@ -1,0 +1,167 @@
+/** The host's HTTP server: access checks, the channel envelope, file bytes, uploads, the app. */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { registerArchiveChannel } from './archive/index.ts';
+import { installAuth, hostWithPort } from './auth.ts';
+import { ChannelError, ChannelRegistry, type CallContext } from './channels.ts';
+import type { HostConfig } from './config.ts';
+import { EventHub, registerEventsRoute } from './events.ts';
+import { registerFeedback } from './feedback.ts';
+import { registerFileRoute } from './file_route.ts';
+import { registerFsChannel } from './fs_channel.ts';
+import { Storage, type StorageOptions } from './storage.ts';
+import { registerUploadRoute } from './uploads.ts';
+import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
+
+export interface HostServer {
+  app: FastifyInstance;
+  registry: ChannelRegistry;
+  storage: Storage;
+  events: EventHub;
+  config: HostConfig;
+  /** starts listening; resolves with the base address, e.g. http://127.0.0.1:8622 */
+  listen(): Promise<string>;
+  /** the port in use: the one listened on, else the configured one */
+  readonly port: number;
+  /** stops listening and ends open event streams */
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** passed to Storage (tests inject a failing rename) */
+  storage?: StorageOptions;
+}
+
+/** A body larger than this is refused (a channel call carries at most an archive tree). */
+const BODY_LIMIT = 64 * 1024 * 1024;
+
+const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
+
+export async function buildServer(config: HostConfig, options: BuildOptions = {}): Promise<HostServer> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const registry = new ChannelRegistry();
+  const storage = new Storage({ root: config.root, cache: config.cache }, options.storage);
+  const events = new EventHub();
+  let port = config.port;
+
+  await app.register(fastifyCookie);
+  installAuth(app, { token: config.token, host: config.host, port: () => port });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const code = status < 500 ? 'bad_request' : 'host_error';
+    const message = status < 500 ? describeClientError(error) : 'the host failed to answer this request';
+    reply.code(status).send({ error: { code, message } });
+  });
+
+  registerFsChannel(registry, storage);
+  registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
+  registerChannelRoute(app, registry, events);
+  registerEventsRoute(app, events);
+  registerFileRoute(app, storage);
+  await registerUploadRoute(app, { cache: config.cache });
+  registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl });
+  await registerApp(app, config.staticDir ?? DEFAULT_STATIC_DIR);
+
+  const server: HostServer = {
+    app,
+    registry,
+    storage,
+    events,
+    config,
+    get port() {
+      return port;
+    },
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      if (address && typeof address === 'object') port = address.port;
+      return `http://${hostWithPort(config.host, port)}`;
+    },
+    async close() {
+      events.closeStreams();
+      await app.close();
+    },
+  };
+  return server;
+}
+
+function describeClientError(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return `the body is not valid JSON: ${error.message}`;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'the body is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'the body must be JSON (Content-Type: application/json)';
+    default:
+      return error.message;
+  }
+}
+
+/** `POST /api/channel/:name` with a ChannelCall; see ChannelReply. */
+export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegistry, events: EventHub): void {
+  app.post<{ Params: { name: string } }>('/api/channel/:name', async (request, reply): Promise<ChannelReply> => {
+    const call = request.body as Partial<ChannelCall> | null | undefined;
+    const bad = (message: string) => reply.code(400).send({ error: { code: 'bad_request', message } });
+    if (typeof call !== 'object' || call === null || Array.isArray(call)) {
+      return bad('the body must be a JSON object { method, arguments }');
+    }
+    if (typeof call.method !== 'string' || call.method === '') return bad('"method" must be a non-empty text');
+    const args = call.arguments ?? {};
+    if (typeof args !== 'object' || Array.isArray(args)) return bad('"arguments" must be an object');
+    if (call.callId !== undefined && typeof call.callId !== 'string') return bad('"callId" must be a text');
+
+    const channel = request.params.name;
+    const handler = registry.find(channel, call.method);
+    if (!handler) {
+      const message = `the host has no method "${call.method}" on the channel "${channel}"`;
+      return reply.code(404).send({ error: { code: 'missing_plugin', message } });
+    }
+
+    const callId = call.callId;
+    const ctx: CallContext = {
+      callId,
+      progress(percent: number) {
+        if (callId === undefined || !Number.isFinite(percent)) return;
+        events.publish({ type: 'progress', callId, percent: Math.min(100, Math.max(0, percent)) });
+      },
+    };
+    try {
+      const result = await handler(args as Record<string, unknown>, ctx);
+      return { result: result === undefined ? null : result };
+    } catch (err) {
+      if (err instanceof ChannelError) return { error: { code: err.code, message: err.message } };
+      return { error: { code: 'host_error', message: err instanceof Error ? err.message : String(err) } };
+    }
+  });
+}
+
+/** The built app, with every unknown path outside /api/ answered by index.html. */
+async function registerApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const built = existsSync(path.join(staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The Velmora app is not built yet. Run "npm run build", then start the host again.\n'),
+    );
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname.startsWith('/api/') || pathname === '/api' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ error: { code: 'not_found', message: `no route ${request.method} ${pathname}` } });
+    }
+    if (built) return reply.sendFile('index.html');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found. The Velmora app is not built yet: run "npm run build".\n');
+  });
+}

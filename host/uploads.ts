@@ -1,0 +1,92 @@
+/**
+ * `POST /api/upload`: files chosen in the browser's picker, streamed into a new folder
+ * `<cache>/uploads/<random>/` each; answered with one FileResult-like record per file part.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+
+export const UPLOAD_PATH = '/api/upload';
+
+export interface UploadedFile {
+  archive_type: string;
+  file_name: string;
+  uri: string;
+}
+
+/** The longest file name that common file systems take, in UTF-8 bytes. */
+const MAX_NAME_BYTES = 255;
+
+/**
+ * A file name from a browser made safe for one folder: only the part after the last / or \,
+ * without NUL and control characters, at most 255 bytes; "", "." and ".." become "file".
+ */
+export function sanitizeFileName(raw: string | undefined): string {
+  let name = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  if (name === '' || name === '.' || name === '..') return 'file';
+  return truncateName(name, MAX_NAME_BYTES);
+}
+
+/** "a.txt" → "a (2).txt"; a name without extension or a dot file gets the suffix at its end. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  const suffix = ` (${n})`;
+  if (dot <= 0) return truncateName(name, MAX_NAME_BYTES - Buffer.byteLength(suffix)) + suffix;
+  const stem = name.slice(0, dot);
+  const ext = name.slice(dot);
+  return truncateName(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix + ext)) + suffix + ext;
+}
+
+/** Cuts a name to at most `bytes` UTF-8 bytes, keeping its extension when it can. */
+function truncateName(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 32 ? name.slice(dot) : '';
+  let stem = ext ? name.slice(0, dot) : name;
+  const room = Math.max(1, bytes - Buffer.byteLength(ext));
+  const chars = Array.from(stem);
+  while (chars.length > 1 && Buffer.byteLength(chars.join('')) > room) chars.pop();
+  stem = chars.join('');
+  return stem + ext;
+}
+
+export async function registerUploadRoute(app: FastifyInstance, options: { cache: string }): Promise<void> {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Number.MAX_SAFE_INTEGER, files: 10_000, fields: 1_000, parts: 11_000 },
+    throwFileSizeLimit: true,
+  });
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    if (!request.isMultipart()) {
+      return reply.code(400).send({ error: { code: 'bad_request', message: 'the upload must be multipart/form-data' } });
+    }
+    const folder = path.join(options.cache, 'uploads', randomBytes(12).toString('hex'));
+    await fs.mkdir(folder, { recursive: true });
+    const used = new Set<string>();
+    const files: UploadedFile[] = [];
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        const base = sanitizeFileName(part.filename);
+        let name = base;
+        for (let n = 2; used.has(name); n++) name = numberedName(base, n);
+        used.add(name);
+        const target = path.join(folder, name);
+        await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+        if (part.file.truncated) throw new Error(`the upload of ${name} was cut short`);
+        files.push({ archive_type: '', file_name: name, uri: target });
+      }
+    } catch (err) {
+      await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+      const message = err instanceof Error ? err.message : String(err);
+      return reply.code(400).send({ error: { code: 'upload_failed', message: `the upload failed: ${message}` } });
+    }
+    return files;
+  });
+}

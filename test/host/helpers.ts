@@ -1,0 +1,86 @@
+/** Builds a host on fresh temporary folders for in-process requests. */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type BuildOptions, type HostServer } from '../../host/server.ts';
+import type { HostConfig } from '../../host/config.ts';
+import type { ChannelReply } from '../../protocol/channel.ts';
+
+export const PORT = 8622;
+export const HOST = `127.0.0.1:${PORT}`;
+export const ORIGIN = `http://${HOST}`;
+
+export interface TestHost {
+  server: HostServer;
+  /** parent of root, cache and outside */
+  base: string;
+  root: string;
+  cache: string;
+  /** a folder beside the roots that nothing may touch */
+  outside: string;
+  token: string;
+  /** headers of an authorised script request */
+  auth: Record<string, string>;
+  call(channel: string, method: string, args?: Record<string, unknown>): Promise<ChannelReply>;
+  close(): Promise<void>;
+}
+
+export async function makeTempDir(prefix = 'velmora-host-'): Promise<string> {
+  return fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
+}
+
+export async function startHost(overrides: Partial<HostConfig> = {}, options: BuildOptions = {}): Promise<TestHost> {
+  const base = await makeTempDir();
+  const root = path.join(base, 'Velmora');
+  const cache = path.join(base, 'cache');
+  const outside = path.join(base, 'outside');
+  await Promise.all([fs.mkdir(root), fs.mkdir(cache), fs.mkdir(outside)]);
+  const token = 'test-token-' + Math.random().toString(36).slice(2);
+  const config: HostConfig = {
+    root,
+    cache,
+    host: '127.0.0.1',
+    port: PORT,
+    token,
+    staticDir: path.join(base, 'no-app'),
+    ...overrides,
+  };
+  const server = await buildServer(config, options);
+  const auth = { host: HOST, authorization: `Bearer ${token}` };
+  return {
+    server,
+    base,
+    root,
+    cache,
+    outside,
+    token,
+    auth,
+    async call(channel, method, args = {}) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/api/channel/${encodeURIComponent(channel)}`,
+        headers: { ...auth, 'content-type': 'application/json' },
+        payload: JSON.stringify({ method, arguments: args }),
+      });
+      return res.json() as ChannelReply;
+    },
+    async close() {
+      await server.close();
+      await fs.rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file and folder below `dir`, as sorted relative paths (links not followed). */
+export async function snapshot(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  async function walk(d: string, rel: string): Promise<void> {
+    for (const e of await fs.readdir(d, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      out.push(r);
+      if (e.isDirectory()) await walk(path.join(d, e.name), r);
+    }
+  }
+  await walk(dir, '');
+  return out.sort();
+}
