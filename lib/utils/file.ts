@@ -1,0 +1,233 @@
+import { pinyin } from 'pinyin-pro';
+import { DIRECTORY_TYPE, File, SortBy, SortType, encodeExtra } from '../common/data.ts';
+import { PlatformException, type MethodChannel } from '../platform/channel.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { Platform } from '../platform/platform.ts';
+import { FS_CHANNEL } from '../../protocol/channel.ts';
+import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
+import { lookupMimeByName } from '../../protocol/mime.ts';
+import { CommonUtils } from './common.ts';
+
+/** A file that the archive host produced: its name and where the host left it. */
+export interface FileResultLike {
+  fileName: string;
+  uri: string;
+}
+
+/** The text of an error for the debug log. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `dir` joined with one more name. */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/**
+ * The app's access to the storage for browsing, over the host's file-system channel. Paths of
+ * folders below the root are handled as relative paths ("" is the root, "a/b" a folder).
+ */
+export class FileRepository {
+  private readonly channel: MethodChannel;
+  private roots?: Promise<FsRoots>;
+
+  private readonly log: DebugLog;
+
+  constructor(platform: Pick<Platform, 'channel' | 'log'>) {
+    this.channel = platform.channel(FS_CHANNEL);
+    this.log = platform.log;
+  }
+
+  private async call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+    return (await this.channel.invokeMethod(method, args)) as T;
+  }
+
+  /**
+   * The storage root and the host's cache folder. Asked once and kept (the host does not
+   * change them while it runs); a failed request is asked again next time.
+   */
+  storageRoots(): Promise<FsRoots> {
+    if (!this.roots) {
+      const request = this.call<FsRoots>(FsMethod.roots);
+      this.roots = request;
+      request.catch(() => {
+        if (this.roots === request) this.roots = undefined;
+      });
+    }
+    return this.roots;
+  }
+
+  /** The absolute path of a relative path below the storage root ("" is the root itself). */
+  async getTargetPath(relative: string): Promise<string> {
+    const { root } = await this.storageRoots();
+    return relative === '' ? root : joinPath(root, relative);
+  }
+
+  /** The listing of a folder below the root, or undefined when listing failed. */
+  async listFileByRelative(relative: string): Promise<File[] | undefined> {
+    return this.listFileByAbsolute(await this.getTargetPath(relative));
+  }
+
+  /**
+   * The records of a folder's direct entries in the order the file system gives them: empty
+   * when the folder does not exist, undefined (after logging "error: " and the error's text)
+   * when the folder or any one of its entries cannot be read. One request.
+   */
+  async listFileByAbsolute(path: string): Promise<File[] | undefined> {
+    try {
+      const listing = await this.call<FsListing>(FsMethod.list, { path });
+      return recordsOfListing(path, listing);
+    } catch (error) {
+      this.log.write(`error: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private stat(path: string): Promise<FsStat> {
+    return this.call<FsStat>(FsMethod.stat, { path });
+  }
+
+  /** The record of the entry at `path` (a folder, or a file with its MIME type, time, size). */
+  async path2File(path: string): Promise<File> {
+    return recordOfStat(path, await this.stat(path));
+  }
+
+  /** true when a folder exists at `path` (links followed). */
+  async isDirectory(path: string): Promise<boolean> {
+    const stat = await this.stat(path);
+    return stat.exists && stat.isDirectory;
+  }
+
+  /** 0 for a folder, else the file's length in bytes. */
+  async length(path: string): Promise<number> {
+    const stat = await this.stat(path);
+    return stat.isDirectory ? 0 : stat.size;
+  }
+
+  /** 0 for a folder, else the time of the last change in whole seconds. */
+  async lastModified(path: string): Promise<number> {
+    const stat = await this.stat(path);
+    return stat.isDirectory ? 0 : stat.lastModified;
+  }
+
+  /** "directory" for a folder, else the MIME type by extension, or undefined. */
+  async lookupMimeType(path: string): Promise<string | undefined> {
+    return (await this.isDirectory(path)) ? DIRECTORY_TYPE : lookupMimeByName(path);
+  }
+
+  /**
+   * Copies the content of folder `from` into folder `to`, which is created when missing (its
+   * parent must exist) and, with `exclusive`, must not exist yet. Files of the same name are
+   * replaced; a failure stops the copy and reaches the caller, what was copied stays.
+   */
+  async copyDirectory(from: string, to: string, options: { exclusive?: boolean } = {}): Promise<void> {
+    await this.call(FsMethod.copyDirectory, { from, to, exclusive: options.exclusive === true });
+  }
+
+  /**
+   * Copies a file that the host produced into folder `dir` under its result's name: the
+   * record of the copy, or undefined when an entry of that name is already there (nothing is
+   * replaced). Other failures reach the caller.
+   */
+  async createFileByFileResult(dir: string, result: FileResultLike): Promise<File | undefined> {
+    const name = result.fileName;
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+      throw new Error(`not a file name: ${JSON.stringify(name)}`);
+    }
+    const target = joinPath(dir, name);
+    try {
+      await this.copyFile(result.uri, target);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === FsErrorCode.exists) return undefined;
+      throw error;
+    }
+    const stat = await this.stat(target);
+    return new File(name, target, lookupMimeByName(target), encodeExtra(stat.lastModified, stat.size));
+  }
+
+  /** Creates the folder (its parent must exist; an existing entry is an error). */
+  async createDirectory(path: string): Promise<void> {
+    await this.call(FsMethod.mkdir, { path });
+  }
+
+  /** Copies a file; an existing entry at `to` is never replaced (an error instead). */
+  async copyFile(from: string, to: string): Promise<void> {
+    await this.call(FsMethod.copyFile, { from, to });
+  }
+
+  /** Moves or renames an entry; an existing entry at `to` is never replaced (an error instead). */
+  async move(from: string, to: string): Promise<void> {
+    await this.call(FsMethod.move, { from, to });
+  }
+
+  /** Deletes a file, or a folder with everything in it. */
+  async deleteEntry(path: string): Promise<void> {
+    await this.call(FsMethod.delete, { path });
+  }
+}
+
+function recordsOfListing(dir: string, listing: FsListing): File[] {
+  const { names, isDirectory, size, lastModified } = listing;
+  const files = new Array<File>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const uri = joinPath(dir, name);
+    files[i] = isDirectory[i]
+      ? new File(name, uri, DIRECTORY_TYPE, FOLDER_EXTRA)
+      : new File(name, uri, lookupMimeByName(name), encodeExtra(lastModified[i]!, size[i]!));
+  }
+  return files;
+}
+
+function recordOfStat(path: string, stat: FsStat): File {
+  const name = CommonUtils.getFileNameByUri(path);
+  if (stat.exists && stat.isDirectory) return new File(name, path, DIRECTORY_TYPE, FOLDER_EXTRA);
+  return new File(name, path, lookupMimeByName(path), encodeExtra(stat.lastModified, stat.size));
+}
+
+const FOLDER_EXTRA = encodeExtra(0, 0);
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The sort key of a name: Chinese characters as toneless pinyin, every space removed, lower
+ * case ("中文.txt" → "zhongwen.txt", "A b.txt" → "ab.txt").
+ */
+export function preprocessFileName(name: string): string {
+  let text = name;
+  if (HAN.test(text)) {
+    text = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+  }
+  return text.replaceAll(' ', '').toLowerCase();
+}
+
+function ordinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The sort rule of file lists: by name key or by time, ascending or descending. */
+export function compareFiles(a: File, b: File, sortBy: SortBy, sortType: SortType): number {
+  const sign = sortType === SortType.desc ? -1 : 1;
+  if (sortBy === SortBy.time) return sign * (a.extraObj().lastModified - b.extraObj().lastModified);
+  return sign * ordinal(preprocessFileName(a.name), preprocessFileName(b.name));
+}
+
+/**
+ * Sorts `files` in place by the sort rule, computing each record's key once per sort.
+ * Returns the same array.
+ */
+export function sortFiles(files: File[], sortBy: SortBy, sortType: SortType): File[] {
+  const sign = sortType === SortType.desc ? -1 : 1;
+  const keyed =
+    sortBy === SortBy.time
+      ? files.map((file) => ({ file, key: file.extraObj().lastModified }))
+      : files.map((file) => ({ file, key: preprocessFileName(file.name) }));
+  if (sortBy === SortBy.time) {
+    (keyed as { file: File; key: number }[]).sort((a, b) => sign * (a.key - b.key));
+  } else {
+    (keyed as { file: File; key: string }[]).sort((a, b) => sign * ordinal(a.key, b.key));
+  }
+  for (let i = 0; i < keyed.length; i++) files[i] = keyed[i]!.file;
+  return files;
+}

@@ -1,0 +1,46 @@
+import { SortBy, SortType } from '../common/data.ts';
+import type { Preferences } from '../platform/preferences.ts';
+
+/**
+ * The persisted preferences: sort key, sort order and the first-start flag. Nothing is kept
+ * in memory; every read goes to the store.
+ */
+export class StoreUtils {
+  static readonly SortByKey = 'sort-by';
+  static readonly SortTypeKey = 'sort-type';
+  static readonly hasOpenedKey = 'has-opened';
+
+  constructor(private readonly preferences: Preferences) {}
+
+  /** The stored sort key: 2 is time; absent or any other value is name. */
+  async getSortByKey(): Promise<SortBy> {
+    const value = await this.preferences.getInt(StoreUtils.SortByKey);
+    return value === 2 ? SortBy.time : SortBy.name;
+  }
+
+  /** Stores 1 for name, 2 for time; resolves once the write is issued. */
+  async setSortByKey(sortBy: SortBy): Promise<void> {
+    await this.preferences.setInt(StoreUtils.SortByKey, sortBy === SortBy.time ? 2 : 1);
+  }
+
+  /** The stored sort order: 2 is descending; absent or any other value is ascending. */
+  async getSortTypeKey(): Promise<SortType> {
+    const value = await this.preferences.getInt(StoreUtils.SortTypeKey);
+    return value === 2 ? SortType.desc : SortType.asc;
+  }
+
+  /** Stores 1 for ascending, 2 for descending; resolves once the write is issued. */
+  async setSortTypeKey(sortType: SortType): Promise<void> {
+    await this.preferences.setInt(StoreUtils.SortTypeKey, sortType === SortType.desc ? 2 : 1);
+  }
+
+  /** true only when true is stored. */
+  async hasOpened(): Promise<boolean> {
+    return (await this.preferences.getBool(StoreUtils.hasOpenedKey)) === true;
+  }
+
+  /** Resolves when the store has confirmed the write. */
+  async setHasOpened(value: boolean): Promise<void> {
+    await this.preferences.setBool(StoreUtils.hasOpenedKey, value);
+  }
+}
