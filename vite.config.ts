@@ -1,12 +1,41 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The app is served by the host from dist/app; the icon images live in images/ and are
-// copied as they are, so that records can name them by their path ("images/file_zip.png").
+const imagesDir = path.resolve(import.meta.dirname, 'images');
+
+/**
+ * The icon images live in images/ and are copied as they are (dist/app/images, and served
+ * under /images/ while developing), so that records can name them by their path
+ * ("images/file_zip.png").
+ */
+function iconImages(): Plugin {
+  const pngs = () => readdirSync(imagesDir).filter((name) => name.endsWith('.png'));
+  return {
+    name: 'velmora-icon-images',
+    configureServer(server) {
+      server.middlewares.use('/images', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\//, ''));
+        if (!pngs().includes(name)) return next();
+        res.setHeader('content-type', 'image/png');
+        res.end(readFileSync(path.join(imagesDir, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of pngs()) {
+        this.emitFile({ type: 'asset', fileName: `images/${name}`, source: readFileSync(path.join(imagesDir, name)) });
+      }
+    },
+  };
+}
+
+// The app is served by the host from dist/app.
 export default defineConfig({
   root: '.',
+  base: './',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), iconImages()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -1,0 +1,80 @@
+import { EVENTS_PATH, type HostEvent, type ProgressEvent, type ShareEvent } from '../../../protocol/events.ts';
+
+type EventSourceLike = {
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  close(): void;
+};
+type EventSourceFactory = (url: string) => EventSourceLike;
+
+/**
+ * The host's server-sent event stream, shared by everything in the app: one connection,
+ * opened at the first listener. Where EventSource is missing (Node), nothing is delivered.
+ */
+export class HostEvents {
+  private source?: EventSourceLike;
+  private progress = new Map<string, Set<(percent: number) => void>>();
+  private shares = new Set<(event: ShareEvent) => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly factory: EventSourceFactory | undefined,
+  ) {}
+
+  static create(baseUrl: string): HostEvents {
+    const EventSourceClass = (globalThis as { EventSource?: new (url: string, init?: { withCredentials?: boolean }) => EventSourceLike })
+      .EventSource;
+    return new HostEvents(
+      new URL(EVENTS_PATH, baseUrl).href,
+      EventSourceClass ? (url) => new EventSourceClass(url) : undefined,
+    );
+  }
+
+  /** Calls `listener` with the percent of each progress event of `callId`; returns the unsubscribe. */
+  onProgress(callId: string, listener: (percent: number) => void): () => void {
+    this.connect();
+    let set = this.progress.get(callId);
+    if (!set) this.progress.set(callId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.progress.delete(callId);
+    };
+  }
+
+  /** Calls `listener` for each share report; returns the unsubscribe. */
+  onShare(listener: (event: ShareEvent) => void): () => void {
+    this.connect();
+    this.shares.add(listener);
+    return () => this.shares.delete(listener);
+  }
+
+  close(): void {
+    this.source?.close();
+    this.source = undefined;
+  }
+
+  private connect(): void {
+    if (this.source || !this.factory) return;
+    const source = this.factory(this.url);
+    const handle = (event: { data?: unknown }) => this.dispatch(event.data);
+    // The host may send plain messages or named ones; both carry the event as JSON.
+    for (const type of ['message', 'progress', 'share']) source.addEventListener(type, handle);
+    this.source = source;
+  }
+
+  private dispatch(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let event: HostEvent;
+    try {
+      event = JSON.parse(data) as HostEvent;
+    } catch {
+      return;
+    }
+    if (event?.type === 'progress') {
+      const progress = event as ProgressEvent;
+      for (const listener of [...(this.progress.get(progress.callId) ?? [])]) listener(progress.percent);
+    } else if (event?.type === 'share' && Array.isArray((event as ShareEvent).paths)) {
+      for (const listener of [...this.shares]) listener(event as ShareEvent);
+    }
+  }
+}

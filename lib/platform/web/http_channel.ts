@@ -1,0 +1,92 @@
+import { MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
+import { AUTH_HEADER, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import type { HostEvents } from './host_events.ts';
+
+export interface HttpChannelOptions {
+  /** the host's address; channel paths are resolved against it */
+  baseUrl: string;
+  fetch: typeof fetch;
+  /** sent as "Authorization: Bearer …" (scripts and tests; the browser uses its cookie) */
+  bearerToken?: string;
+  /** the host's event stream, for the progress of long calls */
+  events?: HostEvents;
+}
+
+let callCounter = 0;
+
+function newCallId(): string {
+  const random = globalThis.crypto?.randomUUID?.() ?? Math.random().toString(36).slice(2);
+  return `${random}-${++callCounter}`;
+}
+
+/**
+ * A channel to the host over HTTP: one `POST /api/channel/<name>` per call with
+ * `{ method, arguments, callId }`. `{ result }` resolves; `{ error }` rejects with a
+ * PlatformException; 404 (no such channel or method) with MissingPluginException; any other
+ * failure with an Error that says what went wrong.
+ */
+export class HttpMethodChannel implements MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly options: HttpChannelOptions,
+  ) {}
+
+  async invokeMethod(method: string, args: Record<string, unknown> = {}, options?: InvokeOptions): Promise<unknown> {
+    const onProgress = options?.onProgress;
+    const callId = onProgress && this.options.events ? newCallId() : undefined;
+    const unsubscribe = callId && onProgress ? this.options.events!.onProgress(callId, onProgress) : undefined;
+    try {
+      return await this.post({ method, arguments: args, ...(callId ? { callId } : {}) });
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  private async post(call: ChannelCall): Promise<unknown> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.options.bearerToken) headers[AUTH_HEADER] = `Bearer ${this.options.bearerToken}`;
+    const url = new URL(channelPath(this.name), this.options.baseUrl);
+    let response: Response;
+    try {
+      response = await this.options.fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(call),
+        credentials: 'same-origin',
+      });
+    } catch (error) {
+      throw new Error(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
+    }
+    const body = await readJson(response);
+    const failure = asFailure(body);
+    if (response.status === 404) {
+      throw new MissingPluginException(failure?.message ?? `no handler for ${call.method} on channel ${this.name}`);
+    }
+    if (failure) throw new PlatformException(failure.code, failure.message);
+    if (!response.ok) throw new Error(`${call.method} failed: HTTP ${response.status} ${response.statusText}`.trim());
+    if (body === null || typeof body !== 'object' || !('result' in body)) {
+      throw new Error(`${call.method} failed: the host's answer has no result`);
+    }
+    return (body as { result: unknown }).result;
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `{ error: { code, message } }` of a reported failure, if the body is one. */
+function asFailure(body: unknown): { code: string; message: string } | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const error = (body as { error?: unknown }).error;
+  if (error === null || typeof error !== 'object') return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  return { code, message: typeof message === 'string' ? message : code };
+}

@@ -1,0 +1,117 @@
+import { ARCHIVE_CHANNEL } from '../../../protocol/channel.ts';
+import type { MethodChannel } from '../channel.ts';
+import type { DebugLog } from '../debug_log.ts';
+import { Navigator } from '../navigator.ts';
+import type { Permissions } from '../permissions.ts';
+import type { Platform } from '../platform.ts';
+import type { SystemServices } from '../system.ts';
+import type { Toaster } from '../toaster.ts';
+import { BrowserArchiveChannel, pickFilesWithInput, uploadFiles } from './browser_archive_channel.ts';
+import { bindHistory } from './history.ts';
+import { HostEvents } from './host_events.ts';
+import { HttpMethodChannel } from './http_channel.ts';
+import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
+import { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
+import { ToastState, WebToaster } from './toaster.ts';
+
+export { HttpMethodChannel } from './http_channel.ts';
+export { HostEvents } from './host_events.ts';
+export { MemoryStorage, StoragePreferences, PREFERENCES_PREFIX, type StorageLike } from './preferences.ts';
+export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './toaster.ts';
+export { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
+export { bindHistory } from './history.ts';
+
+export interface WebPlatformOptions {
+  /** the host's address (default: the page's own) */
+  baseUrl?: string;
+  /** default: the global fetch */
+  fetch?: typeof fetch;
+  /** sent as a Bearer token with every call (scripts and tests; the browser has its cookie) */
+  bearerToken?: string;
+  /** where the preferences live (default: the window's localStorage, else memory) */
+  storage?: StorageLike;
+  /** the browser window; without it (Node) there is no history binding and no picker */
+  window?: Window;
+  // Replacements for tests, which record what the app does.
+  navigator?: Navigator;
+  toaster?: Toaster;
+  log?: DebugLog;
+  system?: SystemServices;
+  permissions?: Permissions;
+}
+
+export interface WebPlatform extends Platform {
+  /** the toasts on screen, when the platform's own toaster is in use */
+  toasts: ToastState;
+  /** the host's event stream */
+  events: HostEvents;
+  baseUrl: string;
+  /** binds the browser's back action to the navigator; returns the unbinding */
+  bindHistory(): () => void;
+  /** closes the event stream */
+  close(): void;
+}
+
+function localStorageOf(win: Window | undefined): StorageLike | undefined {
+  try {
+    return win?.localStorage ?? undefined;
+  } catch {
+    return undefined; // refused (private mode, blocked storage)
+  }
+}
+
+/** The app's platform on a browser (or on Node, for tests and scripts) talking to the host. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const win = options.window;
+  const baseUrl = options.baseUrl ?? win?.location.href;
+  if (!baseUrl) throw new Error('createWebPlatform needs a baseUrl outside a browser');
+  const fetchFn = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const events = HostEvents.create(baseUrl);
+  const navigator = options.navigator ?? new Navigator();
+  const toasts = new ToastState();
+  const system = options.system ?? (win ? new WebSystem(win) : nodeSystem());
+
+  const channels = new Map<string, MethodChannel>();
+  const channel = (name: string): MethodChannel => {
+    let found = channels.get(name);
+    if (!found) {
+      found = new HttpMethodChannel(name, { baseUrl, fetch: fetchFn, bearerToken: options.bearerToken, events });
+      if (name === ARCHIVE_CHANNEL && win) {
+        found = new BrowserArchiveChannel(found, {
+          pickFiles: (accept) => pickFilesWithInput(win.document, accept),
+          upload: (files) => uploadFiles(fetchFn, baseUrl, files),
+          openUrl: (url) => system.openUrl(url),
+          baseUrl,
+        });
+      }
+      channels.set(name, found);
+    }
+    return found;
+  };
+
+  return {
+    navigator,
+    channel,
+    preferences: new StoragePreferences(options.storage ?? localStorageOf(win) ?? new MemoryStorage()),
+    toaster: options.toaster ?? new WebToaster(toasts),
+    log: options.log ?? new ConsoleDebugLog(),
+    permissions: options.permissions ?? new WebPermissions(),
+    system,
+    toasts,
+    events,
+    baseUrl,
+    bindHistory: () => {
+      if (!win) return () => {};
+      return bindHistory(navigator, win);
+    },
+    close: () => events.close(),
+  };
+}
+
+function nodeSystem(): SystemServices {
+  return {
+    languages: ['en-US'],
+    exitApp: () => {},
+    openUrl: () => {},
+  };
+}
