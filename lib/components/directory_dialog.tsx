@@ -1,0 +1,120 @@
+import { useId } from 'react';
+import { useStateClass } from '../common/use_state.ts';
+import { useAppLocalizations } from '../localization/use_localizations.ts';
+import type { Route } from '../platform/navigator.ts';
+import type { Services } from '../services.ts';
+import { showErrorToast } from '../utils/toast.ts';
+import { DialogBox, DialogButtons, DialogHeader, DialogState } from './alert_dialog.tsx';
+import { FormTextInput, FormTextInputState } from './form_text_input.tsx';
+
+/**
+ * Whether `name` can be the name of one entry in a folder: not "." or "..", and without "/"
+ * or a NUL character. Everything else (spaces, a leading dot, any script) is allowed.
+ */
+export function isValidFileName(name: string): boolean {
+  return name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
+}
+
+/** Asks for the name of a new folder and checks it before the confirm callback gets it. */
+export class CreateDirectoryDialogState extends DialogState {
+  /** the text input row; reaches its error text */
+  readonly inputKey: FormTextInputState;
+  /** the name as typed so far */
+  currentText = '';
+
+  constructor(
+    services: Services,
+    /** gets a checked name; it closes the dialog when its work is done, or leaves it open */
+    private readonly onConfirm: (name: string) => void | Promise<void>,
+    /** names that the new folder must not take */
+    readonly existingNames: readonly string[],
+  ) {
+    super(services);
+    this.inputKey = new FormTextInputState({
+      label: 'file_name',
+      hint: 'input_file_name_hint',
+      value: this.currentText,
+      onChanged: (text) => {
+        this.currentText = text;
+        this.inputKey.setTextError('');
+      },
+    });
+  }
+
+  /**
+   * "Confirm": an empty name shows "Required", a name that cannot name a folder shows
+   * "Invalid File Name" (also as a toast), one of the existing names shows "File Exists";
+   * otherwise the confirm callback gets the name exactly as typed.
+   */
+  async doCreateDirectory(): Promise<void> {
+    const l10n = this.services.l10n;
+    const text = this.currentText;
+    let error = false;
+    if (text === '') {
+      this.inputKey.setTextError(l10n.getLanguageText('required'));
+      error = true;
+    } else if (!isValidFileName(text)) {
+      this.inputKey.setTextError(l10n.getLanguageText('file_name_invalid'));
+      showErrorToast(this.services.platform.toaster, l10n.getLanguageText('file_name_invalid'));
+      error = true;
+    }
+    if (this.existingNames.includes(text)) {
+      this.inputKey.setTextError(l10n.getLanguageText('file_exists'));
+      error = true;
+    }
+    if (error) {
+      this.setState();
+      return;
+    }
+    await this.onConfirm(text);
+  }
+}
+
+/**
+ * Shows the create-directory dialog over the current page and returns at once with its
+ * route. A tap outside does not close it.
+ */
+export function createDirectory(
+  confirm: (name: string) => void | Promise<void>,
+  context: Services,
+  existingNames: readonly string[],
+): Route<CreateDirectoryDialogState> {
+  const state = new CreateDirectoryDialogState(context, confirm, existingNames);
+  const route = context.navigator.push({
+    kind: 'dialog',
+    state,
+    view: CreateDirectoryDialogView,
+    barrierDismissible: false,
+  });
+  state.route = route;
+  return route;
+}
+
+export function CreateDirectoryDialogView({ state }: { state: CreateDirectoryDialogState }) {
+  useStateClass(state);
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  return (
+    <DialogBox labelledBy={titleId}>
+      <DialogHeader
+        titleId={titleId}
+        title={l10n.getLanguageText('create_directory')}
+        onClose={() => state.close()}
+        dividerColor="#7E7E80"
+      />
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.doCreateDirectory();
+        }}
+        style={{ padding: '16px 16px 0' }}
+      >
+        <FormTextInput state={state.inputKey} />
+      </form>
+      <DialogButtons
+        secondary={{ label: 'cancel', onClick: () => state.close() }}
+        primary={{ label: 'confirm', onClick: () => void state.doCreateDirectory() }}
+      />
+    </DialogBox>
+  );
+}
