@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
+import { compareFiles, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
+
+const file = (name: string, time = 0) => new File(name, `/r/${name}`, undefined, encodeExtra(time, 1));
+const folder = (name: string) => new File(name, `/r/${name}`, 'directory', encodeExtra(0, 0));
+const names = (files: File[]) => files.map((f) => f.name);
+
+describe('preprocessFileName', () => {
+  it.each([
+    ['中文.txt', 'zhongwen.txt'],
+    ['A b.TXT', 'ab.txt'],
+    ['  lead', 'lead'],
+    ['照片 2021', 'zhaopian2021'],
+    ['mixed中文Name', 'mixedzhongwenname'],
+    ['tab\tkept', 'tab\tkept'],
+  ])('%j → %j', (name, key) => {
+    expect(preprocessFileName(name)).toBe(key);
+  });
+});
+
+describe('sort rule', () => {
+  it('sorts by name key, ordinal, ascending and descending', () => {
+    const files = [file('中文.txt'), file('9.txt'), file('Banana.txt'), file('10.txt'), file('apple.txt')];
+    expect(names(sortFiles(files, SortBy.name, SortType.asc))).toEqual(['10.txt', '9.txt', 'apple.txt', 'Banana.txt', '中文.txt']);
+    expect(names(sortFiles(files, SortBy.name, SortType.desc))).toEqual(['中文.txt', 'Banana.txt', 'apple.txt', '9.txt', '10.txt']);
+  });
+
+  it('gives names that differ only by spaces equal keys', () => {
+    expect(compareFiles(file('a b.txt'), file('ab.txt'), SortBy.name, SortType.asc)).toBe(0);
+    expect(compareFiles(file('ab'), file('abc'), SortBy.name, SortType.asc)).toBeLessThan(0);
+  });
+
+  it('puts folders (time 0) first by time ascending and last descending', () => {
+    const files = [file('new', 300), folder('dir'), file('old', 100)];
+    expect(names(sortFiles(files, SortBy.time, SortType.asc))).toEqual(['dir', 'old', 'new']);
+    expect(names(sortFiles(files, SortBy.time, SortType.desc))).toEqual(['new', 'old', 'dir']);
+    expect(compareFiles(file('a', 5), file('b', 3), SortBy.time, SortType.desc)).toBeLessThan(0);
+  });
+
+  it('sorts in place and agrees with compareFiles', () => {
+    const files = ['b', '中', 'A', 'c d', 'cc', '文件'].map((n, i) => file(n, i * 7 % 5));
+    for (const sortBy of [SortBy.name, SortBy.time]) {
+      for (const sortType of [SortType.asc, SortType.desc]) {
+        const result = sortFiles(files, sortBy, sortType);
+        expect(result).toBe(files);
+        for (let i = 1; i < files.length; i++) {
+          expect(compareFiles(files[i - 1]!, files[i]!, sortBy, sortType)).toBeLessThanOrEqual(0);
+        }
+      }
+    }
+  });
+});
