@@ -4,7 +4,9 @@
  */
 import { constants as fsConstants, realpathSync, type Dirent, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { ChannelError } from './channels.ts';
 import { FsErrorCode, type FsListing, type FsRoots, type FsStat } from '../protocol/fs.ts';
 
@@ -26,6 +28,8 @@ export interface CopyDirectoryOptions {
 }
 
 const DEFAULT_STAT_CONCURRENCY = 128;
+/** From this many entries to stat on, a listing spreads the work over the stat workers. */
+const POOL_THRESHOLD = 2048;
 
 /** What a copy carried over, to verify a move across file systems before the source goes. */
 interface TreeTally {
@@ -95,21 +99,34 @@ export class Storage {
       isDirectory[i] = entry.isDirectory();
       if (!isDirectory[i]) toStat.push(i);
     }
-    await forEachBounded(toStat, this.statConcurrency, async (i) => {
-      const full = path.join(dir, names[i]);
-      let st: Stats;
-      try {
-        st = await fs.stat(full);
-      } catch (err) {
-        throw fsError(err, full);
+    if (toStat.length >= POOL_THRESHOLD) {
+      const stats = await statPool().statAll(dir, toStat.map((i) => names[i]));
+      for (let k = 0; k < toStat.length; k++) {
+        const i = toStat[k];
+        if (stats.isDirectory[k]) {
+          isDirectory[i] = true;
+        } else {
+          size[i] = stats.size[k];
+          lastModified[i] = seconds(stats.mtimeMs[k]);
+        }
       }
-      if (st.isDirectory()) {
-        isDirectory[i] = true;
-      } else {
-        size[i] = st.size;
-        lastModified[i] = seconds(st.mtimeMs);
-      }
-    });
+    } else {
+      await forEachBounded(toStat, this.statConcurrency, async (i) => {
+        const full = path.join(dir, names[i]);
+        let st: Stats;
+        try {
+          st = await fs.stat(full);
+        } catch (err) {
+          throw fsError(err, full);
+        }
+        if (st.isDirectory()) {
+          isDirectory[i] = true;
+        } else {
+          size[i] = st.size;
+          lastModified[i] = seconds(st.mtimeMs);
+        }
+      });
+    }
     return { names, isDirectory, size, lastModified };
   }
 
@@ -470,4 +487,109 @@ async function forEachBounded<T>(items: readonly T[], limit: number, work: (item
   };
   const workers = Array.from({ length: Math.min(limit, items.length) }, worker);
   await Promise.all(workers);
+}
+
+/**
+ * Stat workers for large folders: each stats a slice of the names synchronously on its own
+ * thread, which is several times faster than one asynchronous stat per entry, and keeps the
+ * event loop free.
+ */
+const STAT_WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+parentPort.on('message', ({ dir, names }) => {
+  const n = names.length;
+  const size = new Float64Array(n);
+  const mtimeMs = new Float64Array(n);
+  const isDirectory = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    let st;
+    try {
+      st = fs.statSync(path.join(dir, names[i]));
+    } catch (err) {
+      parentPort.postMessage({ error: { index: i, code: err.code, message: err.message } });
+      return;
+    }
+    if (st.isDirectory()) isDirectory[i] = 1;
+    else { size[i] = st.size; mtimeMs[i] = st.mtimeMs; }
+  }
+  parentPort.postMessage({ size, mtimeMs, isDirectory }, [size.buffer, mtimeMs.buffer, isDirectory.buffer]);
+});
+`;
+
+interface StatColumns {
+  size: Float64Array;
+  mtimeMs: Float64Array;
+  isDirectory: Uint8Array;
+}
+
+interface StatReply extends Partial<StatColumns> {
+  error?: { index: number; code?: string; message: string };
+}
+
+class StatWorker {
+  private worker: Worker;
+  private pending: { resolve: (reply: StatReply) => void; reject: (err: Error) => void }[] = [];
+  broken = false;
+
+  constructor() {
+    this.worker = new Worker(STAT_WORKER_SOURCE, { eval: true });
+    this.worker.unref();
+    this.worker.on('message', (reply: StatReply) => {
+      this.pending.shift()?.resolve(reply);
+      if (this.pending.length === 0) this.worker.unref();
+    });
+    const fail = (err: Error) => {
+      this.broken = true;
+      for (const job of this.pending.splice(0)) job.reject(err);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('the stat worker stopped')));
+  }
+
+  run(dir: string, names: string[]): Promise<StatReply> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      // keep the process alive while a job is out
+      this.worker.ref();
+      this.worker.postMessage({ dir, names });
+    });
+  }
+}
+
+class StatPool {
+  private workers: StatWorker[] = [];
+
+  constructor(private readonly count: number) {}
+
+  /** Stats every name in `dir` (links followed); the first failure rejects with its fsError. */
+  async statAll(dir: string, names: string[]): Promise<StatColumns> {
+    this.workers = this.workers.filter((w) => !w.broken);
+    while (this.workers.length < this.count) this.workers.push(new StatWorker());
+    const per = Math.ceil(names.length / this.count);
+    const slices = this.workers.map((w, k) => ({ w, offset: k * per, names: names.slice(k * per, (k + 1) * per) }));
+    const replies = await Promise.all(slices.map(({ w, names: part }) => w.run(dir, part)));
+    const size = new Float64Array(names.length);
+    const mtimeMs = new Float64Array(names.length);
+    const isDirectory = new Uint8Array(names.length);
+    replies.forEach((reply, k) => {
+      const { offset } = slices[k];
+      if (reply.error) {
+        const name = names[offset + reply.error.index];
+        throw fsError(Object.assign(new Error(reply.error.message), { code: reply.error.code }), path.join(dir, name));
+      }
+      size.set(reply.size!, offset);
+      mtimeMs.set(reply.mtimeMs!, offset);
+      isDirectory.set(reply.isDirectory!, offset);
+    });
+    return { size, mtimeMs, isDirectory };
+  }
+}
+
+let sharedPool: StatPool | undefined;
+
+function statPool(): StatPool {
+  sharedPool ??= new StatPool(Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
+  return sharedPool;
 }

@@ -1,0 +1,303 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelError } from '../../host/channels.ts';
+import { Storage, type StorageOptions } from '../../host/storage.ts';
+import { makeTempDir, snapshot } from './helpers.ts';
+
+let base: string;
+let root: string;
+let cache: string;
+let outside: string;
+
+function storage(options?: StorageOptions): Storage {
+  return new Storage({ root, cache }, options);
+}
+
+/** The code of the ChannelError that `promise` rejects with. */
+async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (err) {
+    expect(err).toBeInstanceOf(ChannelError);
+    return { code: (err as ChannelError).code, message: (err as ChannelError).message };
+  }
+  throw new Error('expected a failure');
+}
+
+async function write(rel: string, content = rel): Promise<string> {
+  const p = path.join(root, rel);
+  await fs.mkdir(path.dirname(p), { recursive: true });
+  await fs.writeFile(p, content);
+  return p;
+}
+
+async function read(p: string): Promise<string> {
+  return fs.readFile(p, 'utf8');
+}
+
+beforeEach(async () => {
+  base = await makeTempDir();
+  root = path.join(base, 'Velmora');
+  cache = path.join(base, 'cache');
+  outside = path.join(base, 'outside');
+  await Promise.all([fs.mkdir(root), fs.mkdir(cache), fs.mkdir(outside)]);
+});
+afterEach(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+describe('confine', () => {
+  it('accepts the roots and paths below them, normalised', () => {
+    const s = storage();
+    expect(s.confine(root)).toBe(root);
+    expect(s.confine(cache + '/x/../y')).toBe(path.join(cache, 'y'));
+    expect(s.confine(root + '//a/./b/')).toBe(path.join(root, 'a', 'b'));
+  });
+
+  it.each([
+    ['a sibling that starts like the root', () => root + '2'],
+    ['the parent', () => base],
+    ['dot-dot out of the root', () => root + '/../outside'],
+    ['a relative path', () => 'Velmora/a.txt'],
+    ['a NUL byte', () => root + '/a\u0000.txt'],
+    ['not a text', () => 42],
+    ['an array', () => [root]],
+  ])('refuses %s', (_label, value) => {
+    expect(() => storage().confine(value())).toThrow(expect.objectContaining({ code: 'outside_roots' }));
+  });
+
+  it('refuses a link inside the root that leads outside, and paths below it', async () => {
+    await fs.symlink(outside, path.join(root, 'escape'));
+    const s = storage();
+    expect(() => s.confine(path.join(root, 'escape'))).toThrow(expect.objectContaining({ code: 'outside_roots' }));
+    expect(() => s.confine(path.join(root, 'escape', 'new', 'file'))).toThrow(expect.objectContaining({ code: 'outside_roots' }));
+  });
+
+  it('accepts a link inside the root that stays inside', async () => {
+    await fs.mkdir(path.join(root, 'real'));
+    await fs.symlink(path.join(root, 'real'), path.join(root, 'alias'));
+    expect(storage().confine(path.join(root, 'alias', 'x'))).toBe(path.join(root, 'alias', 'x'));
+  });
+});
+
+describe('list and stat', () => {
+  it('follows links: a link to a folder is a folder, a link to a file has its size', async () => {
+    await fs.mkdir(path.join(root, 'dir'));
+    await write('file.bin', '12345678');
+    await fs.symlink(path.join(root, 'dir'), path.join(root, 'dirlink'));
+    await fs.symlink(path.join(root, 'file.bin'), path.join(root, 'filelink'));
+    await write('.hidden', 'h');
+    const l = await storage().list(root);
+    const rows = Object.fromEntries(l.names.map((n, i) => [n, [l.isDirectory[i], l.size[i]]]));
+    expect(rows).toEqual({ dir: [true, 0], dirlink: [true, 0], 'file.bin': [false, 8], filelink: [false, 8], '.hidden': [false, 1] });
+  });
+
+  it('fails the whole listing with one error when a link is dangling', async () => {
+    await write('ok.txt');
+    await fs.symlink(path.join(root, 'gone'), path.join(root, 'dangling'));
+    const err = await failure(storage().list(root));
+    expect(err).toEqual({ code: 'not_found', message: `no such file or folder: ${path.join(root, 'dangling')}` });
+  });
+
+  it('lists a missing folder, or a file, as empty', async () => {
+    const file = await write('f.txt');
+    const empty = { names: [], isDirectory: [], size: [], lastModified: [] };
+    expect(await storage().list(path.join(root, 'missing'))).toEqual(empty);
+    expect(await storage().list(file)).toEqual(empty);
+  });
+
+  it('lists a large folder through the stat workers with the same columns', async () => {
+    const dir = path.join(root, 'big');
+    await fs.mkdir(dir);
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => fs.writeFile(path.join(dir, `f${i}`), 'x'.repeat(i % 7))));
+    await fs.mkdir(path.join(dir, 'sub'));
+    await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'sublink'));
+    const l = await storage().list(dir);
+    expect(l.names).toHaveLength(3002);
+    l.names.forEach((name, i) => {
+      if (name.startsWith('f')) expect([l.isDirectory[i], l.size[i]]).toEqual([false, Number(name.slice(1)) % 7]);
+      else expect([l.isDirectory[i], l.size[i], l.lastModified[i]]).toEqual([true, 0, 0]);
+    });
+    await fs.symlink(path.join(dir, 'nothing'), path.join(dir, 'broken'));
+    expect((await failure(storage().list(dir))).message).toBe(`no such file or folder: ${path.join(dir, 'broken')}`);
+  });
+
+  it('stats files in whole seconds, folders 0/0, missing and dangling as absent', async () => {
+    const file = await write('a.txt', 'abc');
+    const when = new Date(1_600_000_000_999);
+    await fs.utimes(file, when, when);
+    await fs.symlink(path.join(root, 'gone'), path.join(root, 'dangling'));
+    const s = storage();
+    expect(await s.stat(file)).toEqual({ exists: true, isDirectory: false, size: 3, lastModified: 1_600_000_000 });
+    expect(await s.stat(root)).toEqual({ exists: true, isDirectory: true, size: 0, lastModified: 0 });
+    const absent = { exists: false, isDirectory: false, size: 0, lastModified: 0 };
+    expect(await s.stat(path.join(root, 'missing'))).toEqual(absent);
+    expect(await s.stat(path.join(root, 'dangling'))).toEqual(absent);
+    expect(await s.stat(path.join(file, 'below-a-file'))).toEqual(absent);
+  });
+});
+
+describe('mkdir, copyFile', () => {
+  it('mkdir needs the parent and refuses an existing entry', async () => {
+    const s = storage();
+    await s.mkdir(path.join(root, 'new'));
+    expect((await fs.stat(path.join(root, 'new'))).isDirectory()).toBe(true);
+    expect((await failure(s.mkdir(path.join(root, 'new')))).code).toBe('exists');
+    expect((await failure(s.mkdir(path.join(root, 'a', 'b')))).code).toBe('not_found');
+  });
+
+  it('copyFile never replaces the target', async () => {
+    const a = await write('a.txt', 'A');
+    const b = await write('b.txt', 'B');
+    const s = storage();
+    expect(await failure(s.copyFile(a, b))).toEqual({ code: 'exists', message: `already exists: ${b}` });
+    expect(await read(b)).toBe('B');
+    await s.copyFile(a, path.join(cache, 'a.txt'));
+    expect(await read(path.join(cache, 'a.txt'))).toBe('A');
+    expect((await failure(s.copyFile(path.join(root, 'none'), path.join(root, 'x')))).code).toBe('not_found');
+  });
+});
+
+describe('copyDirectory', () => {
+  it('copies the tree, following links and skipping dangling ones', async () => {
+    await write('src/a.txt', 'A');
+    await write('src/sub/b.txt', 'B');
+    await write('other/c.txt', 'C');
+    await fs.symlink(path.join(root, 'other'), path.join(root, 'src', 'linked'));
+    await fs.symlink(path.join(root, 'gone'), path.join(root, 'src', 'dangling'));
+    await storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
+    expect(await snapshot(path.join(root, 'dst'))).toEqual(['a.txt', 'linked', 'linked/c.txt', 'sub', 'sub/b.txt']);
+    expect((await fs.lstat(path.join(root, 'dst', 'linked'))).isDirectory()).toBe(true);
+  });
+
+  it('merges into an existing folder and replaces files of the same name, unless exclusive', async () => {
+    await write('src/a.txt', 'new');
+    await write('dst/a.txt', 'old');
+    await write('dst/keep.txt', 'keep');
+    const s = storage();
+    expect((await failure(s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst'), { exclusive: true }))).code).toBe('exists');
+    expect(await read(path.join(root, 'dst', 'a.txt'))).toBe('old');
+    await s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
+    expect(await read(path.join(root, 'dst', 'a.txt'))).toBe('new');
+    expect(await read(path.join(root, 'dst', 'keep.txt'))).toBe('keep');
+  });
+
+  it.each([
+    ['the target parent is missing', 'src', 'missing/dst', 'not_found'],
+    ['the source is missing', 'nothing', 'dst', 'not_found'],
+    ['the source is a file', 'file.txt', 'dst', 'invalid_argument'],
+    ['the target is the source', 'src', 'src', 'invalid_argument'],
+    ['the target lies below the source', 'src', 'src/inner', 'invalid_argument'],
+  ])('fails when %s', async (_label, from, to, code) => {
+    await write('src/a.txt');
+    await write('file.txt');
+    const before = await snapshot(root);
+    expect((await failure(storage().copyDirectory(path.join(root, from), path.join(root, to)))).code).toBe(code);
+    expect(await snapshot(root)).toEqual(before);
+  });
+
+  it('refuses a link inside the tree that leads outside the storage, and a link loop', async () => {
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await write('src/a.txt');
+    await fs.symlink(outside, path.join(root, 'src', 'out'));
+    const s = storage();
+    expect((await failure(s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst')))).code).toBe('outside_roots');
+    expect(await snapshot(path.join(root, 'dst')).catch(() => [])).not.toContain('out/secret.txt');
+
+    await fs.rm(path.join(root, 'src', 'out'));
+    await fs.symlink(path.join(root, 'src'), path.join(root, 'src', 'loop'));
+    expect((await failure(s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst2')))).message).toMatch(/leads back/);
+  });
+});
+
+describe('move', () => {
+  it('renames, and never replaces the target', async () => {
+    const a = await write('a.txt', 'A');
+    const b = await write('b.txt', 'B');
+    const s = storage();
+    expect((await failure(s.move(a, b))).code).toBe('exists');
+    expect([await read(a), await read(b)]).toEqual(['A', 'B']);
+    await write('d/x.txt');
+    await fs.mkdir(path.join(root, 'e'));
+    expect((await failure(s.move(path.join(root, 'd'), path.join(root, 'e')))).code).toBe('exists');
+    await s.move(a, path.join(cache, 'a.txt'));
+    expect(await read(path.join(cache, 'a.txt'))).toBe('A');
+  });
+
+  it('refuses moving a folder into itself, the root, and a missing source', async () => {
+    await write('d/x.txt');
+    const s = storage();
+    expect((await failure(s.move(path.join(root, 'd'), path.join(root, 'd', 'inner')))).code).toBe('invalid_argument');
+    expect((await failure(s.move(root, path.join(cache, 'stolen')))).code).toBe('invalid_argument');
+    expect((await failure(s.move(path.join(root, 'none'), path.join(root, 'x')))).code).toBe('not_found');
+    expect(await snapshot(root)).toEqual(['d', 'd/x.txt']);
+  });
+
+  const exdev = async () => {
+    throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+  };
+
+  it('copies then deletes across file systems, for a folder and for a file', async () => {
+    await write('d/x.txt', 'X');
+    await write('d/sub/y.txt', 'Y');
+    await fs.mkdir(path.join(root, 'd', 'empty'));
+    const f = await write('f.txt', 'F');
+    const s = storage({ rename: exdev });
+    await s.move(path.join(root, 'd'), path.join(cache, 'd'));
+    await s.move(f, path.join(cache, 'f.txt'));
+    expect(await snapshot(root)).toEqual([]);
+    expect(await snapshot(cache)).toEqual(['d', 'd/empty', 'd/sub', 'd/sub/y.txt', 'd/x.txt', 'f.txt']);
+    expect(await read(path.join(cache, 'd', 'sub', 'y.txt'))).toBe('Y');
+  });
+
+  it('keeps the source and removes the partial copy when the copy across file systems fails', async () => {
+    await write('d/a.txt', 'A');
+    await write('d/b.txt', 'B');
+    // a link out of the storage cannot be copied: the copy fails part-way
+    await fs.symlink(outside, path.join(root, 'd', 'out'));
+    const s = storage({ rename: exdev });
+    expect((await failure(s.move(path.join(root, 'd'), path.join(cache, 'd')))).code).toBe('outside_roots');
+    expect(await read(path.join(root, 'd', 'a.txt'))).toBe('A');
+    expect(await read(path.join(root, 'd', 'b.txt'))).toBe('B');
+    expect(await snapshot(cache)).toEqual([]);
+  });
+
+  it('reports other rename failures without copying', async () => {
+    const f = await write('f.txt');
+    const s = storage({
+      rename: async () => {
+        throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      },
+    });
+    expect(await failure(s.move(f, path.join(root, 'g.txt')))).toEqual({ code: 'fs_error', message: `permission denied: ${f}` });
+    expect(await snapshot(root)).toEqual(['f.txt']);
+  });
+});
+
+describe('delete', () => {
+  it('deletes a file and a folder with everything in it, a link but not its target', async () => {
+    await write('d/sub/x.txt');
+    const f = await write('f.txt');
+    await fs.mkdir(path.join(root, 'target'));
+    await write('target/keep.txt');
+    await fs.symlink(path.join(root, 'target'), path.join(root, 'link'));
+    const s = storage();
+    await s.delete(path.join(root, 'd'));
+    await s.delete(f);
+    await s.delete(path.join(root, 'link'));
+    expect(await snapshot(root)).toEqual(['target', 'target/keep.txt']);
+    expect((await failure(s.delete(f))).code).toBe('not_found');
+  });
+
+  it.each([
+    ['the root', () => root],
+    ['the cache', () => cache],
+    ['the root written with a trailing slash', () => root + '/'],
+    ['the root reached through dot-dot', () => root + '/a/..'],
+  ])('refuses %s', async (_label, target) => {
+    await write('keep.txt');
+    expect((await failure(storage().delete(target()))).code).toBe('invalid_argument');
+    expect(await snapshot(root)).toEqual(['keep.txt']);
+  });
+});
