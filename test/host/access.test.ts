@@ -59,7 +59,7 @@ describe('the Host header', () => {
 
 describe('the session token', () => {
   it.each(matrix)('%s %s without a token, or with a wrong one, is refused', async (method, url) => {
-    const attempts = [
+    const attempts: Record<string, string>[] = [
       { host: HOST, origin: ORIGIN },
       { host: HOST, origin: ORIGIN, authorization: 'Bearer wrong' },
       { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token}x` },
