@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { symlink } from 'node:fs/promises';
+import { SortBy, SortType } from '../../lib/common/data.ts';
+import { AgreementDialogState } from '../../lib/components/agreement_dialog.tsx';
+import { AlertDialogState } from '../../lib/components/alert_dialog.tsx';
+import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog.tsx';
+import { FileSortDialogState } from '../../lib/components/file_sort_dialog.tsx';
+import { ActionType, CreateSheetState, MainPageState } from '../../lib/main_page.tsx';
+import type { TestApp } from '../support/test_app.ts';
+import { delay, startHookedApp, type HookedApp } from './support.ts';
+
+let hooked: HookedApp;
+let app: TestApp;
+
+async function start(languages?: string[]): Promise<MainPageState> {
+  hooked = await startHookedApp({ languages });
+  app = hooked.app;
+  const page = new MainPageState(app.services);
+  await page.initData();
+  return page;
+}
+
+afterEach(async () => {
+  await app?.close();
+});
+
+const names = (page: MainPageState) => page.files.map((f) => f.name);
+
+function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
+  const state = app.navigator.top?.state;
+  return state instanceof type ? state : undefined;
+}
+
+describe('main page: sort dialog', () => {
+  it('stores the confirmed choice as integers and lists folders last by time descending', async () => {
+    const page = await start();
+    await app.write('old.txt', 'o', 1_000);
+    await app.write('new.txt', 'n', 2_000);
+    await app.mkdir('folder');
+    await page.initData();
+    expect(names(page)).toEqual(['folder', 'new.txt', 'old.txt']);
+
+    page.sort();
+    const dialog = top(FileSortDialogState)!;
+    expect([dialog.sortBy, dialog.sortType]).toEqual([SortBy.name, SortType.asc]);
+    dialog.chooseSortBy(SortBy.time);
+    dialog.chooseSortType(SortType.desc);
+    dialog.confirm();
+    expect(dialog.isShowing).toBe(false);
+    await app.settle(() => names(page)[0] === 'new.txt');
+    expect(names(page)).toEqual(['new.txt', 'old.txt', 'folder']);
+    expect(app.storage.getItem('velmora.sort-by')).toBe('2');
+    expect(app.storage.getItem('velmora.sort-type')).toBe('2');
+
+    // A restart reads the choice back; the dialog opens with it.
+    const restarted = new MainPageState(app.services);
+    await restarted.initData();
+    expect(names(restarted)).toEqual(['new.txt', 'old.txt', 'folder']);
+    restarted.sort();
+    const again = top(FileSortDialogState)!;
+    expect([again.sortBy, again.sortType]).toEqual([SortBy.time, SortType.desc]);
+  });
+
+  it('changes nothing on "Cancel", and a new order alone keeps the key', async () => {
+    const page = await start();
+    page.sort();
+    const cancelled = top(FileSortDialogState)!;
+    cancelled.chooseSortBy(SortBy.time);
+    cancelled.cancel();
+    await app.settle();
+    expect(cancelled.isShowing).toBe(false);
+    expect(app.storage.getItem('velmora.sort-by')).toBeNull();
+    expect(page.sortBy).toBe(SortBy.name);
+
+    page.sort();
+    const dialog = top(FileSortDialogState)!;
+    dialog.chooseSortType(SortType.desc);
+    dialog.confirm();
+    await app.settle();
+    expect(app.storage.getItem('velmora.sort-by')).toBe('1');
+    expect(app.storage.getItem('velmora.sort-type')).toBe('2');
+  });
+});
+
+describe('main page: start and back action', () => {
+  it('shows the agreement 500 ms after the first listing, at the first start only', async () => {
+    hooked = await startHookedApp();
+    app = hooked.app;
+    const page = new MainPageState(app.services);
+    await page.start();
+    expect(top(AgreementDialogState)).toBeUndefined();
+    await page.firstStartCheck;
+    const agreement = top(AgreementDialogState)!;
+    expect(agreement).toBeDefined();
+    await app.settle(() => app.storage.getItem('velmora.has-opened') === 'true');
+    agreement.close();
+
+    const next = new MainPageState(app.services);
+    await next.start();
+    await next.firstStartCheck;
+    expect(app.navigator.routes.some((r) => r.state instanceof AgreementDialogState)).toBe(false);
+  });
+
+  it('asks before leaving at the root; "Cancel" stays, "Confirm" leaves', async () => {
+    const page = await start();
+    page.onBack();
+    const alert = top(AlertDialogState)!;
+    expect(alert.message).toBe('Exit app, are you sure?');
+    alert.cancel();
+    expect(alert.isShowing).toBe(false);
+    expect(app.system.exits).toBe(0);
+    expect(page.paths).toEqual([]);
+
+    page.onBack();
+    top(AlertDialogState)!.confirm();
+    expect(app.system.exits).toBe(1);
+  });
+});
+
+describe('main page: listings', () => {
+  it('goes back to the folder shown when a listing fails', async () => {
+    const page = await start();
+    await app.write('ok.txt');
+    await app.write('broken/x.txt');
+    await symlink(app.path('broken/gone'), app.path('broken/link'));
+    await page.initData();
+    const shown = page.files;
+    page.open(page.files.find((f) => f.name === 'broken')!);
+    expect(page.paths).toEqual(['broken']);
+    await app.settle(() => app.toasts.length > 0);
+    expect(app.toasts).toEqual([{ message: 'List File Failure', kind: 'error' }]);
+    expect(page.paths).toEqual([]);
+    expect(page.files).toBe(shown);
+  });
+
+  it('shows only the listing started last when listings overlap', async () => {
+    const page = await start();
+    await app.write('slow/inside.txt');
+    await app.write('root.txt');
+    await page.initData();
+    hooked.hook.before = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
+    };
+    page.open(page.files.find((f) => f.name === 'slow')!);
+    page.up();
+    await delay(500);
+    expect(page.paths).toEqual([]);
+    expect(names(page)).toEqual(['root.txt', 'slow']);
+  });
+});
+
+describe('main page: create sheet and create directory', () => {
+  it('creates a folder in the folder shown through the sheet and the dialog', async () => {
+    const page = await start();
+    await app.write('a/existing.txt');
+    await page.initData();
+    page.open(page.files[0]!);
+    await app.settle(() => names(page)[0] === 'existing.txt');
+
+    page.openCreateSheet();
+    expect(top(CreateSheetState)).toBeDefined();
+    await page.doAction(ActionType.directory);
+    expect(app.navigator.routes.some((r) => r.state instanceof CreateSheetState)).toBe(false);
+    const dialog = top(CreateDirectoryDialogState)!;
+    expect(dialog.existingNames).toEqual(['existing.txt']);
+
+    await dialog.doCreateDirectory();
+    expect(dialog.inputKey.errorText).toBe('Required');
+    dialog.inputKey.edit('existing.txt');
+    expect(dialog.inputKey.errorText).toBe('');
+    await dialog.doCreateDirectory();
+    expect(dialog.inputKey.errorText).toBe('File Exists');
+
+    dialog.inputKey.edit(' New');
+    await dialog.doCreateDirectory();
+    expect(dialog.isShowing).toBe(false);
+    expect(await app.exists('a/ New')).toBe(true);
+    await app.settle(() => names(page).includes(' New'));
+  });
+
+  it('refuses names that cannot name a folder before they reach the storage', async () => {
+    const page = await start();
+    const requests: string[] = [];
+    hooked.hook.before = (request) => {
+      if (request.method === 'mkdir') requests.push(String(request.arguments['path']));
+    };
+    page.createDirectory();
+    const dialog = top(CreateDirectoryDialogState)!;
+    for (const name of ['.', '..', 'a/b', '/', 'nul\0', '../escape']) {
+      dialog.inputKey.edit(name);
+      await dialog.doCreateDirectory();
+      expect(dialog.inputKey.errorText).toBe('Invalid File Name');
+      expect(dialog.isShowing).toBe(true);
+    }
+    expect(app.toasts.every((t) => t.message === 'Invalid File Name')).toBe(true);
+    // The page's own confirmation refuses them too.
+    await page.doCreateDirectory('../escape');
+    expect(requests).toEqual([]);
+
+    dialog.inputKey.edit('.hidden');
+    await dialog.doCreateDirectory();
+    expect(requests).toEqual([app.path('.hidden')]);
+    expect(dialog.isShowing).toBe(false);
+  });
+
+  it('leaves the dialog open when the folder appeared meanwhile', async () => {
+    const page = await start();
+    page.createDirectory();
+    const dialog = top(CreateDirectoryDialogState)!;
+    await app.mkdir('late');
+    dialog.inputKey.edit('late');
+    await dialog.doCreateDirectory();
+    expect(dialog.isShowing).toBe(true);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it('"Create Archive" closes the sheet once the folder shown is known', async () => {
+    const page = await start();
+    page.openCreateSheet();
+    await page.doAction(ActionType.archive);
+    expect(app.navigator.routes.some((r) => r.state instanceof CreateSheetState)).toBe(false);
+  });
+});
