@@ -1,0 +1,173 @@
+/**
+ * The app's archive calls against the live host: the replies they read, the fallbacks they
+ * give when the host reports a failure, and the errors they let through.
+ */
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { MissingPluginException } from '../../lib/platform/channel.ts';
+import { BrowserArchiveChannel, uploadFiles } from '../../lib/platform/web/browser_archive_channel.ts';
+import {
+  createArchiveFile,
+  extractAll,
+  extractFile,
+  feedback,
+  getFileHeaders,
+  pickFile,
+  ReplyFormatError,
+} from '../../lib/utils/platform_custom.ts';
+import { TestApp } from '../support/test_app.ts';
+
+const fixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/archives');
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await TestApp.start();
+});
+afterEach(async () => {
+  await app.close();
+});
+
+async function fixture(name: string): Promise<string> {
+  const target = app.path(name);
+  await copyFile(path.join(fixtures, name), target);
+  return target;
+}
+
+describe('listing', () => {
+  it('reads every entry with its types', async () => {
+    const uri = await fixture('test_read_format_7zip_encryption.7z');
+    const headers = await getFileHeaders(app.platform, '7z', uri);
+    expect(headers).toEqual([
+      expect.objectContaining({ fileName: 'bar.txt', isDirectory: false, contentType: 'text/plain', fileSize: 4 }),
+    ]);
+    expect(Number.isInteger(headers[0]!.lastModified)).toBe(true);
+  });
+
+  it('gives an empty list and one log line when the host fails', async () => {
+    const headers = await getFileHeaders(app.platform, 'zip', app.path('missing.zip'));
+    expect(headers).toEqual([]);
+    expect(app.logs).toHaveLength(1);
+    expect(app.logs[0]).toMatch(/^error: .+\.$/);
+  });
+});
+
+describe('extraction', () => {
+  it.each([
+    ['no password', '', 'wrong_password'],
+    ['a wrong password', 'nope', 'wrong_password'],
+    ['the right password', '12345678', ''],
+  ])('of an encrypted zip with %s gives "%s"', async (_what, password, errCode) => {
+    const uri = await fixture('test_read_format_zip_traditional_encryption_data.zip');
+    const result = await extractAll(app.platform, 'zip', uri, password, app.path('out'));
+    expect(result.errCode).toBe(errCode);
+    expect(typeof result.targetUri).toBe('string');
+    if (errCode === '') expect((await app.read('out/foo.txt')).length).toBe(495);
+  });
+
+  it('of one entry answers the path of a readable file', async () => {
+    const uri = await fixture('test_read_format_7zip_encryption.7z');
+    const result = await extractFile(app.platform, '7z', uri, '12345678', 'bar.txt');
+    expect(result.errCode).toBe('');
+    expect(path.basename(result.targetUri)).toBe('bar.txt');
+    expect(result.targetUri.startsWith(app.cache)).toBe(true);
+  });
+
+  it('falls back to "unzip_error" when the host refuses the call', async () => {
+    const uri = await fixture('test_read_format_7zip_lzma2.7z');
+    const result = await extractAll(app.platform, '7z', uri, '', '/outside/of/the/roots');
+    expect(result).toEqual({ errCode: 'unzip_error', targetUri: '' });
+    expect(app.logs.at(-1)).toMatch(/^error: .+\.$/);
+  });
+});
+
+describe('creation', () => {
+  it('builds an archive the app can list again', async () => {
+    const source = await app.write('notes.txt', 'hello');
+    const files = JSON.stringify({
+      '笔记.txt': { name: '笔记.txt', uri: source, content_type: 'text/plain', extra: '{"last_modified":0,"file_size":5}', files: {} },
+    });
+    const result = await createArchiveFile(app.platform, { archive_type: 'zip', file_name: 'x.zip', password: '', files });
+    expect(result.archiveType).toBe('zip');
+    expect(result.fileName).toBe('x.zip');
+    const headers = await getFileHeaders(app.platform, 'zip', result.uri);
+    expect(headers.map((h) => [h.fileName, h.fileSize])).toEqual([['笔记.txt', 5]]);
+  });
+
+  it('gives three empty texts when a source is missing', async () => {
+    const files = JSON.stringify({
+      'a.txt': { name: 'a.txt', uri: app.path('gone.txt'), content_type: 'text/plain', extra: '{"last_modified":0,"file_size":1}', files: {} },
+    });
+    const result = await createArchiveFile(app.platform, { archive_type: '7z', file_name: 'x.7z', password: '', files });
+    expect(result).toEqual({ archiveType: '', fileName: '', uri: '' });
+  });
+});
+
+describe('replies of the wrong shape', () => {
+  const element = { fileName: 'a.txt', isDirectory: false, contentType: 'text/plain', lastModified: 1, fileSize: 2 };
+  it.each([
+    ['a real number time', { ...element, lastModified: 1.5 }],
+    ['a null content type', { ...element, contentType: null }],
+    ['a missing member', { fileName: 'a.txt', isDirectory: false, contentType: 'text/plain', fileSize: 2 }],
+    ['a text size', { ...element, fileSize: '2' }],
+  ])('fail the whole listing: %s', async (_what, bad) => {
+    app.host.registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async () => JSON.stringify([element, bad]));
+    await expect(getFileHeaders(app.platform, 'zip', app.path('a.zip'))).rejects.toThrow(ReplyFormatError);
+  });
+
+  it('are errors for extraction too, and a reply that is no JSON as well', async () => {
+    app.host.registry.register(ARCHIVE_CHANNEL, 'extract_all', async () => JSON.stringify({ err_code: '' }));
+    await expect(extractAll(app.platform, 'zip', app.path('a.zip'), '', app.path('o'))).rejects.toThrow(ReplyFormatError);
+    app.host.registry.register(ARCHIVE_CHANNEL, 'extract_file', async () => 'not json');
+    await expect(extractFile(app.platform, 'zip', app.path('a.zip'), '', 'a')).rejects.toThrow(SyntaxError);
+  });
+
+  it('"[]" is an empty listing, and an empty archive type is delivered as it is', async () => {
+    app.host.registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async () => '[]');
+    expect(await getFileHeaders(app.platform, 'zip', app.path('a.zip'))).toEqual([]);
+    app.host.registry.register(ARCHIVE_CHANNEL, 'create_archive', async () =>
+      JSON.stringify({ archive_type: '', file_name: 'x.zip', uri: '/x' }),
+    );
+    const result = await createArchiveFile(app.platform, { archive_type: 'zip', file_name: 'x.zip', password: '', files: '{}' });
+    expect(result).toEqual({ archiveType: '', fileName: 'x.zip', uri: '/x' });
+  });
+});
+
+describe('picking and feedback in the browser', () => {
+  function browserChannel(picked: Blob[]) {
+    const bearer: typeof fetch = (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as object), authorization: `Bearer ${app.host.config.token}` } });
+    return new BrowserArchiveChannel(app.platform.channel(ARCHIVE_CHANNEL), {
+      pickFiles: async () => picked,
+      upload: (files) => uploadFiles(bearer, app.baseUrl, files),
+      openUrl: (url) => app.system.openUrl(url),
+      baseUrl: app.baseUrl,
+    });
+  }
+
+  function withChannel(channel: BrowserArchiveChannel) {
+    return { ...app.platform, channel: () => channel };
+  }
+
+  it('uploads the chosen files in their order and lists them', async () => {
+    const picked = [new File(['bb'], 'b.txt'), new File(['a'], '../a.txt')];
+    const results = await pickFile(withChannel(browserChannel(picked)), '*/*');
+    expect(results.map((r) => r.fileName)).toEqual(['b.txt', 'a.txt']);
+    expect(results.every((r) => r.uri.startsWith(app.cache))).toBe(true);
+  });
+
+  it('answers an empty list when the picker is cancelled', async () => {
+    expect(await pickFile(withChannel(browserChannel([])), 'image/*')).toEqual([]);
+  });
+
+  it('opens the feedback page in a browser, and completes where nothing opens it', async () => {
+    await feedback(withChannel(browserChannel([])));
+    expect(app.system.openedUrls).toEqual([new URL('/feedback', app.baseUrl).href]);
+    await expect(feedback(app.platform)).resolves.toBeUndefined();
+  });
+
+  it('lets a missing handler through for the archive calls', async () => {
+    await expect(pickFile(app.platform, '*/*')).rejects.toThrow(MissingPluginException);
+  });
+});
