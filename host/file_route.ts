@@ -45,10 +45,10 @@ export function parseRange(header: string, size: number): ByteRange[] | 'unsatis
       continue;
     }
     const start = Number(m[1]);
-    const end = m[2] === '' ? size - 1 : Number(m[2]);
-    if (end < start) return 'ignore';
+    const last = m[2] === '' ? Infinity : Number(m[2]);
+    if (last < start) return 'ignore';
     if (start >= size) continue;
-    ranges.push({ start, end: Math.min(end, size - 1) });
+    ranges.push({ start, end: Math.min(last, size - 1) });
   }
   if (specs.every((s) => s === '')) return 'ignore';
   return ranges.length === 0 ? 'unsatisfiable' : ranges;

@@ -1,0 +1,123 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_PORT, resolveConfig } from '../../host/config.ts';
+import { makeTempDir } from './helpers.ts';
+
+const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
+let tmp: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  tmp = await makeTempDir('velmora-cli-');
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe('resolveConfig', () => {
+  const env = () => ({ HOME: tmp });
+
+  it('defaults to ~/Velmora and ~/.cache/velmora, created, on 127.0.0.1:8622', () => {
+    const config = resolveConfig([], env());
+    expect(config).toMatchObject({ root: path.join(tmp, 'Velmora'), cache: path.join(tmp, '.cache', 'velmora'), host: '127.0.0.1', port: DEFAULT_PORT });
+    expect(config.feedbackUrl).toBeUndefined();
+  });
+
+  it('takes options over the environment, and XDG_CACHE_HOME for the cache', async () => {
+    const fromEnv = resolveConfig([], { ...env(), VELMORA_ROOT: path.join(tmp, 'r1'), VELMORA_PORT: '0', VELMORA_HOST: '::1', XDG_CACHE_HOME: path.join(tmp, 'xdg') });
+    expect(fromEnv).toMatchObject({ root: path.join(tmp, 'r1'), cache: path.join(tmp, 'xdg', 'velmora'), port: 0, host: '::1' });
+    const fromArgs = resolveConfig(
+      ['--root', path.join(tmp, 'r2'), '--port', '9000', '--host', '0.0.0.0', '--cache', path.join(tmp, 'c2'), '--feedback-url', 'https://f.example/'],
+      { ...env(), VELMORA_ROOT: path.join(tmp, 'r1'), VELMORA_PORT: '1' },
+    );
+    expect(fromArgs).toMatchObject({ root: path.join(tmp, 'r2'), cache: path.join(tmp, 'c2'), port: 9000, host: '0.0.0.0', feedbackUrl: 'https://f.example/' });
+  });
+
+  it('resolves links to real paths', async () => {
+    await fs.mkdir(path.join(tmp, 'real'));
+    await fs.symlink(path.join(tmp, 'real'), path.join(tmp, 'alias'));
+    expect(resolveConfig(['--root', path.join(tmp, 'alias'), '--cache', path.join(tmp, 'c')], env()).root).toBe(path.join(tmp, 'real'));
+  });
+
+  it('makes a fresh 32-byte base64url token each time', () => {
+    const a = resolveConfig([], env()).token;
+    const b = resolveConfig([], env()).token;
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['a cache inside the root', ['--root', 'R', '--cache', 'R/cache'], /cache folder .* inside the storage root/],
+    ['the cache equal to the root', ['--root', 'R', '--cache', 'R'], /inside the storage root/],
+    ['a root inside the cache', ['--root', 'C/root', '--cache', 'C'], /storage root .* inside the cache folder/],
+    ['a port out of range', ['--port', '70000'], /port/],
+    ['a port that is no number', ['--port', 'http'], /port/],
+    ['an unknown option', ['--rooot', 'x'], /rooot/],
+    ['a stray argument', ['extra'], /extra/],
+  ])('refuses %s', (_label, args, message) => {
+    const argv = args.map((a) => a.replace(/^R/, path.join(tmp, 'R')).replace(/^C/, path.join(tmp, 'C')));
+    expect(() => resolveConfig(argv, env())).toThrow(ConfigError);
+    expect(() => resolveConfig(argv, env())).toThrow(message);
+  });
+
+  it('refuses a cache that reaches the root through a link', async () => {
+    await fs.mkdir(path.join(tmp, 'R', 'inner'), { recursive: true });
+    await fs.symlink(path.join(tmp, 'R', 'inner'), path.join(tmp, 'cache-link'));
+    expect(() => resolveConfig(['--root', path.join(tmp, 'R'), '--cache', path.join(tmp, 'cache-link')], env())).toThrow(/inside the storage root/);
+  });
+});
+
+describe('velmora serve', () => {
+  it('explains every option and variable with --help', () => {
+    const res = spawnSync(process.execPath, [BIN, 'serve', '--help'], { encoding: 'utf8' });
+    expect(res.status).toBe(0);
+    for (const word of ['--root', '--cache', '--port', '--host', '--feedback-url', 'VELMORA_ROOT', 'VELMORA_PORT', 'VELMORA_HOST', 'XDG_CACHE_HOME']) {
+      expect(res.stdout).toContain(word);
+    }
+  });
+
+  it.each([
+    ['an unknown option', ['serve', '--bogus']],
+    ['an unknown command', ['destroy']],
+  ])('exits with code 2 and a clear message for %s', (_label, args) => {
+    const res = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8', env: { ...process.env, HOME: tmp } });
+    expect(res.status).toBe(2);
+    expect(res.stderr).toMatch(/bogus|destroy/);
+  });
+
+  it('prints one line with the address it serves, answers it with the token, and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, [BIN, 'serve', '--root', path.join(tmp, 'root'), '--cache', path.join(tmp, 'cache'), '--port', '0'], {
+      env: { ...process.env, HOME: tmp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const lines = createInterface({ input: child.stdout! });
+    const line = await new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    const match = /^Velmora is serving (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]{43})$/.exec(line);
+    expect(match).not.toBeNull();
+    const [, base, port, token] = match!;
+    expect(Number(port)).toBeGreaterThan(0);
+
+    const first = await fetch(`${base}/?token=${token}`, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    const cookie = first.headers.get('set-cookie')!.split(';')[0];
+    const page = await fetch(`${base}/`, { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect((await fetch(`${base}/`)).status).toBe(401);
+
+    const more: string[] = [];
+    lines.on('line', (l) => more.push(l));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(more).toEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_RANGES, parseRange } from '../../host/file_route.ts';
+import { startHost, type TestHost } from './helpers.ts';
+
+let t: TestHost;
+/** 0..255 twice: a byte's value tells where it came from */
+const BYTES = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+let file: string;
+
+beforeAll(async () => {
+  t = await startHost();
+  file = path.join(t.root, 'data.bin');
+  await fs.writeFile(file, BYTES);
+  await fs.writeFile(path.join(t.root, 'page.html'), '<script>alert(1)</script>');
+  await fs.writeFile(path.join(t.root, 'empty.txt'), '');
+  await fs.mkdir(path.join(t.root, 'folder'));
+  await fs.writeFile(path.join(t.cache, 'extracted.mp4'), 'video');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function get(p: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') {
+  return t.server.app.inject({ method, url: `/api/file?path=${encodeURIComponent(p)}`, headers: { ...t.auth, ...headers } });
+}
+
+describe('GET /api/file', () => {
+  it('sends the whole file with its type and the sandboxing headers', async () => {
+    const res = await get(path.join(t.root, 'page.html'));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('<script>alert(1)</script>');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox;.*default-src 'none'/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    const unknown = await get(file);
+    expect(unknown.headers['content-type']).toBe('application/octet-stream');
+    expect(unknown.rawPayload.equals(BYTES)).toBe(true);
+    expect((await get(path.join(t.cache, 'extracted.mp4'))).headers['content-type']).toBe('video/mp4');
+  });
+
+  it('answers HEAD with the headers and the length, and no body', async () => {
+    const res = await get(file, {}, 'HEAD');
+    expect([res.statusCode, res.headers['content-length'], res.body]).toEqual([200, '512', '']);
+    const part = await get(file, { range: 'bytes=10-19' }, 'HEAD');
+    expect([part.statusCode, part.headers['content-length'], part.headers['content-range'], part.body]).toEqual([206, '10', 'bytes 10-19/512', '']);
+  });
+
+  it.each([
+    ['a closed range', 'bytes=10-19', 10, 19],
+    ['an open range', 'bytes=500-', 500, 511],
+    ['a suffix', 'bytes=-12', 500, 511],
+    ['a suffix longer than the file', 'bytes=-9999', 0, 511],
+    ['an end past the end', 'bytes=510-9999', 510, 511],
+    ['one byte', 'bytes=0-0', 0, 0],
+  ])('sends %s as 206 with its Content-Range', async (_label, range, start, end) => {
+    const res = await get(file, { range });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/512`);
+    expect(Number(res.headers['content-length'])).toBe(end - start + 1);
+    expect(res.rawPayload.equals(BYTES.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('sends several ranges as multipart/byteranges, each part exact', async () => {
+    const res = await get(file, { range: 'bytes=0-3, 300-301,-2' });
+    expect(res.statusCode).toBe(206);
+    const boundary = /boundary=(\S+)/.exec(String(res.headers['content-type']))![1];
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    const parts = res.rawPayload.toString('latin1').split(`--${boundary}`).slice(1, -1);
+    const bodies = parts.map((p) => {
+      const [head, body] = p.split('\r\n\r\n');
+      return [/Content-Range: (.*)/.exec(head)![1], Buffer.from(body.replace(/\r\n$/, ''), 'latin1')];
+    });
+    expect(bodies.map(([r]) => r)).toEqual(['bytes 0-3/512', 'bytes 300-301/512', 'bytes 510-511/512']);
+    expect(bodies.map(([, b]) => [...(b as Buffer)])).toEqual([[0, 1, 2, 3], [44, 45], [254, 255]]);
+    expect(res.rawPayload.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
+  });
+
+  it(`sends the whole file for more than ${MAX_RANGES} ranges`, async () => {
+    const many = Array.from({ length: MAX_RANGES + 1 }, (_, i) => `${i * 10}-${i * 10 + 1}`).join(',');
+    const res = await get(file, { range: `bytes=${many}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBe(512);
+    const atLimit = await get(file, { range: `bytes=${many.split(',').slice(0, MAX_RANGES).join(',')}` });
+    expect(atLimit.statusCode).toBe(206);
+  });
+
+  it.each([
+    ['past the end', 'bytes=512-600'],
+    ['far past the end', 'bytes=99999-'],
+    ['a zero suffix', 'bytes=-0'],
+  ])('answers a range %s with 416', async (_label, range) => {
+    const res = await get(file, { range });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe('bytes */512');
+    expect(res.body).not.toContain('\u0001');
+  });
+
+  it.each([['items=0-1'], ['bytes=5-2'], ['bytes=a-b'], ['bytes=-'], ['bytes=']])('ignores the malformed range %s', async (range) => {
+    const res = await get(file, { range });
+    expect([res.statusCode, res.rawPayload.length]).toEqual([200, 512]);
+  });
+
+  it('answers an empty file in full, and a range of it with 416', async () => {
+    expect((await get(path.join(t.root, 'empty.txt'))).statusCode).toBe(200);
+    expect((await get(path.join(t.root, 'empty.txt'), { range: 'bytes=0-' })).statusCode).toBe(416);
+  });
+
+  it.each([
+    ['a folder', () => path.join(t.root, 'folder')],
+    ['the root', () => t.root],
+    ['a missing file', () => path.join(t.root, 'missing.txt')],
+  ])('answers %s with 404', async (_label, p) => {
+    expect((await get(p())).statusCode).toBe(404);
+  });
+
+  it('parses ranges against the size', () => {
+    expect(parseRange('bytes=0-4', 3)).toEqual([{ start: 0, end: 2 }]);
+    expect(parseRange('bytes=5-9,0-0', 6)).toEqual([{ start: 5, end: 5 }, { start: 0, end: 0 }]);
+    expect(parseRange('bytes=7-9,9-', 6)).toBe('unsatisfiable');
+    expect(parseRange('bytes=1-2,x', 6)).toBe('ignore');
+  });
+});
