@@ -1,11 +1,93 @@
-import type { ChannelRegistry } from '../channels.ts';
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { type ChannelRegistry, stringArg } from '../channels.ts';
+import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './runner.ts';
+import { ArchiveService, parseTree } from './service.ts';
 
 export interface ArchiveDeps {
   /** resolves a path from the wire and refuses one outside the storage root and the cache */
   confine(path: string): string;
   /** the host's cache folder; extracted entries and created archives go below it */
   cacheDir: string;
+  /**
+   * The native 7zz to use for zip and 7z: a path, or null for none. Undefined looks for
+   * VELMORA_7ZZ, else `7zz` on PATH.
+   */
+  sevenZip?: string | null;
+  /** "auto" (the default) uses a native 7zz when there is one; "wasm" always the WebAssembly build */
+  engine?: 'auto' | 'wasm';
+  /** at most this many WebAssembly workers (default: up to 4) */
+  wasmWorkers?: number;
+  /** free bytes on the file system holding `path` (default: statfs) */
+  freeSpace?(path: string): Promise<number>;
 }
 
-/** Registers the archive methods on the archive channel. (Filled in by the archive engine.) */
-export function registerArchiveChannel(_registry: ChannelRegistry, _deps: ArchiveDeps): void {}
+/** The engines behind a registered channel, to close them when the host stops. */
+export interface ArchiveEngines {
+  wasm: SevenZipEngine;
+  native?: SevenZipEngine;
+  close(): Promise<void>;
+}
+
+/** Builds the archive service with its engines. */
+export function createArchiveService(deps: ArchiveDeps): { service: ArchiveService; engines: ArchiveEngines } {
+  const wasm = new WasmEngine(deps.wasmWorkers);
+  const binary = deps.engine === 'wasm' ? undefined : deps.sevenZip === undefined ? findNative7zz() : (deps.sevenZip ?? undefined);
+  const native = binary ? new NativeEngine(binary) : undefined;
+  const engines: ArchiveEngines = {
+    wasm,
+    native,
+    close: async () => {
+      await wasm.close();
+      await native?.close();
+    },
+  };
+  const service = new ArchiveService({
+    confine: deps.confine,
+    cacheDir: deps.cacheDir,
+    wasm,
+    native,
+    freeSpace: deps.freeSpace,
+  });
+  return { service, engines };
+}
+
+/**
+ * Registers the archive methods on the archive channel: "get_file_headers", "extract_all",
+ * "extract_file" and "create_archive", each answering the JSON text of its reply.
+ */
+export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
+  const { service, engines } = createArchiveService(deps);
+  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args) => {
+    const headers = await service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'));
+    return JSON.stringify(headers);
+  });
+  registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) => {
+    const reply = await service.extractAll(
+      stringArg(args, 'archive_type'),
+      stringArg(args, 'uri'),
+      stringArg(args, 'password'),
+      stringArg(args, 'target_dir'),
+      (percent) => ctx.progress(percent),
+    );
+    return JSON.stringify(reply);
+  });
+  registry.register(ARCHIVE_CHANNEL, 'extract_file', async (args, ctx) => {
+    const reply = await service.extractFile(
+      stringArg(args, 'archive_type'),
+      stringArg(args, 'uri'),
+      stringArg(args, 'password'),
+      stringArg(args, 'file_name'),
+      (percent) => ctx.progress(percent),
+    );
+    return JSON.stringify(reply);
+  });
+  registry.register(ARCHIVE_CHANNEL, 'create_archive', async (args, ctx) => {
+    const archiveType = stringArg(args, 'archive_type');
+    const fileName = stringArg(args, 'file_name');
+    const password = stringArg(args, 'password');
+    const tree = parseTree(stringArg(args, 'files'));
+    const reply = await service.createArchive(archiveType, fileName, password, tree, (percent) => ctx.progress(percent));
+    return JSON.stringify(reply);
+  });
+  return engines;
+}

@@ -1,0 +1,266 @@
+/**
+ * Runs 7-Zip command lines: a native `7zz` as a child process, or the WebAssembly build in a
+ * small pool of worker threads. Both take the same command line; they differ only in how it
+ * is run and in how a password reaches 7-Zip.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+/** One 7-Zip command line, without its password. */
+export interface SevenZipCommand {
+  /** 7-Zip's command: l, x, e, a, t */
+  command: string;
+  switches: string[];
+  /** archive name and file names, put after `--` so that no name is read as a switch */
+  operands: string[];
+  /**
+   * For l/x/e/t: the password to try; "" makes 7-Zip fail on encrypted data instead of asking.
+   * For a: the password to encrypt with; "" or undefined encrypts nothing.
+   */
+  password?: string;
+  /** the real folders the command reads or writes (the WebAssembly build mounts only these) */
+  mounts: string[];
+  cwd?: string;
+  /** called with the output as it arrives, for progress */
+  onOutput?: (chunk: Buffer) => void;
+}
+
+export interface SevenZipResult {
+  /** 7-Zip's exit code: 0 fine, 1 warning, 2 fatal error, 7 command line, 8 memory, 255 stopped */
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SevenZipEngine {
+  readonly kind: 'native' | 'wasm';
+  run(command: SevenZipCommand): Promise<SevenZipResult>;
+  /** whether this engine can pass the password to 7-Zip (a native one cannot pass every one) */
+  accepts(password: string): boolean;
+  close(): Promise<void>;
+}
+
+/** Switches every command gets: UTF-8 in and out, no questions. */
+const COMMON_SWITCHES = ['-sccUTF-8', '-scsUTF-8', '-y'];
+
+function isReadCommand(command: string): boolean {
+  return command !== 'a' && command !== 'u';
+}
+
+function decode(chunks: Buffer[]): string {
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The native 7zz. A password never goes on its command line (other processes can read
+ * that): 7zz reads it from stdin when a read command meets encrypted data and no `-p` was
+ * given, and for `a` when `-p` is given without a value.
+ */
+export class NativeEngine implements SevenZipEngine {
+  readonly kind = 'native';
+
+  constructor(readonly binary: string) {}
+
+  accepts(password: string): boolean {
+    // 7zz reads one line of stdin as the password; a line break cannot be passed that way.
+    return !/[\r\n]/.test(password);
+  }
+
+  run(command: SevenZipCommand): Promise<SevenZipResult> {
+    const password = command.password ?? '';
+    const switches = [...COMMON_SWITCHES, ...command.switches];
+    let stdin = '';
+    if (isReadCommand(command.command)) {
+      if (password === '') switches.push('-p');
+      else stdin = password + '\n';
+    } else if (password !== '') {
+      switches.push('-p');
+      stdin = password + '\n';
+    }
+    const args = [command.command, ...switches, '--', ...command.operands];
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.binary, args, {
+        cwd: command.cwd,
+        env: { ...process.env, TZ: 'UTC', LC_ALL: 'C.UTF-8' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => {
+        out.push(chunk);
+        command.onOutput?.(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+      // 7zz may exit before it reads the password; a closed pipe is no failure.
+      child.stdin.on('error', () => {});
+      child.stdin.end(stdin);
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        resolve({
+          code: code ?? (signal ? 255 : 2),
+          stdout: decode(out),
+          stderr: decode(err),
+        });
+      });
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface WasmJob {
+  id: number;
+  args: string[];
+  mounts: string[];
+  cwd?: string;
+  progress: boolean;
+  onOutput?: (chunk: Buffer) => void;
+  resolve(result: SevenZipResult): void;
+  reject(error: Error): void;
+}
+
+type WorkerMessage =
+  | { id: number; type: 'stdout'; chunk: Uint8Array }
+  | { id: number; type: 'done'; code: number; stdout: Uint8Array; stderr: Uint8Array }
+  | { id: number; type: 'failed'; message: string };
+
+const WORKER_URL = new URL('./sevenzip_worker.mjs', import.meta.url);
+
+/** Keeps only the outermost of nested folders: mounting inside a mount would touch the real disk. */
+export function outermostFolders(folders: string[]): string[] {
+  const sorted = [...new Set(folders)].sort((a, b) => a.length - b.length);
+  const kept: string[] = [];
+  for (const folder of sorted) {
+    if (!isAbsolute(folder) || folder === '/') throw new Error(`cannot mount ${folder}`);
+    if (!kept.some((k) => folder === k || folder.startsWith(k.endsWith('/') ? k : k + '/'))) kept.push(folder);
+  }
+  return kept;
+}
+
+/**
+ * The WebAssembly 7-Zip in up to `size` worker threads; each command runs in a fresh module
+ * instance, so commands overlap and the host's event loop never waits for 7-Zip.
+ */
+export class WasmEngine implements SevenZipEngine {
+  readonly kind = 'wasm';
+  private idle: Worker[] = [];
+  private busy = new Map<Worker, WasmJob>();
+  private queue: WasmJob[] = [];
+  private nextId = 1;
+  private workers = 0;
+  private closed = false;
+
+  constructor(readonly size = Math.max(1, Math.min(4, availableParallelism()))) {}
+
+  accepts(): boolean {
+    return true;
+  }
+
+  run(command: SevenZipCommand): Promise<SevenZipResult> {
+    if (this.closed) return Promise.reject(new Error('the archive engine is closed'));
+    const password = command.password ?? '';
+    const switches = [...COMMON_SWITCHES, ...command.switches];
+    // Arguments stay inside this process: a password may go on the command line here.
+    if (isReadCommand(command.command) || password !== '') switches.push('-p' + password);
+    const args = [command.command, ...switches, '--', ...command.operands];
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        id: this.nextId++,
+        args,
+        mounts: outermostFolders(command.mounts),
+        cwd: command.cwd,
+        progress: command.onOutput !== undefined,
+        onOutput: command.onOutput,
+        resolve,
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let worker = this.idle.pop();
+      if (!worker) {
+        if (this.workers >= this.size) return;
+        worker = this.spawnWorker();
+      }
+      const job = this.queue.shift()!;
+      this.busy.set(worker, job);
+      worker.ref();
+      const { id, args, mounts, cwd, progress } = job;
+      worker.postMessage({ id, args, mounts, cwd, progress });
+    }
+  }
+
+  private spawnWorker(): Worker {
+    const worker = new Worker(WORKER_URL);
+    this.workers++;
+    worker.on('message', (message: WorkerMessage) => {
+      const job = this.busy.get(worker);
+      if (!job || job.id !== message.id) return;
+      if (message.type === 'stdout') {
+        job.onOutput?.(Buffer.from(message.chunk));
+        return;
+      }
+      this.busy.delete(worker);
+      worker.unref();
+      this.idle.push(worker);
+      if (message.type === 'done') {
+        job.resolve({
+          code: message.code,
+          stdout: Buffer.from(message.stdout).toString('utf8'),
+          stderr: Buffer.from(message.stderr).toString('utf8'),
+        });
+      } else {
+        job.reject(new Error(`7-Zip failed: ${message.message}`));
+      }
+      this.pump();
+    });
+    let gone = false;
+    const lost = (error: Error) => {
+      if (gone) return;
+      gone = true;
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.idle = this.idle.filter((w) => w !== worker);
+      this.workers--;
+      job?.reject(error);
+      if (!this.closed) this.pump();
+    };
+    worker.on('error', (error) => lost(error));
+    worker.on('exit', (code) => lost(new Error(`7-Zip worker stopped (exit code ${code})`)));
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('the archive engine is closed'));
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle = [];
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+}
+
+/** The native 7zz to use: VELMORA_7ZZ when set, else `7zz` on PATH; undefined when none is found. */
+export function findNative7zz(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const executable = (path: string) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const configured = env.VELMORA_7ZZ;
+  if (configured) return executable(configured) ? configured : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, '7zz');
+    if (executable(candidate)) return candidate;
+  }
+  return undefined;
+}

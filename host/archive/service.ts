@@ -1,0 +1,440 @@
+/**
+ * The archive methods of the host: listing, whole and single extraction, creation. Each
+ * result is the reply's record; failures the reply cannot express are ChannelErrors.
+ */
+import { constants } from 'node:fs';
+import { access, copyFile, link, lstat, mkdir, open, rename, rm, stat, statfs, symlink, utimes, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+import { lookupMimeByName } from '../../protocol/mime.ts';
+import { ChannelError } from '../channels.ts';
+import { ExtractError, type ExtractErrorCode, type Listing, ProgressParser, classifyFailure, parseListing } from './output.ts';
+import type { SevenZipCommand, SevenZipEngine, SevenZipResult } from './runner.ts';
+import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
+
+export const ArchiveErrorCode = {
+  invalidArgument: 'invalid_argument',
+  outsideRoots: 'outside_roots',
+  notFound: 'not_found',
+  listFailed: 'list_failed',
+  createFailed: 'create_failed',
+} as const;
+
+export type ArchiveType = 'zip' | 'rar' | '7z';
+const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
+const CREATE_TYPES: readonly string[] = ['zip', '7z'];
+
+/** One element of the "get_file_headers" reply. */
+export interface FileHeaderReply {
+  fileName: string;
+  isDirectory: boolean;
+  contentType: string;
+  lastModified: number;
+  fileSize: number;
+}
+
+export interface ExtractReply {
+  err_code: string;
+  target_uri: string;
+}
+
+export interface CreateReply {
+  archive_type: string;
+  file_name: string;
+  uri: string;
+}
+
+/** One entry of the "files" tree of a creation request. */
+export interface TreeEntry {
+  name: string;
+  /** absolute path on the storage; "" for a folder made only for the archive */
+  uri: string;
+  isDirectory: boolean;
+  children: TreeEntry[];
+}
+
+export interface ArchiveServiceOptions {
+  confine(path: string): string;
+  cacheDir: string;
+  /** used for RAR, for passwords a native 7zz cannot take, and when there is no native one */
+  wasm: SevenZipEngine;
+  /** a native 7zz for zip and 7z, when there is one */
+  native?: SevenZipEngine;
+  /** free bytes on the file system that holds `path` */
+  freeSpace?(path: string): Promise<number>;
+}
+
+type Progress = (percent: number) => void;
+
+class ExtractFailure extends Error {
+  constructor(readonly code: ExtractErrorCode, message: string) {
+    super(message);
+  }
+}
+
+export class ArchiveService {
+  constructor(private readonly options: ArchiveServiceOptions) {}
+
+  /** The archive's entries, in the archive's order. */
+  async getFileHeaders(archiveType: string, uri: string, password: string): Promise<FileHeaderReply[]> {
+    const archive = await this.archivePath(archiveType, uri);
+    const result = await this.list(archive, password);
+    if ('failure' in result) throw new ChannelError(ArchiveErrorCode.listFailed, result.failure.message);
+    return result.listing.entries.map((entry) => ({
+      fileName: entry.path,
+      isDirectory: entry.isDirectory,
+      contentType: entry.isDirectory ? 'directory' : (lookupMimeByName(entry.path) ?? 'application/octet-stream'),
+      lastModified: entry.modified,
+      fileSize: entry.size,
+    }));
+  }
+
+  /** Writes every entry below `targetDir`, which is created when missing. */
+  async extractAll(archiveType: string, uri: string, password: string, targetDir: string, progress: Progress): Promise<ExtractReply> {
+    const archive = await this.archivePath(archiveType, uri);
+    const target = this.confine(targetDir);
+    const made: string[] = [];
+    let staging: string | undefined;
+    const created: string[] = [];
+    try {
+      const listing = await this.listForExtraction(archive, password);
+      const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
+      await this.checkSpace(target, total);
+      made.push(...(await makeFolders(target)));
+      const st = await lstat(target);
+      if (!st.isDirectory()) throw new ExtractFailure(ExtractError.failed, 'the target is not a folder');
+      staging = await freshFolder(target, '.velmora-staging-');
+      const out = await this.extract(archive, password, listing, staging, [], progress);
+      await sanitizeStaged(out);
+      await moveAll(out, target, created);
+      await rm(staging, { recursive: true, force: true });
+      return { err_code: '', target_uri: target };
+    } catch (error) {
+      await undoCreated(created).catch(() => {});
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
+      // Only folders this call made, and only while empty.
+      await removeEmptyFolders(made);
+      return this.failedExtraction(error);
+    }
+  }
+
+  /** Writes the one entry named exactly `fileName` into a new folder of the cache. */
+  async extractFile(archiveType: string, uri: string, password: string, fileName: string, progress: Progress): Promise<ExtractReply> {
+    const archive = await this.archivePath(archiveType, uri);
+    if (fileName === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, 'no entry named');
+    let folder: string | undefined;
+    try {
+      const listing = await this.listForExtraction(archive, password);
+      const entry = listing.entries.findLast((e) => e.path === fileName);
+      if (!entry || entry.isDirectory || entry.isLink) {
+        throw new ExtractFailure(ExtractError.failed, 'no such file in the archive');
+      }
+      const extracted = join(this.options.cacheDir, 'extracted');
+      await mkdir(extracted, { recursive: true });
+      await this.checkSpace(extracted, entry.size);
+      folder = await freshFolder(extracted, '');
+      const staging = await freshFolder(folder, '.velmora-staging-');
+      const out = await this.extract(archive, password, listing, staging, [fileName], progress);
+      const files = await sanitizeStaged(out);
+      const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;
+      if (written === undefined) throw new ExtractFailure(ExtractError.failed, 'the entry was not written');
+      const result = join(folder, basename(written));
+      await rename(join(out, written), result);
+      await rm(staging, { recursive: true, force: true });
+      return { err_code: '', target_uri: result };
+    } catch (error) {
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      return this.failedExtraction(error);
+    }
+  }
+
+  /** Builds an archive of the tree in a new folder of the cache. */
+  async createArchive(
+    archiveType: string,
+    fileName: string,
+    password: string,
+    tree: TreeEntry[],
+    progress: Progress,
+  ): Promise<CreateReply> {
+    if (!CREATE_TYPES.includes(archiveType)) {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `cannot create archives of type "${archiveType}"`);
+    }
+    const name = plainFileName(fileName);
+    const archives = join(this.options.cacheDir, 'archives');
+    const stagingRoot = join(this.options.cacheDir, 'staging');
+    await mkdir(archives, { recursive: true });
+    await mkdir(stagingRoot, { recursive: true });
+    const stage = await freshFolder(stagingRoot, '');
+    let folder: string | undefined = await freshFolder(archives, '');
+    try {
+      const sources = new Set<string>();
+      await this.layOut(tree, stage, sources);
+      const building = join(folder, `.velmora-building.${archiveType}`);
+      const switches = [`-t${archiveType}`, '-bsp1', '-sse', '-spd'];
+      if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
+      const result = await this.run(this.engineFor(false, password), {
+        command: 'a',
+        switches,
+        operands: [building, '.'],
+        password,
+        mounts: [stage, folder, ...sources],
+        cwd: stage,
+        onOutput: progressOutput(progress),
+      });
+      if (result.code !== 0) {
+        throw new ChannelError(ArchiveErrorCode.createFailed, `7-Zip could not create the archive: ${errorLines(result)}`);
+      }
+      const uri = join(folder, name);
+      await rename(building, uri);
+      folder = undefined;
+      return { archive_type: archiveType, file_name: name, uri };
+    } finally {
+      await rm(stage, { recursive: true, force: true }).catch(() => {});
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Lays the tree out below `dir`: folders as folders, files as links to their sources (7-Zip
+   * stores what a link points to), or hard links or copies where links cannot be made.
+   * Collects the folders of the sources in `sources`.
+   */
+  private async layOut(entries: TreeEntry[], dir: string, sources: Set<string>): Promise<void> {
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory) {
+        await mkdir(path);
+        await this.layOut(entry.children, path, sources);
+        if (entry.uri !== '') {
+          const source = await this.source(entry.uri, true);
+          await utimes(path, source.atime, source.mtime);
+        }
+        continue;
+      }
+      if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
+      const source = this.confine(entry.uri);
+      await this.source(source, false);
+      sources.add(dirname(source));
+      try {
+        await symlink(source, path);
+      } catch {
+        try {
+          await link(source, path);
+        } catch {
+          await copyFile(source, path, constants.COPYFILE_EXCL);
+        }
+      }
+    }
+  }
+
+  /** Checks that a source exists, is of the right kind and can be read. */
+  private async source(uri: string, isDirectory: boolean) {
+    const path = this.confine(uri);
+    try {
+      const st = await stat(path);
+      if (st.isDirectory() !== isDirectory || (!isDirectory && !st.isFile())) {
+        throw new Error(isDirectory ? 'is not a folder' : 'is not a file');
+      }
+      await access(path, constants.R_OK);
+      return st;
+    } catch (error) {
+      throw new ChannelError(ArchiveErrorCode.notFound, `cannot read ${path}: ${(error as Error).message}`);
+    }
+  }
+
+  private confine(path: string): string {
+    try {
+      return this.options.confine(path);
+    } catch (error) {
+      if (error instanceof ChannelError) throw error;
+      throw new ChannelError(ArchiveErrorCode.outsideRoots, (error as Error).message);
+    }
+  }
+
+  private async archivePath(archiveType: string, uri: string): Promise<string> {
+    if (!READ_TYPES.includes(archiveType)) {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `unknown archive type "${archiveType}"`);
+    }
+    const path = this.confine(uri);
+    const st = await stat(path).catch(() => undefined);
+    if (!st?.isFile()) throw new ChannelError(ArchiveErrorCode.notFound, `no archive at ${path}`);
+    return path;
+  }
+
+  /** RAR always goes to the WebAssembly build (a native one may lack it), as do passwords a native one cannot take. */
+  private async engineForArchive(archive: string, password: string): Promise<SevenZipEngine> {
+    return this.engineFor(await isRar(archive), password);
+  }
+
+  private engineFor(rar: boolean, password: string): SevenZipEngine {
+    const native = this.options.native;
+    return native && !rar && native.accepts(password) ? native : this.options.wasm;
+  }
+
+  private run(engine: SevenZipEngine, command: SevenZipCommand): Promise<SevenZipResult> {
+    return engine.run(command).catch((error: Error) => {
+      throw new ChannelError(ArchiveErrorCode.listFailed, error.message);
+    });
+  }
+
+  private async list(archive: string, password: string): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
+    const engine = await this.engineForArchive(archive, password);
+    const result = await this.run(engine, {
+      command: 'l',
+      switches: ['-slt', '-bsp0'],
+      operands: [archive],
+      password,
+      mounts: [dirname(archive)],
+    });
+    const messages = errorLines(result);
+    if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
+      return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
+    }
+    try {
+      return { listing: parseListing(result.stdout) };
+    } catch (error) {
+      return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
+    }
+  }
+
+  private async listForExtraction(archive: string, password: string): Promise<Listing> {
+    const result = await this.list(archive, password);
+    if ('failure' in result) throw result.failure;
+    return result.listing;
+  }
+
+  private async checkSpace(path: string, needed: number): Promise<void> {
+    let existing = path;
+    for (;;) {
+      const st = await lstat(existing).catch(() => undefined);
+      if (st || dirname(existing) === existing) break;
+      existing = dirname(existing);
+    }
+    const free = await (this.options.freeSpace ?? diskFree)(existing);
+    if (needed > free) {
+      throw new ExtractFailure(ExtractError.noSpace, `the archive needs ${needed} bytes, ${free} are free`);
+    }
+  }
+
+  /**
+   * Extracts into `<staging>/out` and answers that folder. Links are left out: their entries
+   * are named in an exclusion list, so 7-Zip never creates one.
+   */
+  private async extract(
+    archive: string,
+    password: string,
+    listing: Listing,
+    staging: string,
+    names: string[],
+    progress: Progress,
+  ): Promise<string> {
+    const outDir = join(staging, 'out');
+    await mkdir(outDir);
+    const switches = ['-bsp1', `-o${outDir}`, '-spd', '-aoa'];
+    const links = listing.entries.filter((e) => e.isLink).map((e) => e.path);
+    if (links.length > 0) {
+      const list = join(staging, 'links.lst');
+      await writeFile(list, links.join('\n') + '\n', { flag: 'wx' });
+      switches.push(`-x@${list}`);
+    }
+    const engine = await this.engineForArchive(archive, password);
+    const result = await this.run(engine, {
+      command: 'x',
+      switches,
+      operands: [archive, ...names],
+      password,
+      mounts: [dirname(archive), staging],
+      onOutput: progressOutput(progress),
+    });
+    // Exit code 1 is a warning (data after the archive, say); the entries are complete.
+    if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
+      const messages = errorLines(result);
+      throw new ExtractFailure(classifyFailure(messages, archive), `7-Zip failed: ${messages}`);
+    }
+    return outDir;
+  }
+
+  private failedExtraction(error: unknown): ExtractReply {
+    if (error instanceof ExtractFailure) return { err_code: error.code, target_uri: '' };
+    if (error instanceof ChannelError) throw error;
+    const code = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? ExtractError.noSpace : ExtractError.failed;
+    return { err_code: code, target_uri: '' };
+  }
+}
+
+function progressOutput(progress: Progress): (chunk: Buffer) => void {
+  const parser = new ProgressParser(progress);
+  return (chunk) => parser.push(chunk);
+}
+
+/** What 7-Zip said went wrong (its error lines and their details), for messages. */
+function errorLines(result: SevenZipResult): string {
+  const text = `${result.stderr}\n${result.stdout}`.replaceAll('\b', '\n');
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => /error|wrong|cannot|can not|unexpected|unsupported|warning|no space|is not/i.test(l));
+  return lines.join('; ') || `exit code ${result.code}`;
+}
+
+async function diskFree(path: string): Promise<number> {
+  const s = await statfs(path);
+  return s.bavail * s.bsize;
+}
+
+async function isRar(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(7);
+    const { bytesRead } = await handle.read(head, 0, 7, 0);
+    return bytesRead >= 6 && head.subarray(0, 6).equals(Buffer.from('Rar!\x1a\x07', 'latin1'));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The last part of a name that may carry folders; refuses names that are no file name. */
+export function plainFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
+  const plain = (name.split(/[/\\]/).pop() ?? '').replace(/[\0-\x1f]/g, '');
+  if (plain === '' || plain === '.' || plain === '..') {
+    throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${name}" is no file name`);
+  }
+  return plain;
+}
+
+/** Reads the "files" text of a creation request into entries. */
+export function parseTree(text: string): TreeEntry[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ChannelError(ArchiveErrorCode.invalidArgument, '"files" is no JSON text');
+  }
+  return treeLevel(value, 'files');
+}
+
+function treeLevel(value: unknown, where: string): TreeEntry[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ChannelError(ArchiveErrorCode.invalidArgument, `${where} must be an object`);
+  }
+  return Object.entries(value as Record<string, unknown>).map(([key, raw]) => {
+    if (key === '' || key === '.' || key === '..' || /[/\0]/.test(key)) {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${key}" cannot name an entry`);
+    }
+    if (typeof raw !== 'object' || raw === null) {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `the entry "${key}" must be an object`);
+    }
+    const record = raw as Record<string, unknown>;
+    if (typeof record.uri !== 'string') {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `the entry "${key}" needs a "uri" text`);
+    }
+    const isDirectory = record.content_type === 'directory';
+    return {
+      name: key,
+      uri: record.uri,
+      isDirectory,
+      children: isDirectory && record.files !== undefined ? treeLevel(record.files, `"files" of "${key}"`) : [],
+    };
+  });
+}

@@ -1,0 +1,115 @@
+// One worker thread of the WebAssembly 7-Zip pool. Every job gets a fresh instance of the
+// module (7-Zip's main() can run once per instance), created from a WebAssembly.Module that is
+// compiled once per worker. The real file system is reached only through NODEFS mounts of the
+// folders the job names, each mounted at its own real path, so paths mean the same as for a
+// native 7zz.
+//
+// Messages in:  { id, args: string[], mounts: string[], cwd?: string, progress: boolean }
+// Messages out: { id, type: 'stdout', chunk: Uint8Array }       (only when progress is wanted)
+//               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
+//               { id, type: 'failed', message: string }
+
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { parentPort } from 'node:worker_threads';
+
+// 7-Zip prints times in the local zone; this worker's realm runs in UTC so that listings of
+// UTC time stamps are exact (local DOS times are printed as stored either way). Only this
+// worker's globals change; the host's clock and zone are untouched.
+const RealDate = Date;
+class UtcDate extends RealDate {
+  constructor(...args) {
+    if (args.length > 1) super(RealDate.UTC(...args));
+    else if (args.length === 1) super(args[0]);
+    else super();
+  }
+  getTimezoneOffset() { return 0; }
+  getFullYear() { return this.getUTCFullYear(); }
+  getMonth() { return this.getUTCMonth(); }
+  getDate() { return this.getUTCDate(); }
+  getDay() { return this.getUTCDay(); }
+  getHours() { return this.getUTCHours(); }
+  getMinutes() { return this.getUTCMinutes(); }
+  getSeconds() { return this.getUTCSeconds(); }
+  getMilliseconds() { return this.getUTCMilliseconds(); }
+}
+globalThis.Date = UtcDate;
+
+const require = createRequire(import.meta.url);
+const wasmPath = require.resolve('7z-wasm/7zz.wasm');
+const { default: SevenZip } = await import('7z-wasm/7zz.es6.js');
+const wasmModule = await WebAssembly.compile(await readFile(wasmPath));
+
+const PERCENT = 0x25;
+const FLUSH_BYTES = 1 << 16;
+
+/** A growing byte buffer; 7-Zip's output arrives one byte per call. */
+class Bytes {
+  constructor() {
+    this.buf = new Uint8Array(4096);
+    this.length = 0;
+  }
+  push(byte) {
+    if (this.length === this.buf.length) {
+      const bigger = new Uint8Array(this.buf.length * 2);
+      bigger.set(this.buf);
+      this.buf = bigger;
+    }
+    this.buf[this.length++] = byte;
+  }
+  take() {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+/** Runs one 7-Zip command line in a fresh module instance. */
+async function runJob(job) {
+  const stdout = new Bytes();
+  const stderr = new Bytes();
+  let pendingFrom = 0;
+  const flush = () => {
+    if (stdout.length > pendingFrom) {
+      parentPort.postMessage({ id: job.id, type: 'stdout', chunk: stdout.buf.slice(pendingFrom, stdout.length) });
+      pendingFrom = stdout.length;
+    }
+  };
+  const module = await SevenZip({
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(wasmModule, imports).then((instance) => done(instance, wasmModule));
+      return {};
+    },
+    stdin: () => null,
+    stdout: (byte) => {
+      if (byte === null) return;
+      stdout.push(byte & 0xff);
+      if (job.progress && (byte === PERCENT || stdout.length - pendingFrom >= FLUSH_BYTES)) flush();
+    },
+    stderr: (byte) => {
+      if (byte !== null) stderr.push(byte & 0xff);
+    },
+    quit: (_status, toThrow) => {
+      throw toThrow;
+    },
+  });
+  const FS = module.FS;
+  // Links in an archive are never created: what 7-Zip would write through one stays a plain
+  // folder inside the output folder.
+  FS.symlink = () => {};
+  for (const dir of job.mounts) {
+    FS.mkdirTree(dir);
+    FS.mount(module.NODEFS, { root: dir }, dir);
+  }
+  if (job.cwd) FS.chdir(job.cwd);
+  const code = module.callMain(job.args);
+  if (job.progress) flush();
+  return { code: typeof code === 'number' ? code : 0, stdout: stdout.take(), stderr: stderr.take() };
+}
+
+parentPort.on('message', async (job) => {
+  try {
+    const result = await runJob(job);
+    parentPort.postMessage({ id: job.id, type: 'done', ...result }, [result.stdout.buffer, result.stderr.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, type: 'failed', message: String(error?.message ?? error) });
+  }
+});

@@ -1,0 +1,142 @@
+/**
+ * What 7-Zip wrote goes first into a staging folder; this module checks it and moves it into
+ * place without ever replacing anything that is already there.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { dirname, extname, join, relative, sep } from 'node:path';
+
+/** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */
+export async function freshFolder(parent: string, prefix: string): Promise<string> {
+  for (;;) {
+    const dir = join(parent, prefix + randomBytes(6).toString('hex'));
+    try {
+      await mkdir(dir, { mode: 0o700 });
+      return dir;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
+ * Creates `dir` and its missing parents; returns the folders this call created, outermost
+ * first, so that a failure can remove exactly those.
+ */
+export async function makeFolders(dir: string): Promise<string[]> {
+  const first = await mkdir(dir, { recursive: true });
+  if (first === undefined) return [];
+  const made: string[] = [];
+  for (let d = dir; ; d = dirname(d)) {
+    made.unshift(d);
+    if (d === first || dirname(d) === d) break;
+  }
+  return made;
+}
+
+/** Removes the folders of `made` (from makeFolders) that are still empty, innermost first. */
+export async function removeEmptyFolders(made: string[]): Promise<void> {
+  for (const dir of [...made].reverse()) {
+    try {
+      await rmdir(dir);
+    } catch {
+      return;
+    }
+  }
+}
+
+/**
+ * Walks a staging folder without following links and keeps only plain folders and files
+ * that have no other name: symbolic links, hard links, devices, pipes and sockets are
+ * removed. Modes are made safe (no set-id bits, no writing by others; the owner can read
+ * and write). Returns the kept files' paths relative to `root`, "/" between folders.
+ */
+export async function sanitizeStaged(root: string): Promise<string[]> {
+  const files: string[] = [];
+  const pending = [root];
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const st = await lstat(path);
+      if (st.isDirectory()) {
+        await safeMode(path, st.mode, 0o700);
+        pending.push(path);
+      } else if (st.isFile() && st.nlink === 1) {
+        await safeMode(path, st.mode, 0o600);
+        files.push(relative(root, path).split(sep).join('/'));
+      } else {
+        await rm(path, { force: true });
+      }
+    }
+  }
+  return files;
+}
+
+async function safeMode(path: string, mode: number, ownerNeeds: number): Promise<void> {
+  const wanted = (mode & 0o755) | ownerNeeds;
+  if ((mode & 0o7777) !== wanted) await chmod(path, wanted);
+}
+
+/** "name (n).ext" for the n-th try of a taken name; folders and dot files keep their whole name. */
+export function numberedName(name: string, n: number, isDirectory: boolean): string {
+  if (n === 1) return name;
+  const ext = isDirectory ? '' : extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${stem} (${n})${ext === name ? '' : ext}`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/**
+ * Moves every entry of `from` into `into`. A folder whose name is free moves whole; one whose
+ * name is a folder already merges into it; any other taken name gets a numbered name. Names
+ * are claimed exclusively before the move, so nothing already there is ever replaced.
+ * Every path this call created is added to `created` (for undoing it).
+ */
+export async function moveAll(from: string, into: string, created: string[]): Promise<void> {
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    await moveOne(join(from, entry.name), into, entry.name, entry.isDirectory(), created);
+  }
+}
+
+async function moveOne(src: string, into: string, name: string, isDirectory: boolean, created: string[]): Promise<void> {
+  for (let n = 1; ; n++) {
+    const dest = join(into, numberedName(name, n, isDirectory));
+    if (isDirectory) {
+      try {
+        await mkdir(dest);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+        if (n === 1 && (await lstat(dest)).isDirectory()) {
+          await moveAll(src, dest, created);
+          return;
+        }
+        continue;
+      }
+      created.push(dest);
+      // Replaces only the empty folder just made.
+      await rename(src, dest);
+      return;
+    }
+    try {
+      const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      await handle.close();
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') continue;
+      throw error;
+    }
+    created.push(dest);
+    // Replaces only the empty placeholder just made.
+    await rename(src, dest);
+    return;
+  }
+}
+
+/** Removes what `moveAll` created, after a failure. */
+export async function undoCreated(created: string[]): Promise<void> {
+  for (const path of [...created].reverse()) await rm(path, { recursive: true, force: true });
+}

@@ -1,0 +1,95 @@
+/** A registered archive channel on temporary folders, driven through its handlers. */
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
+
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { ChannelRegistry } from '../../host/channels.ts';
+import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
+import { findNative7zz } from '../../host/archive/runner.ts';
+
+export const FIXTURES = resolve('../shared/fixtures/archives');
+export const fixture = (name: string) => join(FIXTURES, name);
+
+export const NATIVE_7ZZ = findNative7zz();
+
+/** The engines the zip and 7z cases run on: WebAssembly always, native where 7zz is installed. */
+export const ENGINES: ('wasm' | 'native')[] = NATIVE_7ZZ ? ['wasm', 'native'] : ['wasm'];
+
+export interface Harness {
+  /** the storage folder (confined like the storage root) */
+  root: string;
+  cacheDir: string;
+  /** a folder outside both roots */
+  outside: string;
+  progress: number[];
+  call(method: string, args: Record<string, unknown>): Promise<string>;
+  json<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Allows paths below the two roots only, like the host's confinement. */
+function confineTo(roots: string[]) {
+  return (path: string) => {
+    const resolved = resolve(path);
+    if (!roots.some((r) => resolved === r || resolved.startsWith(r + sep))) throw new Error(`outside the roots: ${path}`);
+    return resolved;
+  };
+}
+
+export async function openHarness(engine: 'wasm' | 'native', extra: Partial<ArchiveDeps> = {}): Promise<Harness> {
+  const base = await realpath(await mkdtemp(join(tmpdir(), 'velmora-archive-')));
+  const root = join(base, 'root');
+  const cacheDir = join(base, 'cache');
+  const outside = join(base, 'outside');
+  const { mkdir } = await import('node:fs/promises');
+  await Promise.all([mkdir(root), mkdir(cacheDir), mkdir(outside)]);
+  const registry = new ChannelRegistry();
+  const engines: ArchiveEngines = registerArchiveChannel(registry, {
+    confine: confineTo([root, cacheDir, FIXTURES]),
+    cacheDir,
+    engine: engine === 'wasm' ? 'wasm' : 'auto',
+    sevenZip: engine === 'native' ? NATIVE_7ZZ : null,
+    ...extra,
+  });
+  const progress: number[] = [];
+  const call = async (method: string, args: Record<string, unknown>) => {
+    const handler = registry.find(ARCHIVE_CHANNEL, method);
+    if (!handler) throw new Error(`no handler for ${method}`);
+    return (await handler(args, { callId: 'c', progress: (p) => progress.push(p) })) as string;
+  };
+  return {
+    root,
+    cacheDir,
+    outside,
+    progress,
+    call,
+    json: async <T>(method: string, args: Record<string, unknown>) => JSON.parse(await call(method, args)) as T,
+    close: async () => {
+      await engines.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Header {
+  fileName: string;
+  isDirectory: boolean;
+  contentType: string;
+  lastModified: number;
+  fileSize: number;
+}
+
+export interface ExtractReply {
+  err_code: string;
+  target_uri: string;
+}
+
+export const listArchive = (h: Harness, type: string, uri: string) =>
+  h.json<Header[]>('get_file_headers', { archive_type: type, uri, password: '' });
+
+export const extractAll = (h: Harness, type: string, uri: string, password: string, target_dir: string) =>
+  h.json<ExtractReply>('extract_all', { archive_type: type, uri, password, target_dir });
+
+export const extractFile = (h: Harness, type: string, uri: string, password: string, file_name: string) =>
+  h.json<ExtractReply>('extract_file', { archive_type: type, uri, password, file_name });
