@@ -63,7 +63,10 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   });
 
   registerFsChannel(registry, storage);
-  registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
+  const archive = registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
+  app.addHook('onClose', async () => {
+    await archive.close();
+  });
   registerChannelRoute(app, registry, events);
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);

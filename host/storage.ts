@@ -191,7 +191,7 @@ export class Storage {
       await this.rename(src, dst);
       return;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, src);
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, await blame(err, src, dst));
     }
     await this.moveAcrossDevices(src, dst);
   }
@@ -241,7 +241,7 @@ export class Storage {
     try {
       await fs.copyFile(src, dst, exclusive ? fsConstants.COPYFILE_EXCL : 0);
     } catch (err) {
-      throw fsError(err, (err as NodeJS.ErrnoException).code === 'EEXIST' ? dst : src);
+      throw fsError(err, await blame(err, src, dst));
     }
   }
 
@@ -317,12 +317,11 @@ export class Storage {
       if (code === 'ENOENT' || code === 'ELOOP') return 'skip';
       throw fsError(err, p);
     }
-    if (entry.isSymbolicLink()) {
-      const real = await realpathOrThrow(p);
-      if (!this.isInside(real)) throw outside(`a link leads outside the storage: ${p}`);
-      if (st.isDirectory() && ancestors.has(real)) {
-        throw new ChannelError(FsErrorCode.failed, `a link leads back into the folder being copied: ${p}`);
-      }
+    // a link (or an entry of unknown type, which may be one) must stay inside the storage
+    const real = await realpathOrThrow(p);
+    if (!this.isInside(real)) throw outside(`a link leads outside the storage: ${p}`);
+    if (st.isDirectory() && ancestors.has(real)) {
+      throw new ChannelError(FsErrorCode.failed, `a link leads back into the folder being copied: ${p}`);
     }
     if (st.isDirectory()) return 'folder';
     if (st.isFile()) return 'file';
@@ -425,6 +424,15 @@ export function fsError(err: unknown, p: string): ChannelError {
     default:
       return new ChannelError(FsErrorCode.failed, `${e.message ?? String(err)}`);
   }
+}
+
+/** The path to name in the message of a failed copy or rename from `src` to `dst`. */
+async function blame(err: unknown, src: string, dst: string): Promise<string> {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTEMPTY') return dst;
+  // the source is there, so what is missing is the target's folder
+  if (code === 'ENOENT' || code === 'ENOTDIR') return (await exists(src).catch(() => false)) ? path.dirname(dst) : src;
+  return src;
 }
 
 async function exists(p: string): Promise<boolean> {

@@ -87,6 +87,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
       const message = err instanceof Error ? err.message : String(err);
       return reply.code(400).send({ error: { code: 'upload_failed', message: `the upload failed: ${message}` } });
     }
+    if (files.length === 0) await fs.rm(folder, { recursive: true, force: true });
     return files;
   });
 }

@@ -301,3 +301,13 @@ describe('delete', () => {
     expect(await snapshot(root)).toEqual(['keep.txt']);
   });
 });
+
+describe('messages', () => {
+  it('names the missing target folder, not the source, when a copy or move has nowhere to go', async () => {
+    const f = await write('f.txt');
+    const s = storage();
+    const missing = path.join(root, 'no', 'such');
+    expect(await failure(s.copyFile(f, path.join(missing, 'f.txt')))).toEqual({ code: 'not_found', message: `no such file or folder: ${missing}` });
+    expect(await failure(s.move(f, path.join(missing, 'f.txt')))).toEqual({ code: 'not_found', message: `no such file or folder: ${missing}` });
+  });
+});
