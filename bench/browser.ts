@@ -1,0 +1,195 @@
+/**
+ * The main page on a folder of 100,000 entries in a real browser: the time from navigation
+ * to the first rows on screen, against the host's listing request alone for the same folder,
+ * both measured in this run. The target is a ratio of at most 2: the app's own work (sorting,
+ * drawing a virtualised list) adds no more than the listing itself costs.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BrowserBenchOptions {
+  /** entries of the folder (default 100,000) */
+  entries?: number;
+  /** runs of each measurement; the median is reported (default 3) */
+  runs?: number;
+}
+
+export interface BrowserBenchResult {
+  entries: number;
+  /** navigation start to the first file row in the page, median, in milliseconds */
+  firstRowsMs: number;
+  /** one host listing request of the folder, median, in milliseconds */
+  listingMs: number;
+  /** firstRowsMs / listingMs */
+  ratio: number;
+  /** ticking one row's check box until the page shows it ticked, median, in milliseconds */
+  tickMs: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function makeFolder(dir: string, entries: number): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const batch = 2000;
+  for (let start = 0; start < entries; start += batch) {
+    const writes: Promise<void>[] = [];
+    for (let i = start; i < Math.min(entries, start + batch); i++) {
+      // Mixed names: digits, letters, Chinese (pinyin keys), a folder every hundredth entry.
+      const stem = i % 3 === 0 ? `文件${i}` : i % 3 === 1 ? `File ${i}` : `${i}`;
+      writes.push(i % 100 === 0 ? mkdir(path.join(dir, `dir ${stem}`)) : writeFile(path.join(dir, `${stem}.txt`), 'x'));
+    }
+    await Promise.all(writes);
+  }
+}
+
+function ensureBuilt(): void {
+  if (existsSync(path.join(repo, 'dist', 'app', 'index.html'))) return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build failed');
+}
+
+function serve(root: string, cache: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0'], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`velmora serve printed no address in time\n${out}`));
+    }, 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/\S+\/\?token=\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`velmora serve ended with code ${code}\n${out}`));
+    });
+  });
+}
+
+/** One listing request of `dir`, as the app sends it, timed until its reply is read. */
+async function timeListing(url: string, dir: string): Promise<number> {
+  const start = new URL(url);
+  const token = start.searchParams.get('token')!;
+  const began = performance.now();
+  const response = await fetch(new URL('/api/channel/velmora.fs', start.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ method: 'list', arguments: { path: dir } }),
+  });
+  const reply = (await response.json()) as { result?: { names?: unknown[] } };
+  const took = performance.now() - began;
+  if (!Array.isArray(reply.result?.names)) throw new Error(`the listing failed: ${JSON.stringify(reply).slice(0, 200)}`);
+  return took;
+}
+
+/** Records, in the page, the moment the first file row appears (ms since navigation start). */
+const FIRST_ROW_PROBE = () => {
+  localStorage.setItem('velmora.has-opened', 'true');
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('main [role="listitem"]')) {
+      (window as unknown as { __firstRow: number }).__firstRow = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
+  const entries = options.entries ?? 100_000;
+  const runs = options.runs ?? 3;
+  ensureBuilt();
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  const root = path.join(tmp, 'root');
+  const cache = path.join(tmp, 'cache');
+  await makeFolder(root, entries);
+  await mkdir(cache);
+  const host = await serve(root, cache);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    await timeListing(host.url, root); // warms the file system's caches for both measurements
+    const firstRows: number[] = [];
+    const listings: number[] = [];
+    const ticks: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      listings.push(await timeListing(host.url, root));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.addInitScript(FIRST_ROW_PROBE);
+      await page.goto(host.url);
+      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
+        timeout: 120_000,
+      });
+      firstRows.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
+      const box = page.getByRole('checkbox').first();
+      await box.waitFor();
+      ticks.push(
+        await box.evaluate(
+          (element) =>
+            new Promise<number>((resolve) => {
+              const began = performance.now();
+              const observer = new MutationObserver(() => {
+                if (element.isConnected && element.getAttribute('aria-checked') === 'true') {
+                  observer.disconnect();
+                  resolve(performance.now() - began);
+                }
+              });
+              observer.observe(element, { attributes: true });
+              (element as HTMLElement).click();
+            }),
+        ),
+      );
+      await context.close();
+    }
+    const firstRowsMs = median(firstRows);
+    const listingMs = median(listings);
+    const result = { entries, firstRowsMs, listingMs, ratio: firstRowsMs / listingMs, tickMs: median(ticks) };
+    console.log(`browser: a folder of ${entries} entries (median of ${runs} runs)`);
+    console.log(`  navigation to the first rows on screen  ${firstRowsMs.toFixed(0)} ms`);
+    console.log(`  host listing request alone              ${listingMs.toFixed(0)} ms`);
+    console.log(`  ratio                                   ${result.ratio.toFixed(2)} (target <= 2)`);
+    console.log(`  tick of one check box                   ${result.tickMs.toFixed(1)} ms`);
+    return result;
+  } finally {
+    await browser.close();
+    if (host.child.exitCode === null) {
+      const exited = new Promise((resolve) => host.child.once('exit', resolve));
+      host.child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await runBrowserBench();
+}
