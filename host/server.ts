@@ -52,7 +52,8 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   installAuth(app, { token: config.token, host: config.host, port: () => port });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // 'same-origin' keeps the Origin header on the app's own changes (no-referrer would make it "null")
+    reply.header('Referrer-Policy', 'same-origin');
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
