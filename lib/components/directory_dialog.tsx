@@ -21,6 +21,8 @@ export class CreateDirectoryDialogState extends DialogState {
   readonly inputKey: FormTextInputState;
   /** the name as typed so far */
   currentText = '';
+  /** the confirm callback is running; a further "Confirm" waits for it to end */
+  private confirming = false;
 
   constructor(
     services: Services,
@@ -44,9 +46,11 @@ export class CreateDirectoryDialogState extends DialogState {
   /**
    * "Confirm": an empty name shows "Required", a name that cannot name a folder shows
    * "Invalid File Name" (also as a toast), one of the existing names shows "File Exists";
-   * otherwise the confirm callback gets the name exactly as typed.
+   * otherwise the confirm callback gets the name exactly as typed. Ignored while the
+   * callback of an earlier "Confirm" still runs.
    */
   async doCreateDirectory(): Promise<void> {
+    if (this.confirming) return;
     const l10n = this.services.l10n;
     const text = this.currentText;
     let error = false;
@@ -66,7 +70,12 @@ export class CreateDirectoryDialogState extends DialogState {
       this.setState();
       return;
     }
-    await this.onConfirm(text);
+    this.confirming = true;
+    try {
+      await this.onConfirm(text);
+    } finally {
+      this.confirming = false;
+    }
   }
 }
 

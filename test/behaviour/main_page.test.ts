@@ -203,6 +203,27 @@ describe('main page: create sheet and create directory', () => {
     expect(dialog.isShowing).toBe(false);
   });
 
+  it('closes the alert, but not the create-directory dialog, on a tap outside', async () => {
+    const page = await start();
+    page.createDirectory();
+    const dialog = app.navigator.top!;
+    app.navigator.barrierTap(dialog);
+    expect(app.navigator.isShowing(dialog)).toBe(true);
+    // Another letter case is another name; a double tap creates the folder once.
+    const state = top(CreateDirectoryDialogState)!;
+    await app.mkdir('name');
+    state.inputKey.edit('Name');
+    await Promise.all([state.doCreateDirectory(), state.doCreateDirectory()]);
+    expect(app.navigator.isShowing(dialog)).toBe(false);
+    expect(app.logs).toEqual([]);
+
+    page.onBack();
+    const alert = app.navigator.top!;
+    app.navigator.barrierTap(alert);
+    expect(app.navigator.isShowing(alert)).toBe(false);
+    expect(app.system.exits).toBe(0);
+  });
+
   it('leaves the dialog open when the folder appeared meanwhile', async () => {
     const page = await start();
     page.createDirectory();
