@@ -180,7 +180,7 @@ export class ArchiveService {
         mounts: [stage, folder, ...sources],
         cwd: stage,
         onOutput: progressOutput(progress),
-      });
+      }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
       if (result.code !== 0) {
         throw new ChannelError(ArchiveErrorCode.createFailed, `7-Zip could not create the archive: ${errorLines(result)}`);
       }
@@ -271,21 +271,25 @@ export class ArchiveService {
     return native && !rar && native.accepts(password) ? native : this.options.wasm;
   }
 
-  private run(engine: SevenZipEngine, command: SevenZipCommand): Promise<SevenZipResult> {
+  /** Runs 7-Zip; a run that breaks down (7-Zip's WebAssembly build can, on some damaged archives) fails with `fail`. */
+  private run(engine: SevenZipEngine, command: SevenZipCommand, fail: (message: string) => Error): Promise<SevenZipResult> {
     return engine.run(command).catch((error: Error) => {
-      throw new ChannelError(ArchiveErrorCode.listFailed, error.message);
+      throw fail(error.message);
     });
   }
 
   private async list(archive: string, password: string): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
     const engine = await this.engineForArchive(archive, password);
-    const result = await this.run(engine, {
-      command: 'l',
-      switches: ['-slt', '-bsp0'],
-      operands: [archive],
-      password,
-      mounts: [dirname(archive)],
-    });
+    let result: SevenZipResult;
+    try {
+      result = await this.run(
+        engine,
+        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)] },
+        brokenRun,
+      );
+    } catch (error) {
+      return { failure: error as ExtractFailure };
+    }
     const messages = errorLines(result);
     if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
       return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
@@ -345,7 +349,7 @@ export class ArchiveService {
       password,
       mounts: [dirname(archive), staging],
       onOutput: progressOutput(progress),
-    });
+    }, brokenRun);
     // Exit code 1 is a warning (data after the archive, say); the entries are complete.
     if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
       const messages = errorLines(result);
@@ -361,6 +365,8 @@ export class ArchiveService {
     return { err_code: code, target_uri: '' };
   }
 }
+
+const brokenRun = (message: string) => new ExtractFailure(ExtractError.failed, `7-Zip broke down: ${message}`);
 
 function progressOutput(progress: Progress): (chunk: Buffer) => void {
   const parser = new ProgressParser(progress);

@@ -1,0 +1,158 @@
+/** Archives the host creates itself, read back through its own listing and extraction. */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, listArchive, openHarness } from './support.ts';
+
+interface Node {
+  name: string;
+  uri: string;
+  content_type: string | null;
+  extra: string;
+  files: Record<string, Node>;
+}
+
+const EXTRA = JSON.stringify({ last_modified: 0, file_size: 0 });
+const file = (name: string, uri: string): Node => ({ name, uri, content_type: 'text/plain', extra: EXTRA, files: {} });
+const folder = (name: string, uri: string, children: Node[]): Node => ({
+  name,
+  uri,
+  content_type: 'directory',
+  extra: EXTRA,
+  files: Object.fromEntries(children.map((c) => [c.name, c])),
+});
+const filesText = (nodes: Node[]) => JSON.stringify(Object.fromEntries(nodes.map((n) => [n.name, n])));
+
+interface CreateReply {
+  archive_type: string;
+  file_name: string;
+  uri: string;
+}
+
+describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
+  let h: Harness;
+  let tree: Node[];
+  const contents: Record<string, Buffer> = {};
+  const MTIME = 1_600_000_000;
+
+  beforeAll(async () => {
+    h = await openHarness(engine);
+    const docs = join(h.root, 'docs');
+    await mkdir(docs);
+    contents['alpha'] = Buffer.from('alpha\n');
+    contents['beta'] = Buffer.from('beta beta\n');
+    contents['photo'] = randomBytes(200_000);
+    contents['chinese'] = Buffer.from('你好，世界\n');
+    await writeFile(join(docs, 'a.txt'), contents['alpha']);
+    await writeFile(join(docs, 'b.txt'), contents['beta']);
+    await writeFile(join(docs, 'not-listed.txt'), 'on the storage, not in the tree');
+    await writeFile(join(h.root, 'photo.bin'), contents['photo']);
+    await writeFile(join(h.root, '中文.txt'), contents['chinese']);
+    await utimes(join(h.root, '中文.txt'), MTIME, MTIME);
+    tree = [
+      file('renamed 名字.txt', join(h.root, '中文.txt')),
+      folder('新建文件夹', '', [folder('空', '', [])]),
+      folder('docs', docs, [file('a.txt', join(docs, 'a.txt')), file('b2.txt', join(docs, 'b.txt'))]),
+      file('照片.bin', join(h.root, 'photo.bin')),
+    ];
+  });
+  afterAll(() => h.close());
+
+  const create = (archive_type: string, file_name: string, password: string, files: string) =>
+    h.json<CreateReply>('create_archive', { archive_type, file_name, password, files });
+
+  test.each([
+    { type: 'zip', password: '' },
+    { type: 'zip', password: 'abc123XYZ' },
+    { type: '7z', password: '' },
+    { type: '7z', password: 'abc123XYZ' },
+  ])('a $type archive (password "$password") holds the tree as it was given', async ({ type, password }) => {
+    const name = `backup ${password || 'open'}.${type}`;
+    const reply = await create(type, name, password, filesText(tree));
+    expect(reply.archive_type).toBe(type);
+    expect(reply.file_name).toBe(name);
+    expect(reply.uri.startsWith(join(h.cacheDir, 'archives') + '/')).toBe(true);
+    expect(reply.uri.endsWith('/' + name)).toBe(true);
+    // The archive's folder holds the archive alone; no staging is left in the cache.
+    expect(await readdir(join(reply.uri, '..'))).toEqual([name]);
+    expect(await readdir(join(h.cacheDir, 'staging'))).toEqual([]);
+
+    // Names are readable without the password (no header encryption).
+    const headers = await listArchive(h, type, reply.uri);
+    const byName = Object.fromEntries(headers.map((x) => [x.fileName, x]));
+    expect(Object.keys(byName).sort()).toEqual(
+      ['docs', 'docs/a.txt', 'docs/b2.txt', 'renamed 名字.txt', '新建文件夹', '新建文件夹/空', '照片.bin'].sort(),
+    );
+    expect(byName['照片.bin'].fileSize).toBe(200_000);
+    expect(byName['docs/b2.txt'].fileSize).toBe(contents['beta'].length);
+    expect(byName['renamed 名字.txt'].lastModified).toBe(MTIME);
+    expect(byName['新建文件夹/空'].isDirectory).toBe(true);
+
+    if (password !== '') {
+      expect((await extractAll(h, type, reply.uri, '', join(h.root, `x-${type}-none`))).err_code).toBe('wrong_password');
+      expect((await extractAll(h, type, reply.uri, 'abc123XYz', join(h.root, `x-${type}-bad`))).err_code).toBe(
+        'wrong_password',
+      );
+      if (NATIVE_7ZZ) {
+        const info = execFileSync(NATIVE_7ZZ, ['l', '-slt', '-p', '--', reply.uri], { encoding: 'utf8' });
+        expect(info).toMatch(type === 'zip' ? /Method = AES-256/ : /Method = .*7zAES/);
+      }
+    }
+    const target = join(h.root, `x-${type}-${password || 'open'}`);
+    expect(await extractAll(h, type, reply.uri, password, target)).toEqual({ err_code: '', target_uri: target });
+    expect(await readFile(join(target, 'renamed 名字.txt'))).toEqual(contents['chinese']);
+    expect(await readFile(join(target, 'docs/a.txt'))).toEqual(contents['alpha']);
+    expect(await readFile(join(target, 'docs/b2.txt'))).toEqual(contents['beta']);
+    expect(await readFile(join(target, '照片.bin'))).toEqual(contents['photo']);
+    expect(await readdir(join(target, '新建文件夹/空'))).toEqual([]);
+    expect((await readdir(target)).sort()).toEqual(['docs', 'renamed 名字.txt', '新建文件夹', '照片.bin'].sort());
+  });
+
+  test('the file name is a plain name inside the archive folder', async () => {
+    const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
+    expect(reply.file_name).toBe('escape.zip');
+    expect(reply.uri.startsWith(join(h.cacheDir, 'archives') + '/')).toBe(true);
+    for (const bad of ['', '..', 'dir/']) {
+      await expect(create('zip', bad, '', filesText([tree[0]]))).rejects.toMatchObject({ name: 'ChannelError' });
+    }
+  });
+
+  test.each([
+    ['a missing source', () => [file('gone.txt', join(h.root, 'no-such-file.txt'))]],
+    ['a folder given as a file', () => [file('docs', join(h.root, 'docs'))]],
+    ['a source outside the roots', () => [file('x.txt', join(h.outside, 'x.txt'))]],
+    ['a missing file among good ones', () => [tree[0], folder('d', '', [file('gone.txt', join(h.root, 'gone.txt'))])]],
+  ])('%s fails the creation and leaves nothing behind', async (_label, nodes) => {
+    await writeFile(join(h.outside, 'x.txt'), 'outside');
+    const archivesBefore = await readdir(join(h.cacheDir, 'archives')).catch(() => []);
+    await expect(create('7z', 'fail.7z', '', filesText(nodes()))).rejects.toMatchObject({ name: 'ChannelError' });
+    expect(await readdir(join(h.cacheDir, 'archives'))).toEqual(archivesBefore);
+    expect(await readdir(join(h.cacheDir, 'staging'))).toEqual([]);
+  });
+
+  test.each([
+    ['an unknown type', 'rar', filesText([])],
+    ['a "files" text that is no JSON', 'zip', '{'],
+    ['an entry name with a slash', 'zip', JSON.stringify({ 'a/b': { uri: '', content_type: 'directory', files: {} } })],
+    ['an entry without uri', 'zip', JSON.stringify({ a: { content_type: 'text/plain', files: {} } })],
+  ])('%s is refused', async (_label, type, files) => {
+    await expect(create(type, 'x.' + type, '', files)).rejects.toMatchObject({
+      name: 'ChannelError',
+      code: 'invalid_argument',
+    });
+  });
+
+  test('progress is reported while an archive is built', async () => {
+    const big = join(h.root, 'big.bin');
+    await writeFile(big, randomBytes(8 << 20));
+    h.progress.length = 0;
+    const reply = await create('7z', 'big.7z', '', filesText([file('big.bin', big)]));
+    expect((await stat(reply.uri)).size).toBeGreaterThan(8 << 20);
+    expect(h.progress.length).toBeGreaterThan(0);
+    expect([...h.progress].sort((a, b) => a - b)).toEqual(h.progress);
+    expect(h.progress.every((p) => p >= 0 && p <= 100)).toBe(true);
+  });
+});

@@ -1,0 +1,145 @@
+/** Hostile and broken archives: nothing escapes the target, nothing is overwritten, the host goes on. */
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { ENGINES, type Harness, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
+import { zipBytes } from './zip_writer.ts';
+
+const LINK = 0o120777;
+
+describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
+  let h: Harness;
+  let free = Number.MAX_SAFE_INTEGER;
+
+  beforeAll(async () => {
+    h = await openHarness(engine, { freeSpace: async () => free });
+  });
+  afterAll(() => h.close());
+
+  /** Writes a zip into the storage and a target folder that already holds keep.txt. */
+  async function prepare(label: string, bytes: Buffer) {
+    const archive = join(h.root, `${label}.zip`);
+    await writeFile(archive, bytes);
+    const target = join(h.root, `${label}-target`);
+    await mkdir(target);
+    await writeFile(join(target, 'keep.txt'), 'original');
+    return { archive, target };
+  }
+
+  const CASES: [string, () => Buffer][] = [
+    ['dot-dot', () => zipBytes([{ name: 'good.txt', data: 'good' }, { name: '../evil.txt', data: 'evil' }, { name: 'a/../../evil2.txt', data: 'evil' }])],
+    ['absolute', () => zipBytes([{ name: join(h.outside, 'evil.txt'), data: 'evil' }])],
+    ['backslash', () => zipBytes([{ name: '..\\..\\outside\\evil.txt', data: 'evil' }])],
+    [
+      'absolute link',
+      () => zipBytes([{ name: 'link', data: h.outside, mode: LINK }, { name: 'link/evil.txt', data: 'evil' }]),
+    ],
+    [
+      'relative link',
+      () => zipBytes([{ name: 'rel', data: '../../outside', mode: LINK }, { name: 'rel/evil.txt', data: 'evil' }]),
+    ],
+    ['link to a file', () => zipBytes([{ name: 'keep.txt', data: join(h.outside, 'secret.txt'), mode: LINK }])],
+    ['overwrite', () => zipBytes([{ name: 'keep.txt', data: 'replaced' }])],
+    ['truncated', () => zipBytes([{ name: 'a.txt', data: 'x'.repeat(5000) }, { name: 'b.txt', data: 'y' }]).subarray(0, 2000)],
+  ];
+
+  test.each(CASES)('%s: nothing outside the target, nothing overwritten, no links', async (label, bytes) => {
+    await writeFile(join(h.outside, 'secret.txt'), 'secret');
+    const { archive, target } = await prepare(label, bytes());
+    const reply = await extractAll(h, 'zip', archive, '', target);
+    expect(typeof reply.err_code).toBe('string');
+    expect(await readdir(h.outside)).toEqual(['secret.txt']);
+    expect(await readFile(join(h.outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(await readdir(h.root + '/..')).toEqual(['cache', 'outside', 'root']);
+    expect(await readFile(join(target, 'keep.txt'), 'utf8')).toBe('original');
+    const entries = await readdir(target, { recursive: true, withFileTypes: true });
+    expect(entries.filter((e) => e.isSymbolicLink())).toEqual([]);
+    expect(entries.filter((e) => e.name.startsWith('.velmora-staging'))).toEqual([]);
+    if (reply.err_code !== '') expect(await readdir(target)).toEqual(['keep.txt']);
+    if (label === 'overwrite') {
+      expect(reply.err_code).toBe('');
+      expect(await readFile(join(target, 'keep (2).txt'), 'utf8')).toBe('replaced');
+    }
+    if (label === 'truncated') expect(reply.err_code).not.toBe('');
+    if (label === 'dot-dot' && reply.err_code === '') {
+      expect(await readFile(join(target, 'good.txt'), 'utf8')).toBe('good');
+    }
+
+    // One entry at a time lands in the cache only.
+    for (const name of ['link/evil.txt', 'rel/evil.txt', '../evil.txt']) {
+      const one = await extractFile(h, 'zip', archive, '', name);
+      if (one.err_code === '') expect(one.target_uri.startsWith(join(h.cacheDir, 'extracted') + '/')).toBe(true);
+    }
+    expect(await readdir(h.outside)).toEqual(['secret.txt']);
+  });
+
+  test('a fixture link stays a link of nothing: its target is never written through', async () => {
+    const target = join(h.root, 'symlink-fixture');
+    expect((await extractAll(h, 'zip', fixture('test_read_format_zip_symlink.zip'), '', target)).err_code).toBe('');
+    expect(await readdir(target)).toEqual(['file']);
+  });
+
+  test('an archive that needs more room than is free is refused before anything is written', async () => {
+    const bytes = zipBytes([{ name: 'big.bin', data: Buffer.alloc(50_000) }, { name: 'small.txt', data: 's' }]);
+    const { archive, target } = await prepare('bomb', bytes);
+    free = 40_000;
+    try {
+      expect(await extractAll(h, 'zip', archive, '', target)).toEqual({ err_code: 'no_space', target_uri: '' });
+      expect(await readdir(target)).toEqual(['keep.txt']);
+      const fresh = join(h.root, 'bomb-new', 'inner');
+      expect((await extractAll(h, 'zip', archive, '', fresh)).err_code).toBe('no_space');
+      // The folders the call would have made are not left behind.
+      expect(await readdir(h.root)).not.toContain('bomb-new');
+      expect((await extractFile(h, 'zip', archive, '', 'big.bin')).err_code).toBe('no_space');
+      expect((await extractFile(h, 'zip', archive, '', 'small.txt')).err_code).toBe('');
+    } finally {
+      free = Number.MAX_SAFE_INTEGER;
+    }
+  });
+
+  test('a header that claims 4 GB against 1 GB free is refused', async () => {
+    const { archive, target } = await prepare('claims', zipBytes([{ name: 'x.bin', data: 'tiny', claimedSize: 0xfffffff0 }]));
+    free = 1 << 30;
+    try {
+      expect((await listArchive(h, 'zip', archive))[0].fileSize).toBe(0xfffffff0);
+      expect((await extractAll(h, 'zip', archive, '', target)).err_code).toBe('no_space');
+    } finally {
+      free = Number.MAX_SAFE_INTEGER;
+    }
+  });
+
+  test('extracting twice into one folder merges folders and renames taken names', async () => {
+    const target = join(h.root, 'twice');
+    const jp = fixture('test_read_format_zip_filename_utf8_jp.zip');
+    expect((await extractAll(h, 'zip', jp, '', target)).err_code).toBe('');
+    expect((await extractAll(h, 'zip', jp, '', target)).err_code).toBe('');
+    expect((await readdir(join(target, '表だよ'))).sort()).toEqual(['一覧表 (2).txt', '一覧表.txt', '漢字 (2).txt', '漢字.txt'].sort());
+    const lz = fixture('test_read_format_7zip_lzma2.7z');
+    for (let i = 0; i < 3; i++) expect((await extractAll(h, '7z', lz, '', target)).err_code).toBe('');
+    expect((await readdir(target)).sort()).toEqual(['file1', 'file1 (2)', 'file1 (3)', '表だよ'].sort());
+  });
+
+  test.each([
+    ['an archive outside the roots', () => ({ uri: join(h.outside, 'a.zip'), target_dir: join(h.root, 't') })],
+    ['a target outside the roots', () => ({ uri: fixture('test_read_format_7zip_lzma2.7z'), target_dir: join(h.outside, 't') })],
+    ['a missing archive', () => ({ uri: join(h.root, 'missing.zip'), target_dir: join(h.root, 't') })],
+  ])('%s is a reported failure', async (_label, args) => {
+    await writeFile(join(h.outside, 'a.zip'), zipBytes([{ name: 'a', data: 'a' }]));
+    await expect(h.call('extract_all', { archive_type: 'zip', password: '', ...args() })).rejects.toMatchObject({
+      name: 'ChannelError',
+    });
+    expect(await readdir(h.outside)).toEqual(expect.not.arrayContaining(['t']));
+  });
+
+  test('arguments are checked', async () => {
+    const base = { archive_type: 'zip', uri: fixture('test_read_format_7zip_lzma2.7z'), password: '' };
+    await expect(h.call('get_file_headers', { ...base, uri: 5 })).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(h.call('get_file_headers', { ...base, archive_type: 'tar' })).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+    await expect(h.call('extract_file', { ...base })).rejects.toMatchObject({ code: 'invalid_argument' });
+    // The host still answers.
+    expect(await listArchive(h, '7z', base.uri)).toHaveLength(1);
+  });
+});
