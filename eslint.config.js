@@ -19,6 +19,10 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
+  {
     files: ['lib/**/*.tsx'],
     plugins: { react, 'react-hooks': reactHooks },
     settings: { react: { version: 'detect' } },
