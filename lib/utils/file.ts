@@ -167,6 +167,17 @@ export class FileRepository {
   }
 }
 
+/** MIME types by lower-case extension, for listings (one table lookup per extension). */
+const mimeByExtension = new Map<string, string | undefined>();
+
+function mimeOfName(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || dot === name.length - 1) return undefined;
+  const extension = name.slice(dot + 1).toLowerCase();
+  if (!mimeByExtension.has(extension)) mimeByExtension.set(extension, lookupMimeByName(`x.${extension}`));
+  return mimeByExtension.get(extension);
+}
+
 function recordsOfListing(dir: string, listing: FsListing): File[] {
   const { names, isDirectory, size, lastModified } = listing;
   const files = new Array<File>(names.length);
@@ -175,7 +186,7 @@ function recordsOfListing(dir: string, listing: FsListing): File[] {
     const uri = joinPath(dir, name);
     files[i] = isDirectory[i]
       ? new File(name, uri, DIRECTORY_TYPE, FOLDER_EXTRA)
-      : new File(name, uri, lookupMimeByName(name), encodeExtra(lastModified[i]!, size[i]!));
+      : new File(name, uri, mimeOfName(name), extraText(lastModified[i]!, size[i]!));
   }
   return files;
 }
@@ -188,19 +199,69 @@ function recordOfStat(path: string, stat: FsStat): File {
 
 const FOLDER_EXTRA = encodeExtra(0, 0);
 
+/** The same text as encodeExtra, written directly for the integers of a listing. */
+function extraText(lastModified: number, fileSize: number): string {
+  if (!Number.isSafeInteger(lastModified) || !Number.isSafeInteger(fileSize)) return encodeExtra(lastModified, fileSize);
+  return `{"last_modified":${lastModified},"file_size":${fileSize}}`;
+}
+
 const HAN = /\p{Script=Han}/u;
+const HAN_CHAR = /^\p{Script=Han}$/u;
+
+/**
+ * Toneless readings of single Chinese characters that have only one reading, so that most
+ * names need no conversion of the whole text; null marks a character with several readings,
+ * whose reading depends on the words around it.
+ */
+const readings = new Map<string, string | null>();
+
+function readingOf(char: string): string | null {
+  let reading = readings.get(char);
+  if (reading === undefined) {
+    const all = new Set(pinyin(char, { toneType: 'none', multiple: true, type: 'array' }));
+    reading = all.size === 1 ? [...all][0]! : null;
+    readings.set(char, reading);
+  }
+  return reading;
+}
+
+/** Chinese characters as toneless pinyin, everything else kept. */
+function toPinyin(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (!HAN_CHAR.test(char)) {
+      out += char;
+      continue;
+    }
+    const reading = readingOf(char);
+    // a character of several readings: the whole text, so that its words choose the reading
+    if (reading === null) return pinyin(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+    out += reading;
+  }
+  return out;
+}
 
 /**
  * The sort key of a name: Chinese characters as toneless pinyin, every space removed, lower
  * case ("中文.txt" → "zhongwen.txt", "A b.txt" → "ab.txt").
  */
 export function preprocessFileName(name: string): string {
-  let text = name;
-  if (HAN.test(text)) {
-    text = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+  if (!HAN.test(name)) return name.replaceAll(' ', '').toLowerCase();
+  let key = chineseKeys.get(name);
+  if (key === undefined) {
+    key = toPinyin(name).replaceAll(' ', '').toLowerCase();
+    if (chineseKeys.size >= CHINESE_KEYS_MAX) chineseKeys.clear();
+    chineseKeys.set(name, key);
   }
-  return text.replaceAll(' ', '').toLowerCase();
+  return key;
 }
+
+/**
+ * Keys of names with Chinese characters, kept across sorts: a folder is listed and sorted
+ * again after every change, and converting to pinyin is the costly part of a key.
+ */
+const chineseKeys = new Map<string, string>();
+const CHINESE_KEYS_MAX = 200_000;
 
 function ordinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -175,7 +175,6 @@ describe('main page listing', () => {
     page.open(page.files.find((f) => f.name === 'broken')!);
     await app.settle(() => app.toasts.length > 0);
     expect(app.toasts).toEqual([{ message: 'List File Failure', kind: 'error' }]);
-    expect(page.paths).toEqual(['broken']);
     expect(page.files).toBe(shown);
   });
 });

@@ -1,0 +1,47 @@
+/**
+ * `npm run bench`: runs every benchmark that exists and prints its figures as ratios against a
+ * baseline measured in the same run. Exits with code 1 when a figure misses its target.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runListingBench, type BenchResult } from './listing.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Benchmarks written beside this one, each run when its file is there. */
+const optional: { file: string; run: string }[] = [
+  { file: 'archive.ts', run: 'runArchiveBench' },
+  { file: 'browser.ts', run: 'runBrowserBench' },
+];
+
+const results: BenchResult[] = [];
+const only = process.argv[2];
+if (!only || only === 'listing') results.push(...(await runListingBench()));
+for (const { file, run } of optional) {
+  const name = file.replace(/\.ts$/, '');
+  if (only && only !== name) continue;
+  const full = path.join(here, file);
+  if (!existsSync(full)) continue;
+  const module = (await import(pathToFileURL(full).href)) as Record<string, unknown>;
+  const fn = module[run];
+  if (typeof fn !== 'function') {
+    console.log(`\n${file} has no ${run}(); skipped`);
+    continue;
+  }
+  const out = (await (fn as () => Promise<unknown>)()) as BenchResult[] | BenchResult | undefined;
+  if (Array.isArray(out)) results.push(...out);
+  else if (out && typeof out === 'object' && 'ok' in out) results.push(out);
+}
+
+console.log('\n== summary');
+for (const r of results) {
+  const figure =
+    r.ratio !== undefined
+      ? `ratio ${r.ratio.toFixed(2)} (target ≤ ${r.ratioTarget})`
+      : r.memoryMB !== undefined
+        ? `${r.memoryMB.toFixed(0)} MB (target ≤ ${r.memoryTargetMB} MB)`
+        : '';
+  console.log(`${r.ok ? 'ok  ' : 'MISS'} ${r.name}: ${figure}`);
+}
+if (results.some((r) => !r.ok)) process.exitCode = 1;
