@@ -13,6 +13,9 @@ describe('preprocessFileName', () => {
     ['  lead', 'lead'],
     ['照片 2021', 'zhaopian2021'],
     ['mixed中文Name', 'mixedzhongwenname'],
+    // characters of several readings take the reading of their word
+    ['重庆.txt', 'chongqing.txt'],
+    ['银行 行长', 'yinhanghangzhang'],
     ['tab\tkept', 'tab\tkept'],
   ])('%j → %j', (name, key) => {
     expect(preprocessFileName(name)).toBe(key);
