@@ -57,19 +57,23 @@ export async function sanitizeStaged(root: string): Promise<string[]> {
   const pending = [root];
   while (pending.length > 0) {
     const dir = pending.pop()!;
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      const st = await lstat(path);
-      if (st.isDirectory()) {
-        await safeMode(path, st.mode, 0o700);
-        pending.push(path);
-      } else if (st.isFile() && st.nlink === 1) {
-        await safeMode(path, st.mode, 0o600);
-        files.push(relative(root, path).split(sep).join('/'));
-      } else {
-        await rm(path, { force: true });
-      }
-    }
+    const entries = await readdir(dir, { withFileTypes: true });
+    // A folder's entries are checked together; a staging folder may hold many thousands.
+    await Promise.all(
+      entries.map(async (entry) => {
+        const path = join(dir, entry.name);
+        const st = await lstat(path);
+        if (st.isDirectory()) {
+          await safeMode(path, st.mode, 0o700);
+          pending.push(path);
+        } else if (st.isFile() && st.nlink === 1) {
+          await safeMode(path, st.mode, 0o600);
+          files.push(relative(root, path).split(sep).join('/'));
+        } else {
+          await rm(path, { force: true });
+        }
+      }),
+    );
   }
   return files;
 }
