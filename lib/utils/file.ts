@@ -1,7 +1,7 @@
-import { pinyin } from 'pinyin-pro';
 import { DIRECTORY_TYPE, File, SortBy, SortType, encodeExtra } from '../common/data.ts';
 import { PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
+import { loadPinyin, pinyinConverter } from './pinyin.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
@@ -76,7 +76,10 @@ export class FileRepository {
    */
   async listFileByAbsolute(path: string): Promise<File[] | undefined> {
     try {
+      // the sort keys of Chinese names need the converter: load it while the host lists
+      const converter = loadPinyin();
       const listing = await this.call<FsListing>(FsMethod.list, { path });
+      if (listing.names.some((name) => HAN.test(name))) await converter;
       return recordsOfListing(path, listing);
     } catch (error) {
       this.log.write(`error: ${errorText(error)}`);
@@ -218,7 +221,7 @@ const readings = new Map<string, string | null>();
 function readingOf(char: string): string | null {
   let reading = readings.get(char);
   if (reading === undefined) {
-    const all = new Set(pinyin(char, { toneType: 'none', multiple: true, type: 'array' }));
+    const all = new Set(pinyinConverter()(char, { toneType: 'none', multiple: true, type: 'array' }));
     reading = all.size === 1 ? [...all][0]! : null;
     readings.set(char, reading);
   }
@@ -235,7 +238,7 @@ function toPinyin(text: string): string {
     }
     const reading = readingOf(char);
     // a character of several readings: the whole text, so that its words choose the reading
-    if (reading === null) return pinyin(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+    if (reading === null) return pinyinConverter()(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
     out += reading;
   }
   return out;
@@ -243,7 +246,8 @@ function toPinyin(text: string): string {
 
 /**
  * The sort key of a name: Chinese characters as toneless pinyin, every space removed, lower
- * case ("中文.txt" → "zhongwen.txt", "A b.txt" → "ab.txt").
+ * case ("中文.txt" → "zhongwen.txt", "A b.txt" → "ab.txt"). For Chinese names the converter
+ * must be loaded (`loadPinyin`); listings load it before they give their records.
  */
 export function preprocessFileName(name: string): string {
   if (!HAN.test(name)) return name.replaceAll(' ', '').toLowerCase();

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
 import { compareFiles, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
+import { loadPinyin } from '../../lib/utils/pinyin.ts';
+
+beforeAll(loadPinyin);
 
 const file = (name: string, time = 0) => new File(name, `/r/${name}`, undefined, encodeExtra(time, 1));
 const folder = (name: string) => new File(name, `/r/${name}`, 'directory', encodeExtra(0, 0));
