@@ -31,7 +31,13 @@ export interface BrowserBenchResult {
   ratio: number;
   /** ticking one row's check box until the page shows it ticked, median, in milliseconds */
   tickMs: number;
+  /** the summary line's fields */
+  name: string;
+  ratioTarget: number;
+  ok: boolean;
 }
+
+const RATIO_TARGET = 2;
 
 function chromiumPath(): string {
   if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
@@ -172,11 +178,21 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     }
     const firstRowsMs = median(firstRows);
     const listingMs = median(listings);
-    const result = { entries, firstRowsMs, listingMs, ratio: firstRowsMs / listingMs, tickMs: median(ticks) };
+    const ratio = firstRowsMs / listingMs;
+    const result: BrowserBenchResult = {
+      entries,
+      firstRowsMs,
+      listingMs,
+      ratio,
+      tickMs: median(ticks),
+      name: `browser: first rows of ${entries} entries / the host listing alone`,
+      ratioTarget: RATIO_TARGET,
+      ok: ratio <= RATIO_TARGET,
+    };
     console.log(`browser: a folder of ${entries} entries (median of ${runs} runs)`);
     console.log(`  navigation to the first rows on screen  ${firstRowsMs.toFixed(0)} ms`);
     console.log(`  host listing request alone              ${listingMs.toFixed(0)} ms`);
-    console.log(`  ratio                                   ${result.ratio.toFixed(2)} (target <= 2)`);
+    console.log(`  ratio                                   ${result.ratio.toFixed(2)} (target <= ${RATIO_TARGET})`);
     console.log(`  tick of one check box                   ${result.tickMs.toFixed(1)} ms`);
     return result;
   } finally {
