@@ -18,32 +18,6 @@ export interface Listing {
   entries: ListedEntry[];
 }
 
-type Block = Map<string, string>;
-
-/** Splits `Key = Value` blocks; a line without " = " continues the value before it. */
-function parseBlocks(lines: string[]): Block[] {
-  const blocks: Block[] = [];
-  let block: Block | undefined;
-  let lastKey: string | undefined;
-  for (const line of lines) {
-    if (line === '') {
-      block = undefined;
-      lastKey = undefined;
-      continue;
-    }
-    const eq = line.indexOf(' = ');
-    const key = eq >= 0 ? line.slice(0, eq) : line.endsWith(' =') ? line.slice(0, -2) : undefined;
-    if (key === undefined || (block && lastKey !== undefined && /[^A-Za-z ]/.test(key))) {
-      if (block && lastKey !== undefined) block.set(lastKey, `${block.get(lastKey)}\n${line}`);
-      continue;
-    }
-    if (!block) blocks.push((block = new Map()));
-    block.set(key, eq >= 0 ? line.slice(eq + 3) : '');
-    lastKey = key;
-  }
-  return blocks;
-}
-
 const TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/;
 
 /**
@@ -76,41 +50,80 @@ export function timeIsLocal(type: string, characteristics: string): boolean {
   });
 }
 
-const SEPARATOR = '----------';
+const KEYS = ['Path', 'Folder', 'Size', 'Modified', 'Attributes', 'Characteristics', 'Symbolic Link', 'Hard Link', 'Type'];
+
+interface Fields {
+  [key: string]: string | undefined;
+}
 
 /**
  * Whether an entry is a symbolic or hard link: a link field names a target, the Unix mode is
  * a link's ("lrwxrwxrwx"), or the Windows attributes carry the reparse point flag ("L").
  */
-function isLinkEntry(block: Block): boolean {
-  if ((block.get('Symbolic Link') ?? '') !== '' || (block.get('Hard Link') ?? '') !== '') return true;
-  const attributes = (block.get('Attributes') ?? '').split(' ');
+function isLinkEntry(fields: Fields): boolean {
+  if (fields['Symbolic Link'] || fields['Hard Link']) return true;
+  const attributes = (fields['Attributes'] ?? '').split(' ');
   return /L/.test(attributes[0] ?? '') || attributes.slice(1).some((mode) => mode.startsWith('l'));
 }
 
-/** Reads the output of `7zz l -slt` (without -ba). */
+/**
+ * Reads the output of `7zz l -slt` (without -ba): the archive's block, "----------", then
+ * one block of `Key = Value` lines per entry, blocks parted by empty lines. One pass over the
+ * text that keeps only the fields used (listings can hold hundreds of thousands of entries);
+ * a line that is no field continues the value before it (a name with a line break).
+ */
 export function parseListing(stdout: string): Listing {
-  const lines = stdout.split(/\r?\n/);
-  const sep = lines.indexOf(SEPARATOR);
+  const text = stdout.replace(/\r\n/g, '\n');
+  const sep = text.indexOf('\n----------\n');
   if (sep < 0) throw new Error('7-Zip printed no listing');
-  const head = lines.lastIndexOf('--', sep);
-  const info = parseBlocks(lines.slice(head + 1, sep))[0] ?? new Map<string, string>();
-  const type = info.get('Type') ?? '';
+  const head = text.lastIndexOf('\n--\n', sep);
+  const typeAt = text.indexOf('\nType = ', head);
+  const type = typeAt >= 0 && typeAt < sep ? text.slice(typeAt + 8, text.indexOf('\n', typeAt + 1)) : '';
   const entries: ListedEntry[] = [];
-  for (const block of parseBlocks(lines.slice(sep + 1))) {
-    const path = block.get('Path');
-    if (path === undefined) continue;
-    const attributes = block.get('Attributes') ?? '';
-    const isDirectory = block.get('Folder') === '+' || /^D/.test(attributes);
-    const size = Number(block.get('Size') ?? '0');
-    entries.push({
-      path,
-      isDirectory,
-      isLink: isLinkEntry(block),
-      size: Number.isSafeInteger(size) && size > 0 ? size : 0,
-      modified: parseTime(block.get('Modified'), timeIsLocal(type, block.get('Characteristics') ?? '')),
-    });
+  let fields: Fields = {};
+  let last: string | undefined;
+  const finish = () => {
+    const path = fields['Path'];
+    if (path !== undefined) {
+      const size = Number(fields['Size'] ?? '0');
+      entries.push({
+        path,
+        isDirectory: fields['Folder'] === '+' || (fields['Attributes'] ?? '').startsWith('D'),
+        isLink: isLinkEntry(fields),
+        size: Number.isSafeInteger(size) && size > 0 ? size : 0,
+        modified: parseTime(fields['Modified'], timeIsLocal(type, fields['Characteristics'] ?? '')),
+      });
+    }
+    fields = {};
+    last = undefined;
+  };
+  let pos = sep + 12;
+  while (pos < text.length) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    if (end === pos) {
+      finish();
+    } else {
+      const eq = text.indexOf(' =', pos);
+      let key: string | undefined;
+      if (eq > pos && eq < end && (eq + 2 === end || text.charCodeAt(eq + 2) === 32)) {
+        for (const k of KEYS) {
+          if (k.length === eq - pos && text.startsWith(k, pos)) key = k;
+        }
+        key ??= '';
+      }
+      if (key === undefined) {
+        if (last !== undefined) fields[last] += '\n' + text.slice(pos, end);
+      } else if (key === '') {
+        last = undefined;
+      } else {
+        fields[key] = text.slice(Math.min(eq + 3, end), end);
+        last = key;
+      }
+    }
+    pos = end + 1;
   }
+  finish();
   return { type, entries };
 }
 

@@ -200,29 +200,37 @@ export class ArchiveService {
    * Collects the folders of the sources in `sources`.
    */
   private async layOut(entries: TreeEntry[], dir: string, sources: Set<string>): Promise<void> {
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory) {
-        await mkdir(path);
-        await this.layOut(entry.children, path, sources);
-        if (entry.uri !== '') {
-          const source = await this.source(entry.uri, true);
-          await utimes(path, source.atime, source.mtime);
-        }
-        continue;
+    // A level's entries are laid out 64 at a time: a tree may list many thousands of files.
+    for (let i = 0; i < entries.length; i += 64) {
+      // All of a batch settle before a failure goes on, so that nothing is still writing at clean-up.
+      const results = await Promise.allSettled(entries.slice(i, i + 64).map((e) => this.layOutOne(e, dir, sources)));
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+  }
+
+  private async layOutOne(entry: TreeEntry, dir: string, sources: Set<string>): Promise<void> {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory) {
+      await mkdir(path);
+      await this.layOut(entry.children, path, sources);
+      if (entry.uri !== '') {
+        const source = await this.source(entry.uri, true);
+        await utimes(path, source.atime, source.mtime);
       }
-      if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
-      const source = this.confine(entry.uri);
-      await this.source(source, false);
-      sources.add(dirname(source));
+      return;
+    }
+    if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
+    const source = this.confine(entry.uri);
+    await this.source(source, false);
+    sources.add(dirname(source));
+    try {
+      await symlink(source, path);
+    } catch {
       try {
-        await symlink(source, path);
+        await link(source, path);
       } catch {
-        try {
-          await link(source, path);
-        } catch {
-          await copyFile(source, path, constants.COPYFILE_EXCL);
-        }
+        await copyFile(source, path, constants.COPYFILE_EXCL);
       }
     }
   }
