@@ -58,8 +58,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
   const { service, engines } = createArchiveService(deps);
   registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args) => {
-    const headers = await service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'));
-    return JSON.stringify(headers);
+    return service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'));
   });
   registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) => {
     const reply = await service.extractAll(

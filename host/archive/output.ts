@@ -50,81 +50,272 @@ export function timeIsLocal(type: string, characteristics: string): boolean {
   });
 }
 
-const KEYS = ['Path', 'Folder', 'Size', 'Modified', 'Attributes', 'Characteristics', 'Symbolic Link', 'Hard Link', 'Type'];
+/** The fields read from each entry's block; the others are skipped unread. */
+const Key = {
+  None: 0,
+  Path: 1,
+  Folder: 2,
+  Size: 3,
+  Modified: 4,
+  Attributes: 5,
+  Characteristics: 6,
+  Link: 7,
+} as const;
+type Key = (typeof Key)[keyof typeof Key];
 
-interface Fields {
-  [key: string]: string | undefined;
+const KEY_NAMES: [Key, Uint8Array][] = (
+  [
+    [Key.Path, 'Path'],
+    [Key.Folder, 'Folder'],
+    [Key.Size, 'Size'],
+    [Key.Modified, 'Modified'],
+    [Key.Attributes, 'Attributes'],
+    [Key.Characteristics, 'Characteristics'],
+    [Key.Link, 'Symbolic Link'],
+    [Key.Link, 'Hard Link'],
+  ] as const
+).map(([key, name]) => [key, Buffer.from(name, 'latin1')]);
+
+/** Whether buf[pos, end) starts with `name` followed by " =" and a space or the line's end. */
+function isField(buf: Buffer, pos: number, end: number, name: Uint8Array): boolean {
+  const eq = pos + name.length;
+  if (eq + 2 > end || buf[eq] !== 0x20 || buf[eq + 1] !== 0x3d || (eq + 2 < end && buf[eq + 2] !== 0x20)) return false;
+  for (let i = 0; i < name.length; i++) {
+    if (buf[pos + i] !== name[i]) return false;
+  }
+  return true;
+}
+
+/** For each first byte, the index in KEY_NAMES of the first name it starts, plus one (0: none). */
+const FIRST_BYTE = new Uint8Array(256);
+for (let i = KEY_NAMES.length - 1; i >= 0; i--) FIRST_BYTE[KEY_NAMES[i][1][0]] = i + 1;
+
+/** Which of KEY_NAMES the line buf[pos, end) is a field of, or -1. */
+function fieldAt(buf: Buffer, pos: number, end: number): number {
+  const first = buf[pos];
+  const start = FIRST_BYTE[first];
+  if (start === 0) return -1;
+  for (let i = start - 1; i < KEY_NAMES.length; i++) {
+    const name = KEY_NAMES[i][1];
+    if (name[0] === first && isField(buf, pos, end, name)) return i;
+  }
+  return -1;
+}
+
+/** Whether buf[pos, end) is a field line at all: "Key = Value" or "Key =", the first " =" ending the key. */
+function isAnyField(buf: Buffer, pos: number, end: number): boolean {
+  for (let i = pos + 1; i < end; i++) {
+    if (buf[i] === 0x3d && buf[i - 1] === 0x20) return i - 1 > pos && (i + 1 === end || buf[i + 1] === 0x20);
+  }
+  return false;
 }
 
 /**
- * Whether an entry is a symbolic or hard link: a link field names a target, the Unix mode is
- * a link's ("lrwxrwxrwx"), or the Windows attributes carry the reparse point flag ("L").
+ * Whether attributes name a link: the Unix mode is a link's ("lrwxrwxrwx"), or the Windows
+ * attributes (the first word) carry the reparse point flag ("L").
  */
-function isLinkEntry(fields: Fields): boolean {
-  if (fields['Symbolic Link'] || fields['Hard Link']) return true;
-  const attributes = (fields['Attributes'] ?? '').split(' ');
-  return /L/.test(attributes[0] ?? '') || attributes.slice(1).some((mode) => mode.startsWith('l'));
+function isLinkAttributes(attributes: string): boolean {
+  const space = attributes.indexOf(' ');
+  const windows = space < 0 ? attributes : attributes.slice(0, space);
+  return windows.includes('L') || (space >= 0 && attributes.includes(' l', space));
+}
+
+/** A decimal number of ASCII digits in buf[from, to); NaN when there is anything else. */
+function digits(buf: Buffer, from: number, to: number): number {
+  if (from === to) return NaN;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = buf[i] - 0x30;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /**
- * Reads the output of `7zz l -slt` (without -ba): the archive's block, "----------", then
- * one block of `Key = Value` lines per entry, blocks parted by empty lines. One pass over the
- * text that keeps only the fields used (listings can hold hundreds of thousands of entries);
- * a line that is no field continues the value before it (a name with a line break).
+ * Reads "YYYY-MM-DD hh:mm:ss" at buf[from, to) into `parts` (year, month, day, hours,
+ * minutes, seconds); false when it is no such time.
  */
-export function parseListing(stdout: string): Listing {
-  const text = stdout.replace(/\r\n/g, '\n');
-  const sep = text.indexOf('\n----------\n');
-  if (sep < 0) throw new Error('7-Zip printed no listing');
-  const head = text.lastIndexOf('\n--\n', sep);
-  const typeAt = text.indexOf('\nType = ', head);
-  const type = typeAt >= 0 && typeAt < sep ? text.slice(typeAt + 8, text.indexOf('\n', typeAt + 1)) : '';
-  const entries: ListedEntry[] = [];
-  let fields: Fields = {};
-  let last: string | undefined;
-  const finish = () => {
-    const path = fields['Path'];
-    if (path !== undefined) {
-      const size = Number(fields['Size'] ?? '0');
-      entries.push({
-        path,
-        isDirectory: fields['Folder'] === '+' || (fields['Attributes'] ?? '').startsWith('D'),
-        isLink: isLinkEntry(fields),
-        size: Number.isSafeInteger(size) && size > 0 ? size : 0,
-        modified: parseTime(fields['Modified'], timeIsLocal(type, fields['Characteristics'] ?? '')),
+function timePartsAt(buf: Buffer, from: number, to: number, parts: number[]): boolean {
+  if (to - from < 19 || buf[from + 4] !== 0x2d || buf[from + 10] !== 0x20) return false;
+  parts[0] = digits(buf, from, from + 4);
+  parts[1] = digits(buf, from + 5, from + 7);
+  parts[2] = digits(buf, from + 8, from + 10);
+  parts[3] = digits(buf, from + 11, from + 13);
+  parts[4] = digits(buf, from + 14, from + 16);
+  parts[5] = digits(buf, from + 17, from + 19);
+  return !Number.isNaN(parts[0] + parts[1] + parts[2] + parts[3] + parts[4] + parts[5]);
+}
+
+/** UTF-8 text of buf[from, to); `latin1` holds the same bytes one per character, for ASCII. */
+function utf8At(buf: Buffer, latin1: string, from: number, to: number): string {
+  for (let i = from; i < to; i++) {
+    if (buf[i] >= 0x80) return buf.toString('utf8', from, to);
+  }
+  return latin1.slice(from, to);
+}
+
+/**
+ * Reads the output of `7zz l -slt` (without -ba) as it arrives: the archive's block,
+ * "----------", then one block of `Key = Value` lines per entry, blocks parted by empty
+ * lines. Each line is read once, as bytes, and only the fields used are decoded, names from
+ * UTF-8 only where they need it (listings can hold hundreds of thousands of entries). A
+ * line that is no field continues the name before it (a name with a line break).
+ */
+export class ListingParser {
+  private readonly entries: ListedEntry[] = [];
+  /** the start of a line that the next chunk continues */
+  private carry: Buffer | undefined;
+  /** still in the archive's block, before "----------" */
+  private inHead = true;
+  private type = '';
+  private typeSeen = false;
+  private kind = '';
+  /** whether times are local, by Characteristics text (few distinct ones per archive) */
+  private readonly localBy = new Map<string, boolean>();
+  // The entry being read: the path as text (it may continue on the next line), the rest as read.
+  private path: string | undefined = undefined;
+  private folder = false;
+  private size = 0;
+  private hasTime = false;
+  private readonly time = [0, 0, 0, 0, 0, 0];
+  private attributes = '';
+  private characteristics = '';
+  private link = false;
+  private last: Key = Key.None;
+
+  /** Reads the next bytes of the output. */
+  push(chunk: Buffer): void {
+    let buf = chunk;
+    if (this.carry) {
+      buf = Buffer.concat([this.carry, chunk]);
+      this.carry = undefined;
+    }
+    const text = buf.toString('latin1');
+    const length = buf.length;
+    let pos = 0;
+    while (pos < length) {
+      const next = buf.indexOf(0x0a, pos);
+      if (next < 0) {
+        this.carry = Buffer.from(buf.subarray(pos));
+        return;
+      }
+      // Lines may end in "\r\n".
+      const end = next > pos && buf[next - 1] === 0x0d ? next - 1 : next;
+      this.line(buf, text, pos, end);
+      pos = next + 1;
+    }
+  }
+
+  /** The listing, once all output is read; throws when 7-Zip printed none. */
+  end(): Listing {
+    if (this.carry) {
+      const buf = this.carry;
+      this.carry = undefined;
+      const end = buf[buf.length - 1] === 0x0d ? buf.length - 1 : buf.length;
+      this.line(buf, buf.toString('latin1'), 0, end);
+    }
+    if (this.inHead) throw new Error('7-Zip printed no listing');
+    this.finish();
+    return { type: this.type, entries: this.entries };
+  }
+
+  private line(buf: Buffer, text: string, pos: number, end: number): void {
+    if (this.inHead) {
+      this.headLine(buf, text, pos, end);
+      return;
+    }
+    if (end === pos) {
+      this.finish();
+      return;
+    }
+    if (this.last === Key.Path && !isAnyField(buf, pos, end)) {
+      this.path += '\n' + utf8At(buf, text, pos, end);
+      return;
+    }
+    const field = fieldAt(buf, pos, end);
+    if (field < 0) {
+      this.last = Key.None;
+      return;
+    }
+    const [key, name] = KEY_NAMES[field];
+    this.last = key;
+    const from = Math.min(pos + name.length + 3, end);
+    switch (key) {
+      case Key.Path:
+        this.path = utf8At(buf, text, from, end);
+        break;
+      case Key.Folder:
+        this.folder = end - from === 1 && buf[from] === 0x2b;
+        break;
+      case Key.Size:
+        this.size = digits(buf, from, end);
+        break;
+      case Key.Modified:
+        this.hasTime = timePartsAt(buf, from, end, this.time);
+        break;
+      case Key.Attributes:
+        this.attributes = text.slice(from, end);
+        break;
+      case Key.Characteristics:
+        this.characteristics = text.slice(from, end);
+        break;
+      case Key.Link:
+        if (end > from) this.link = true;
+        break;
+    }
+  }
+
+  /** A line of the archive's block: its type is the first "Type" after the last "--". */
+  private headLine(buf: Buffer, text: string, pos: number, end: number): void {
+    const line = text.slice(pos, end);
+    if (line === '----------') {
+      this.inHead = false;
+      this.kind = this.type.toLowerCase();
+    } else if (line === '--') {
+      this.type = '';
+      this.typeSeen = false;
+    } else if (!this.typeSeen && line.startsWith('Type = ')) {
+      this.type = buf.toString('utf8', pos + 7, end);
+      this.typeSeen = true;
+    }
+  }
+
+  /** Ends the entry being read, at an empty line or the end. */
+  private finish(): void {
+    if (this.path !== undefined) {
+      let local = this.kind === 'rar';
+      if (this.kind === 'zip') {
+        local = this.localBy.get(this.characteristics) ?? timeIsLocal(this.type, this.characteristics);
+        this.localBy.set(this.characteristics, local);
+      }
+      let modified = 0;
+      if (this.hasTime) {
+        const [y, mo, d, h, mi, s] = this.time;
+        const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : Date.UTC(y, mo - 1, d, h, mi, s);
+        modified = Math.floor(ms / 1000);
+      }
+      this.entries.push({
+        path: this.path,
+        isDirectory: this.folder || this.attributes.startsWith('D'),
+        isLink: this.link || isLinkAttributes(this.attributes),
+        size: Number.isSafeInteger(this.size) && this.size > 0 ? this.size : 0,
+        modified,
       });
     }
-    fields = {};
-    last = undefined;
-  };
-  let pos = sep + 12;
-  while (pos < text.length) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    if (end === pos) {
-      finish();
-    } else {
-      const eq = text.indexOf(' =', pos);
-      let key: string | undefined;
-      if (eq > pos && eq < end && (eq + 2 === end || text.charCodeAt(eq + 2) === 32)) {
-        for (const k of KEYS) {
-          if (k.length === eq - pos && text.startsWith(k, pos)) key = k;
-        }
-        key ??= '';
-      }
-      if (key === undefined) {
-        if (last !== undefined) fields[last] += '\n' + text.slice(pos, end);
-      } else if (key === '') {
-        last = undefined;
-      } else {
-        fields[key] = text.slice(Math.min(eq + 3, end), end);
-        last = key;
-      }
-    }
-    pos = end + 1;
+    this.path = undefined;
+    this.folder = this.link = this.hasTime = false;
+    this.size = 0;
+    this.attributes = this.characteristics = '';
+    this.last = Key.None;
   }
-  finish();
-  return { type, entries };
+}
+
+/** Reads a whole `7zz l -slt` output; see ListingParser. */
+export function parseListing(stdout: Buffer | string): Listing {
+  const parser = new ListingParser();
+  parser.push(typeof stdout === 'string' ? Buffer.from(stdout, 'utf8') : stdout);
+  return parser.end();
 }
 
 /**

@@ -31,7 +31,8 @@ export interface SevenZipCommand {
 export interface SevenZipResult {
   /** 7-Zip's exit code: 0 fine, 1 warning, 2 fatal error, 7 command line, 8 memory, 255 stopped */
   code: number;
-  stdout: string;
+  /** the output's bytes (UTF-8); decoded only by who reads it */
+  stdout: Buffer;
   stderr: string;
 }
 
@@ -50,9 +51,6 @@ function isReadCommand(command: string): boolean {
   return command !== 'a' && command !== 'u';
 }
 
-function decode(chunks: Buffer[]): string {
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 /**
  * The native 7zz. A password never goes on its command line (other processes can read
@@ -62,7 +60,12 @@ function decode(chunks: Buffer[]): string {
 export class NativeEngine implements SevenZipEngine {
   readonly kind = 'native';
 
-  constructor(readonly binary: string) {}
+  /** 7zz's environment: times in UTC (the listing parser expects them) and UTF-8 names */
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(readonly binary: string) {
+    this.env = { ...process.env, TZ: 'UTC', LC_ALL: 'C.UTF-8' };
+  }
 
   accepts(password: string): boolean {
     // 7zz reads one line of stdin as the password; a line break cannot be passed that way.
@@ -84,7 +87,7 @@ export class NativeEngine implements SevenZipEngine {
     return new Promise((resolve, reject) => {
       const child = spawn(this.binary, args, {
         cwd: command.cwd,
-        env: { ...process.env, TZ: 'UTC', LC_ALL: 'C.UTF-8' },
+        env: this.env,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       const out: Buffer[] = [];
@@ -101,8 +104,8 @@ export class NativeEngine implements SevenZipEngine {
       child.on('close', (code, signal) => {
         resolve({
           code: code ?? (signal ? 255 : 2),
-          stdout: decode(out),
-          stderr: decode(err),
+          stdout: Buffer.concat(out),
+          stderr: Buffer.concat(err).toString('utf8'),
         });
       });
     });
@@ -212,7 +215,7 @@ export class WasmEngine implements SevenZipEngine {
       if (message.type === 'done') {
         job.resolve({
           code: message.code,
-          stdout: Buffer.from(message.stdout).toString('utf8'),
+          stdout: Buffer.from(message.stdout.buffer, message.stdout.byteOffset, message.stdout.byteLength),
           stderr: Buffer.from(message.stderr).toString('utf8'),
         });
       } else {

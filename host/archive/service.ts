@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
-import { ExtractError, type ExtractErrorCode, type Listing, ProgressParser, classifyFailure, parseListing } from './output.ts';
+import { ExtractError, type ExtractErrorCode, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
 import type { SevenZipCommand, SevenZipEngine, SevenZipResult } from './runner.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
 
@@ -75,18 +75,12 @@ class ExtractFailure extends Error {
 export class ArchiveService {
   constructor(private readonly options: ArchiveServiceOptions) {}
 
-  /** The archive's entries, in the archive's order. */
-  async getFileHeaders(archiveType: string, uri: string, password: string): Promise<FileHeaderReply[]> {
+  /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
+  async getFileHeaders(archiveType: string, uri: string, password: string): Promise<string> {
     const archive = await this.archivePath(archiveType, uri);
     const result = await this.list(archive, password);
     if ('failure' in result) throw new ChannelError(ArchiveErrorCode.listFailed, result.failure.message);
-    return result.listing.entries.map((entry) => ({
-      fileName: entry.path,
-      isDirectory: entry.isDirectory,
-      contentType: entry.isDirectory ? 'directory' : (lookupMimeByName(entry.path) ?? 'application/octet-stream'),
-      lastModified: entry.modified,
-      fileSize: entry.size,
-    }));
+    return headersJson(result.listing);
   }
 
   /** Writes every entry below `targetDir`, which is created when missing. */
@@ -288,22 +282,33 @@ export class ArchiveService {
 
   private async list(archive: string, password: string): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
     const engine = await this.engineForArchive(archive, password);
+    // A native 7zz's output is read as it arrives, while 7zz is still listing.
+    const parser = new ListingParser();
+    let streamed = false;
+    const onOutput =
+      engine.kind === 'native'
+        ? (chunk: Buffer) => {
+            streamed = true;
+            parser.push(chunk);
+          }
+        : undefined;
     let result: SevenZipResult;
     try {
       result = await this.run(
         engine,
-        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)] },
+        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)], onOutput },
         brokenRun,
       );
     } catch (error) {
       return { failure: error as ExtractFailure };
     }
-    const messages = errorLines(result);
     if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
+      const messages = errorLines(result);
       return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
     }
     try {
-      return { listing: parseListing(result.stdout) };
+      if (!streamed) parser.push(result.stdout);
+      return { listing: parser.end() };
     } catch (error) {
       return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
     }
@@ -374,6 +379,32 @@ export class ArchiveService {
   }
 }
 
+/** The FileHeaderReply records of a listing as JSON text. */
+function headersJson(listing: Listing): string {
+  const replies: FileHeaderReply[] = listing.entries.map((entry) => ({
+    fileName: entry.path,
+    isDirectory: entry.isDirectory,
+    contentType: entry.isDirectory ? 'directory' : contentTypeOf(entry.path),
+    lastModified: entry.modified,
+    fileSize: entry.size,
+  }));
+  return JSON.stringify(replies);
+}
+
+/** Content types by extension, looked up once each. */
+const contentTypes = new Map<string, string>();
+
+function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot > path.lastIndexOf('/') ? path.slice(dot).toLowerCase() : '';
+  let type = contentTypes.get(ext);
+  if (type === undefined) {
+    type = lookupMimeByName(path) ?? 'application/octet-stream';
+    if (contentTypes.size < 1000) contentTypes.set(ext, type);
+  }
+  return type;
+}
+
 const brokenRun = (message: string) => new ExtractFailure(ExtractError.failed, `7-Zip broke down: ${message}`);
 
 function progressOutput(progress: Progress): (chunk: Buffer) => void {
@@ -383,7 +414,7 @@ function progressOutput(progress: Progress): (chunk: Buffer) => void {
 
 /** What 7-Zip said went wrong (its error lines and their details), for messages. */
 function errorLines(result: SevenZipResult): string {
-  const text = `${result.stderr}\n${result.stdout}`.replaceAll('\b', '\n');
+  const text = `${result.stderr}\n${result.stdout.toString('utf8')}`.replaceAll('\b', '\n');
   const lines = text
     .split(/\r?\n/)
     .map((l) => l.trim())

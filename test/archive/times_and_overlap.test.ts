@@ -4,7 +4,7 @@ import { copyFile, readFile, readdir, utimes, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ProgressParser, classifyFailure, parseTime, timeIsLocal } from '../../host/archive/output.ts';
+import { ListingParser, ProgressParser, classifyFailure, parseListing, parseTime, timeIsLocal } from '../../host/archive/output.ts';
 import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
 import { zipBytes } from './zip_writer.ts';
 
@@ -28,6 +28,59 @@ describe('reading 7-Zip output', () => {
     expect(parseTime('2020-06-01 12:00:00.5370000', false)).toBe(NOON_UTC);
     expect(parseTime('2020-06-01 12:00:00', true)).toBe(new Date(2020, 5, 1, 12).getTime() / 1000);
     expect(parseTime('', false)).toBe(0);
+  });
+
+  const LISTING = [
+    '',
+    '7-Zip (a) 24.09 (x64)',
+    '',
+    'Listing archive: a.zip',
+    '',
+    '--',
+    'Path = a.zip',
+    'Type = zip',
+    'Physical Size = 900',
+    '',
+    '----------',
+    'Path = 目录',
+    'Folder = +',
+    'Size = 0',
+    'Modified = 2020-06-01 12:00:00.5370000',
+    'Attributes = D drwxr-xr-x',
+    'Characteristics = NTFS',
+    '',
+    'Path = 目录/line',
+    'break.txt',
+    'Folder = -',
+    'Size = 12345',
+    'Modified = 2020-06-01 12:00:00',
+    'Attributes = A -rw-r--r--',
+    'Comment = Size = 9',
+    'Characteristics = NTFS',
+    '',
+    'Path = link',
+    'Size = 3',
+    'Modified = ',
+    'Attributes = A lrwxrwxrwx',
+    '',
+  ].join('\n');
+  const ENTRIES = [
+    { path: '目录', isDirectory: true, isLink: false, size: 0, modified: NOON_UTC },
+    { path: '目录/line\nbreak.txt', isDirectory: false, isLink: false, size: 12345, modified: NOON_UTC },
+    { path: 'link', isDirectory: false, isLink: true, size: 3, modified: 0 },
+  ];
+
+  test('a listing reads the same whole, with CRLF, and in chunks split anywhere (inside a UTF-8 name too)', () => {
+    expect(parseListing(LISTING)).toEqual({ type: 'zip', entries: ENTRIES });
+    expect(parseListing(LISTING.replaceAll('\n', '\r\n')).entries).toEqual(ENTRIES);
+    const bytes = Buffer.from(LISTING);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const parser = new ListingParser();
+      parser.push(bytes.subarray(0, cut));
+      parser.push(bytes.subarray(cut));
+      expect(parser.end().entries, `cut at ${cut}`).toEqual(ENTRIES);
+    }
+    expect(() => parseListing('ERROR: no archive\n')).toThrow();
   });
 
   test('progress percentages are found across chunks, each new one once', () => {
