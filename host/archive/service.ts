@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
+import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import type { SevenZipCommand, SevenZipEngine, SevenZipResult } from './runner.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
 
@@ -73,6 +74,8 @@ class ExtractFailure extends Error {
 }
 
 export class ArchiveService {
+  private readonly listings = new ListingCache();
+
   constructor(private readonly options: ArchiveServiceOptions) {}
 
   /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
@@ -280,7 +283,22 @@ export class ArchiveService {
     });
   }
 
+  /** The archive's listing: the one kept from an earlier call for this version of the file, or a new one. */
   private async list(archive: string, password: string): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
+    const before = await stat(archive, { bigint: true }).catch(() => undefined);
+    const version = before && fileVersion(before);
+    const kept = version && this.listings.get(version, password);
+    if (kept) return { listing: kept };
+    const result = await this.listAnew(archive, password);
+    if ('listing' in result && version) {
+      // Kept only when the file did not change while it was read.
+      const after = await stat(archive, { bigint: true }).catch(() => undefined);
+      if (after && sameVersion(version, fileVersion(after))) this.listings.set(version, password, result.listing, result.weight);
+    }
+    return result;
+  }
+
+  private async listAnew(archive: string, password: string): Promise<{ listing: Listing; weight: number } | { failure: ExtractFailure }> {
     const engine = await this.engineForArchive(archive, password);
     // A native 7zz's output is read as it arrives, while 7zz is still listing.
     const parser = new ListingParser();
@@ -308,7 +326,7 @@ export class ArchiveService {
     }
     try {
       if (!streamed) parser.push(result.stdout);
-      return { listing: parser.end() };
+      return { listing: parser.end(), weight: result.stdout.length };
     } catch (error) {
       return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
     }

@@ -3,9 +3,9 @@
  * place without ever replacing anything that is already there.
  */
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { chmodSync, constants, lstatSync, readdirSync, rmSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
 
 /** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */
 export async function freshFolder(parent: string, prefix: string): Promise<string> {
@@ -46,41 +46,51 @@ export async function removeEmptyFolders(made: string[]): Promise<void> {
   }
 }
 
+/** How long the staging walk runs before it lets the event loop go on (it works synchronously). */
+const WALK_SLICE_MS = 8;
+
 /**
  * Walks a staging folder without following links and keeps only plain folders and files
  * that have no other name: symbolic links, hard links, devices, pipes and sockets are
  * removed. Modes are made safe (no set-id bits, no writing by others; the owner can read
  * and write). Returns the kept files' paths relative to `root`, "/" between folders.
+ *
+ * The walk makes one lstat per entry, synchronously (a thread-pool round trip per entry
+ * costs far more than the call), in slices of a few milliseconds between which the event
+ * loop runs, so that other calls go on while a large folder is checked.
  */
 export async function sanitizeStaged(root: string): Promise<string[]> {
   const files: string[] = [];
-  const pending = [root];
+  /** folders still to walk: absolute path and path relative to root ("" for root) */
+  const pending: [string, string][] = [[root, '']];
+  let sliceEnd = performance.now() + WALK_SLICE_MS;
   while (pending.length > 0) {
-    const dir = pending.pop()!;
-    const entries = await readdir(dir, { withFileTypes: true });
-    // A folder's entries are checked together; a staging folder may hold many thousands.
-    await Promise.all(
-      entries.map(async (entry) => {
-        const path = join(dir, entry.name);
-        const st = await lstat(path);
-        if (st.isDirectory()) {
-          await safeMode(path, st.mode, 0o700);
-          pending.push(path);
-        } else if (st.isFile() && st.nlink === 1) {
-          await safeMode(path, st.mode, 0o600);
-          files.push(relative(root, path).split(sep).join('/'));
-        } else {
-          await rm(path, { force: true });
-        }
-      }),
-    );
+    const [dir, rel] = pending.pop()!;
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const relPath = rel === '' ? name : `${rel}/${name}`;
+      const st = lstatSync(path);
+      if (st.isDirectory()) {
+        safeMode(path, st.mode, 0o700);
+        pending.push([path, relPath]);
+      } else if (st.isFile() && st.nlink === 1) {
+        safeMode(path, st.mode, 0o600);
+        files.push(relPath);
+      } else {
+        rmSync(path, { force: true });
+      }
+      if (performance.now() > sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + WALK_SLICE_MS;
+      }
+    }
   }
   return files;
 }
 
-async function safeMode(path: string, mode: number, ownerNeeds: number): Promise<void> {
+function safeMode(path: string, mode: number, ownerNeeds: number): void {
   const wanted = (mode & 0o755) | ownerNeeds;
-  if ((mode & 0o7777) !== wanted) await chmod(path, wanted);
+  if ((mode & 0o7777) !== wanted) chmodSync(path, wanted);
 }
 
 /** "name (n).ext" for the n-th try of a taken name; folders and dot files keep their whole name. */

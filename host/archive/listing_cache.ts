@@ -1,0 +1,101 @@
+/**
+ * The last few listings, so that an archive's table is read once for a listing followed by
+ * extractions (the app lists an archive when its preview opens, then extracts from it).
+ */
+import { createHash } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
+
+import type { Listing } from './output.ts';
+
+/** What identifies one version of an archive file: its inode, size and change times. */
+export interface FileVersion {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+export function fileVersion(st: BigIntStats): FileVersion {
+  return { dev: st.dev, ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs };
+}
+
+export function sameVersion(a: FileVersion, b: FileVersion): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+interface Item {
+  version: FileVersion;
+  /** undefined: listed without a password, so good for any; else the digest of the one used */
+  password: string | undefined;
+  listing: Listing;
+  weight: number;
+}
+
+/**
+ * File times are coarse (a clock tick or more): a file changed this recently might change
+ * again within the same time stamp, so its listing is not kept.
+ */
+const SETTLED_NS = 2_000_000_000n;
+
+export class ListingCache {
+  private readonly items = new Map<string, Item>();
+  private weight = 0;
+
+  /**
+   * @param maxItems archives kept at most
+   * @param maxWeight bytes of 7-Zip output (about what the listings hold) kept at most
+   */
+  constructor(
+    private readonly maxItems = 8,
+    private readonly maxWeight = 32 << 20,
+    private readonly nowNs: () => bigint = () => BigInt(Date.now()) * 1_000_000n,
+  ) {}
+
+  /** The listing of this version of the file for this password, or undefined when none is kept. */
+  get(version: FileVersion, password: string): Listing | undefined {
+    const key = keyOf(version);
+    const item = this.items.get(key);
+    if (!item) return undefined;
+    if (!sameVersion(item.version, version)) {
+      this.drop(key, item);
+      return undefined;
+    }
+    if (item.password !== undefined && item.password !== digest(password)) return undefined;
+    // The most recently used goes last.
+    this.items.delete(key);
+    this.items.set(key, item);
+    return item.listing;
+  }
+
+  /**
+   * Keeps the listing of this version of the file, read with `password` ("" for none);
+   * `weight` is the size of the output it was read from.
+   */
+  set(version: FileVersion, password: string, listing: Listing, weight: number): void {
+    const newest = version.mtimeNs > version.ctimeNs ? version.mtimeNs : version.ctimeNs;
+    if (this.nowNs() - newest < SETTLED_NS || weight > this.maxWeight) return;
+    const key = keyOf(version);
+    const old = this.items.get(key);
+    if (old) this.drop(key, old);
+    this.items.set(key, { version, password: password === '' ? undefined : digest(password), listing, weight });
+    this.weight += weight;
+    for (const [k, item] of this.items) {
+      if (this.items.size <= this.maxItems && this.weight <= this.maxWeight) break;
+      this.drop(k, item);
+    }
+  }
+
+  private drop(key: string, item: Item): void {
+    this.items.delete(key);
+    this.weight -= item.weight;
+  }
+}
+
+function keyOf(version: FileVersion): string {
+  return `${version.dev}:${version.ino}`;
+}
+
+function digest(password: string): string {
+  return createHash('sha256').update(password, 'utf8').digest('hex');
+}
