@@ -9,6 +9,7 @@
 //               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
 //               { id, type: 'failed', message: string }
 
+import { lstatSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
@@ -62,6 +63,31 @@ class Bytes {
   }
 }
 
+/**
+ * Two of NODEFS's per-file costs, for archives of many small entries: its real paths are
+ * built with a general path normaliser (the names of nodes are plain names below an absolute
+ * mount root, so joining them is enough), and a lookup of a name that does not exist yet
+ * (7-Zip looks up every file before it creates it) throws a Node error with a stack trace.
+ */
+function speedUpNodeFs(FS, NODEFS) {
+  NODEFS.realPath = (node) => {
+    const names = [];
+    while (node.parent !== node) {
+      names.push(node.name);
+      node = node.parent;
+    }
+    let path = node.mount.opts.root;
+    for (let i = names.length - 1; i >= 0; i--) path += '/' + names[i];
+    return path;
+  };
+  NODEFS.node_ops.lookup = (parent, name) => {
+    const path = NODEFS.realPath(parent) + '/' + name;
+    const st = NODEFS.tryFSOperation(() => lstatSync(path, { throwIfNoEntry: false }));
+    if (!st) throw new FS.ErrnoError(44); // ENOENT
+    return NODEFS.createNode(parent, name, st.mode);
+  };
+}
+
 /** Runs one 7-Zip command line in a fresh module instance. */
 async function runJob(job) {
   const stdout = new Bytes();
@@ -95,6 +121,7 @@ async function runJob(job) {
   // Links in an archive are never created: what 7-Zip would write through one stays a plain
   // folder inside the output folder.
   FS.symlink = () => {};
+  speedUpNodeFs(FS, module.NODEFS);
   for (const dir of job.mounts) {
     FS.mkdirTree(dir);
     FS.mount(module.NODEFS, { root: dir }, dir);
