@@ -2,8 +2,8 @@
  * The archive methods of the host: listing, whole and single extraction, creation. Each
  * result is the reply's record; failures the reply cannot express are ChannelErrors.
  */
-import { constants } from 'node:fs';
-import { access, copyFile, link, lstat, mkdir, open, rename, rm, stat, statfs, symlink, utimes, writeFile } from 'node:fs/promises';
+import { type Stats, accessSync, constants, linkSync, mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { lookupMimeByName } from '../../protocol/mime.ts';
@@ -66,6 +66,9 @@ export interface ArchiveServiceOptions {
 }
 
 type Progress = (percent: number) => void;
+
+/** How long the creation tree is laid out before the event loop goes on (see layOut). */
+const LAYOUT_SLICE_MS = 8;
 
 class ExtractFailure extends Error {
   constructor(readonly code: ExtractErrorCode, message: string) {
@@ -195,52 +198,53 @@ export class ArchiveService {
    * Lays the tree out below `dir`: folders as folders, files as links to their sources (7-Zip
    * stores what a link points to), or hard links or copies where links cannot be made.
    * Collects the folders of the sources in `sources`.
+   *
+   * The checks and links are made synchronously (a thread-pool round trip per call costs far
+   * more than the call, and a tree may list many thousands of files), in slices of a few
+   * milliseconds between which the event loop runs.
    */
-  private async layOut(entries: TreeEntry[], dir: string, sources: Set<string>): Promise<void> {
-    // A level's entries are laid out 64 at a time: a tree may list many thousands of files.
-    for (let i = 0; i < entries.length; i += 64) {
-      // All of a batch settle before a failure goes on, so that nothing is still writing at clean-up.
-      const results = await Promise.allSettled(entries.slice(i, i + 64).map((e) => this.layOutOne(e, dir, sources)));
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
-  }
-
-  private async layOutOne(entry: TreeEntry, dir: string, sources: Set<string>): Promise<void> {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory) {
-      await mkdir(path);
-      await this.layOut(entry.children, path, sources);
-      if (entry.uri !== '') {
-        const source = await this.source(entry.uri, true);
-        await utimes(path, source.atime, source.mtime);
+  private async layOut(entries: TreeEntry[], dir: string, sources: Set<string>, slice = { end: 0 }): Promise<void> {
+    for (const entry of entries) {
+      if (performance.now() > slice.end) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice.end = performance.now() + LAYOUT_SLICE_MS;
       }
-      return;
-    }
-    if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
-    const source = this.confine(entry.uri);
-    await this.source(source, false);
-    sources.add(dirname(source));
-    try {
-      await symlink(source, path);
-    } catch {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory) {
+        mkdirSync(path);
+        await this.layOut(entry.children, path, sources, slice);
+        if (entry.uri !== '') {
+          // After the children, whose links would change the folder's time again.
+          const source = this.source(entry.uri, true);
+          utimesSync(path, source.atime, source.mtime);
+        }
+        continue;
+      }
+      if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
+      const source = this.confine(entry.uri);
+      this.source(source, false);
+      sources.add(dirname(source));
       try {
-        await link(source, path);
+        symlinkSync(source, path);
       } catch {
-        await copyFile(source, path, constants.COPYFILE_EXCL);
+        try {
+          linkSync(source, path);
+        } catch {
+          await copyFile(source, path, constants.COPYFILE_EXCL);
+        }
       }
     }
   }
 
   /** Checks that a source exists, is of the right kind and can be read. */
-  private async source(uri: string, isDirectory: boolean) {
+  private source(uri: string, isDirectory: boolean): Stats {
     const path = this.confine(uri);
     try {
-      const st = await stat(path);
+      const st = statSync(path);
       if (st.isDirectory() !== isDirectory || (!isDirectory && !st.isFile())) {
         throw new Error(isDirectory ? 'is not a folder' : 'is not a file');
       }
-      await access(path, constants.R_OK);
+      accessSync(path, constants.R_OK);
       return st;
     } catch (error) {
       throw new ChannelError(ArchiveErrorCode.notFound, `cannot read ${path}: ${(error as Error).message}`);
