@@ -10,7 +10,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 
@@ -193,18 +193,33 @@ export async function runArchiveBench(): Promise<void> {
         const ourNativeCreate = await median(runs, () => channels.native.call('create_archive', createArgs));
         const ourWasmCreate = await median(1, () => channels.wasm.call('create_archive', createArgs));
 
+        // The host keeps recent listings of unchanged files. The target figures are of cold
+        // calls: before each, the archive's change time is renewed (same content and times), so
+        // that nothing kept is used and the host reads the archive's table anew.
+        const st = await stat(reference);
+        const renew = () => utimes(reference, st.atime, st.mtime);
         const list7zz = await median(3, () => run7zz(binary, ['l', '-slt', '-p', '--', reference]));
         const listArgs = { archive_type: type, uri: reference, password: '' };
-        const ourNativeList = await median(3, () => channels.native.call('get_file_headers', listArgs));
-        const ourWasmList = await median(3, () => channels.wasm.call('get_file_headers', listArgs));
+        const ourNativeList = await median(3, () => channels.native.call('get_file_headers', listArgs), renew);
+        const ourWasmList = await median(3, () => channels.wasm.call('get_file_headers', listArgs), renew);
 
         const x7zz = (threads: string[]) => () =>
           run7zz(binary, ['x', '-bso0', '-bsp0', '-y', ...threads, `-o${out}`, '--', reference], password || undefined);
         const nativeX = await median(runs, x7zz([]), clear);
         const st1X = await median(runs, x7zz(['-mmt1']), clear);
         const xArgs = { archive_type: type, uri: reference, password, target_dir: out };
-        const ourNativeX = await median(runs, () => channels.native.call('extract_all', xArgs), clear);
-        const ourWasmX = await median(runs, () => channels.wasm.call('extract_all', xArgs), clear);
+        const coldClear = () => Promise.all([clear(), renew()]);
+        const ourNativeX = await median(runs, () => channels.native.call('extract_all', xArgs), coldClear);
+        const ourWasmX = await median(runs, () => channels.wasm.call('extract_all', xArgs), coldClear);
+        // The app's own order: the preview lists the archive, then it is extracted. A listing is
+        // kept only of a file unchanged for two seconds.
+        await new Promise((r) => setTimeout(r, 2100));
+        const afterList = (engine: 'native' | 'wasm') => async () => {
+          await clear();
+          await channels[engine].call('get_file_headers', { ...listArgs, password });
+        };
+        const ourNativeXListed = await median(runs, () => channels.native.call('extract_all', xArgs), afterList('native'));
+        const ourWasmXListed = await median(runs, () => channels.wasm.call('extract_all', xArgs), afterList('wasm'));
         await clear();
 
         console.log(`  ${tag}`);
@@ -212,6 +227,8 @@ export async function runArchiveBench(): Promise<void> {
         console.log(line('list, WebAssembly engine', ourWasmList, list7zz, '7zz      ', undefined));
         console.log(line('extract_all, native engine', ourNativeX, nativeX, '7zz      ', 1.15));
         console.log(line('extract_all, WebAssembly engine', ourWasmX, st1X, '7zz -mmt1', 2));
+        console.log(line('  the same after a listing, native', ourNativeXListed, nativeX, '7zz      ', undefined));
+        console.log(line('  the same after a listing, wasm', ourWasmXListed, st1X, '7zz -mmt1', undefined));
         console.log(line('create_archive, native engine', ourNativeCreate, nativeCreate, '7zz      ', 1.15));
         console.log(line('create_archive, WebAssembly engine', ourWasmCreate, st1Create, '7zz -mmt1', 2));
         await rm(join(base, 'cache-native'), { recursive: true, force: true });
