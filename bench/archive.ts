@@ -18,6 +18,7 @@ import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { ChannelRegistry } from '../host/channels.ts';
 import { type ArchiveEngines, registerArchiveChannel } from '../host/archive/index.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
+import type { BenchResult } from './listing.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SCALE = QUICK ? 0.1 : 1;
@@ -137,8 +138,15 @@ function channel(base: string, engine: 'wasm' | 'native', binary: string): Chann
   };
 }
 
+/** The figures with a target, for the summary of `npm run bench`. */
+const results: BenchResult[] = [];
+let section = '';
+
 function line(label: string, ours: number, theirs: number, baseline: string, target: number | undefined): string {
   const ratio = ours / theirs;
+  if (target !== undefined) {
+    results.push({ name: `archive ${section}: ${label} / ${baseline.trim()}`, ratio, ratioTarget: target, ok: ratio <= target });
+  }
   const verdict = target === undefined ? '' : ratio <= target ? `  (target ≤ ${target}: met)` : `  (target ≤ ${target}: MISSED)`;
   return `  ${label.padEnd(34)} ${ours.toFixed(3).padStart(8)}s vs ${baseline} ${theirs.toFixed(3).padStart(8)}s  ratio ${ratio.toFixed(2)}${verdict}`;
 }
@@ -159,12 +167,12 @@ async function rssGrowth(fn: () => Promise<unknown>): Promise<number> {
   return (peak - start) / (1 << 20);
 }
 
-export async function runArchiveBench(): Promise<void> {
+export async function runArchiveBench(): Promise<BenchResult[]> {
   const binary = findNative7zz();
   console.log(`archive engine${QUICK ? ' (quick)' : ''}`);
   if (!binary) {
     console.log('  no native 7zz found (VELMORA_7ZZ or PATH): the baselines cannot be measured; skipped');
-    return;
+    return results;
   }
   const base = await realpath(await mkdtemp(join(tmpdir(), 'velmora-bench-archive-')));
   const channels = { native: channel(base, 'native', binary), wasm: channel(base, 'wasm', binary) };
@@ -223,6 +231,7 @@ export async function runArchiveBench(): Promise<void> {
         await clear();
 
         console.log(`  ${tag}`);
+        section = tag;
         console.log(line('list, native engine', ourNativeList, list7zz, '7zz      ', 1.15));
         console.log(line('list, WebAssembly engine', ourWasmList, list7zz, '7zz      ', undefined));
         console.log(line('extract_all, native engine', ourNativeX, nativeX, '7zz      ', 1.15));
@@ -259,6 +268,9 @@ export async function runArchiveBench(): Promise<void> {
       );
       await rm(join(base, `cache-${engine}`), { recursive: true, force: true });
       const verdict = (mb: number) => (mb < 300 ? 'met' : 'MISSED');
+      for (const [what, mb] of [['extract_all', x], ['create_archive', c]] as const) {
+        results.push({ name: `archive memory, ${engine} ${what} of ${(bigSize / (1 << 20)).toFixed(0)} MB`, memoryMB: mb, memoryTargetMB: 300, ok: mb < 300 });
+      }
       console.log(`  ${engine.padEnd(6)} extract_all ${x.toFixed(0)} MB (${verdict(x)}), create_archive ${c.toFixed(0)} MB (${verdict(c)})`);
     }
   } finally {
@@ -266,4 +278,5 @@ export async function runArchiveBench(): Promise<void> {
     await channels.wasm.engines.close();
     await rm(base, { recursive: true, force: true });
   }
+  return results;
 }
