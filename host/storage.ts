@@ -164,8 +164,9 @@ export class Storage {
   /**
    * Copies the folder's tree into `to`, which is created (its parent must exist). Links are
    * followed, dangling links skipped; files of the same name are replaced. With `exclusive`
-   * an existing `to` fails with `exists`. The first error stops the copy and is thrown; what
-   * was copied so far stays.
+   * an existing `to` fails with `exists`. A link in the existing target that leads outside
+   * the storage, or nowhere, is refused, never written through. The first error stops the
+   * copy and is thrown; what was copied so far stays.
    */
   async copyDirectory(from: string, to: string, options: CopyDirectoryOptions = {}): Promise<void> {
     const src = this.confine(from);
@@ -250,6 +251,8 @@ export class Storage {
     const tally: TreeTally = { files: 0, folders: 1, bytes: 0 };
     const real = await realpathOrThrow(src);
     ancestors.add(real);
+    /** the target folder was there before: its entries may be links */
+    let merging = false;
     try {
       await fs.mkdir(dst);
     } catch (err) {
@@ -257,6 +260,7 @@ export class Storage {
       if (code !== 'EEXIST' || exclusive) throw fsError(err, dst);
       const st = await statOrThrow(dst);
       if (!st.isDirectory()) throw new ChannelError(FsErrorCode.exists, `a file is in the way: ${dst}`);
+      merging = true;
     }
     const entries = await readdirOrThrow(src);
     for (const entry of entries) {
@@ -264,6 +268,7 @@ export class Storage {
       const to = path.join(dst, entry.name);
       const kind = await this.entryKind(entry, from, ancestors);
       if (kind === 'skip') continue;
+      if (merging) await this.refuseLinkedTarget(to);
       if (kind === 'folder') {
         const sub = await this.copyTree(from, to, false, ancestors);
         tally.files += sub.files;
@@ -277,6 +282,29 @@ export class Storage {
     }
     ancestors.delete(real);
     return tally;
+  }
+
+  /**
+   * Refuses a target entry that is a link leading outside the storage, or leading nowhere
+   * (writing through it would create its target wherever it points).
+   */
+  private async refuseLinkedTarget(p: string): Promise<void> {
+    let st: Stats;
+    try {
+      st = await fs.lstat(p);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw fsError(err, p);
+    }
+    if (!st.isSymbolicLink()) return;
+    let real: string;
+    try {
+      real = await fs.realpath(p);
+    } catch {
+      throw outside(`a link in the target leads nowhere: ${p}`);
+    }
+    if (!this.isInside(real)) throw outside(`a link in the target leads outside the storage: ${p}`);
   }
 
   /** Counts what copyTree would carry over, by the same rules. */

@@ -209,6 +209,21 @@ describe('copyDirectory', () => {
     await fs.symlink(path.join(root, 'src'), path.join(root, 'src', 'loop'));
     expect((await failure(s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst2')))).message).toMatch(/leads back/);
   });
+
+  it.each([
+    ['a folder link leading outside', 'sub', () => outside, 'sub/x.txt'],
+    ['a file link leading outside', 'f.txt', () => path.join(outside, 'victim.txt'), 'f.txt'],
+    ['a dangling file link leading outside', 'f.txt', () => path.join(outside, 'new.txt'), 'f.txt'],
+  ])('never writes through %s in the target it merges into', async (_label, linkName, linkTarget, srcRel) => {
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'victim');
+    await write(`src/${srcRel}`, 'overwrite');
+    await fs.mkdir(path.join(root, 'dst'));
+    await fs.symlink(linkTarget(), path.join(root, 'dst', linkName));
+    const before = await snapshot(outside);
+    expect((await failure(storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst')))).code).toBe('outside_roots');
+    expect(await snapshot(outside)).toEqual(before);
+    expect(await read(path.join(outside, 'victim.txt'))).toBe('victim');
+  });
 });
 
 describe('move', () => {
