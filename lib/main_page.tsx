@@ -170,10 +170,14 @@ export class MainPageState extends State {
     this.initData().catch((error: unknown) => this.services.platform.log.write(`error: ${errorText(error)}`));
   }
 
-  /** A tap on a row: a folder is entered, a file opened. */
+  /**
+   * A tap on a row: a folder is entered, a file opened. The row belongs to the listing on
+   * screen, so its folder is entered below that listing's folder, even while the listing of
+   * another folder is still on its way.
+   */
   open(file: File): void {
     if (file.contentType === DIRECTORY_TYPE) {
-      this.setState(() => (this.paths = [...this.paths, file.name]));
+      this.setState(() => (this.paths = [...this.shownPaths, file.name]));
       this.refresh();
     } else {
       this.openFile(file);
@@ -338,9 +342,10 @@ export class MainPageState extends State {
     this.runActionDialog(ActionDialogType.move, '', (from, to) => this.services.files.move(from, to));
   }
 
-  /** "Rename": new names for the entries, in the folder shown. */
+  /** "Rename": new names for the entries, in the folder whose listing is on screen. */
   rename(): void {
-    this.runActionDialog(ActionDialogType.rename, this.relativePath, (from, to) => this.services.files.move(from, to));
+    const shown = this.shownPaths.join('/');
+    this.runActionDialog(ActionDialogType.rename, shown, (from, to) => this.services.files.move(from, to));
   }
 
   /**

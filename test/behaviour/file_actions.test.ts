@@ -3,7 +3,7 @@ import { ActionDialogState } from '../../lib/components/action_dialog.tsx';
 import { AlertDialogState } from '../../lib/components/alert_dialog.tsx';
 import { MainPageState } from '../../lib/main_page.tsx';
 import type { TestApp } from '../support/test_app.ts';
-import { startHookedApp, type HookedApp } from './support.ts';
+import { delay, startHookedApp, type HookedApp } from './support.ts';
 
 let hooked: HookedApp;
 let app: TestApp;
@@ -149,6 +149,24 @@ describe('copy, move, rename', () => {
     expect(await app.read('a/b/new.txt')).toBe('O');
     expect(await app.exists('a/b/old.txt')).toBe(false);
     await app.settle(() => names(page).join() === 'new.txt');
+  });
+
+  it('renames in the folder on screen while the listing of another folder is on its way', async () => {
+    await app.write('x.txt', 'X');
+    await app.write('slow/inside.txt');
+    await page.initData();
+    hooked.hook.before = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
+    };
+    tick('x.txt');
+    page.open(page.files.find((f) => f.name === 'slow')!);
+    page.rename();
+    const dialog = actionDialog();
+    setName(dialog, 'x.txt', 'y.txt');
+    await dialog.submit();
+    expectEnded(dialog.isShowing, 'Copy Success', 'success');
+    expect(await app.read('y.txt')).toBe('X');
+    expect(await app.exists('slow/y.txt')).toBe(false);
   });
 });
 

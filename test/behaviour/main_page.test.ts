@@ -147,6 +147,21 @@ describe('main page: listings', () => {
     expect(page.paths).toEqual([]);
     expect(names(page)).toEqual(['root.txt', 'slow']);
   });
+
+  it('enters a folder tapped in the listing on screen while another listing is on its way', async () => {
+    const page = await start();
+    await app.write('slow/inside.txt');
+    await app.write('other/here.txt');
+    await page.initData();
+    hooked.hook.before = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
+    };
+    page.open(page.files.find((f) => f.name === 'slow')!);
+    page.open(page.files.find((f) => f.name === 'other')!);
+    await delay(500);
+    expect(page.paths).toEqual(['other']);
+    expect(names(page)).toEqual(['here.txt']);
+  });
 });
 
 describe('main page: create sheet and create directory', () => {
