@@ -130,6 +130,20 @@ describe('history binding', () => {
     expect(fake.index).toBe(2);
   });
 
+  it('keeps the back action for a route pushed while a quiet step back is on its way', async () => {
+    const { navigator, fake, backs } = setUp();
+    // the create sheet closes and the create-directory dialog opens in the same turn
+    navigator.close(dialog(navigator));
+    dialog(navigator);
+    await tick();
+    expect(fake.index).toBe(2);
+    fake.back();
+    await tick();
+    expect(navigator.routes).toHaveLength(1);
+    expect(fake.index).toBe(1);
+    expect(backs()).toBe(0);
+  });
+
   it('reaches the main page\'s back action at the root instead of leaving', async () => {
     const { navigator, fake, backs } = setUp();
     fake.back();

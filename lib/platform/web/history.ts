@@ -29,7 +29,9 @@ export function bindHistory(navigator: Navigator, win: HistoryWindow): () => voi
   history.pushState(stateAt(1), '');
 
   const sync = () => {
-    if (handling) return;
+    // While a quiet step back is on its way, entries pushed now would be the ones it lands
+    // on; the step's arrival syncs again.
+    if (handling || travelling !== undefined) return;
     const target = Math.max(navigator.routes.length - 1, 0);
     if (target > depth) {
       while (depth < target) {
@@ -48,7 +50,10 @@ export function bindHistory(navigator: Navigator, win: HistoryWindow): () => voi
     const pos = (event.state as Record<string, unknown> | null)?.[STATE_KEY];
     if (typeof pos !== 'number') return;
     if (travelling !== undefined) {
-      if (pos === travelling) travelling = undefined;
+      if (pos === travelling) {
+        travelling = undefined;
+        sync();
+      }
       return;
     }
     if (pos > position()) {
