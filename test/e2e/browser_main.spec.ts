@@ -152,6 +152,20 @@ test.describe('in an English browser', () => {
     expect(existsSync(host.path('x'))).toBe(false);
   });
 
+  test('closes the create-directory dialog, opened from the create sheet, with the browser back', async ({ page, host }) => {
+    await skipAgreement(page);
+    await open(page, host);
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Create Directory' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create Directory' });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Exit app, are you sure?')).toBeHidden();
+    await page.goBack();
+    await expect(page.getByText('Exit app, are you sure?')).toBeVisible();
+  });
+
   test('copies, moves, renames and deletes with the action bar', async ({ page, host }) => {
     await host.write('one.txt', '1');
     await host.write('two.txt', '2');
