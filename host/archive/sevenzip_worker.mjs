@@ -9,7 +9,7 @@
 //               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
 //               { id, type: 'failed', message: string }
 
-import { lstatSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
@@ -64,10 +64,14 @@ class Bytes {
 }
 
 /**
- * Two of NODEFS's per-file costs, for archives of many small entries: its real paths are
- * built with a general path normaliser (the names of nodes are plain names below an absolute
- * mount root, so joining them is enough), and a lookup of a name that does not exist yet
- * (7-Zip looks up every file before it creates it) throws a Node error with a stack trace.
+ * NODEFS's per-file costs, for archives of many small entries: its real paths are built with
+ * a general path normaliser (the names of nodes are plain names below an absolute mount root,
+ * so joining them is enough), as is every path looked up (7-Zip looks up each parent folder
+ * of every entry it writes); a lookup of a name that does not exist yet (7-Zip looks up every
+ * file before it creates it) throws a Node error with a stack trace; and a new file is made
+ * by a create-and-close and then opened again.
+ *
+ * Returns what to call when the command ends.
  */
 function speedUpNodeFs(FS, NODEFS) {
   NODEFS.realPath = (node) => {
@@ -86,6 +90,82 @@ function speedUpNodeFs(FS, NODEFS) {
     if (!st) throw new FS.ErrnoError(44); // ENOENT
     return NODEFS.createNode(parent, name, st.mode);
   };
+  // A new file is created with the descriptor its first stream then uses: one open, not a
+  // create-and-close followed by an open. O_EXCL: a file that appeared meanwhile is not taken.
+  const createdFds = new Set();
+  const mknod = NODEFS.node_ops.mknod;
+  NODEFS.node_ops.mknod = (parent, name, mode, dev) => {
+    if (!FS.isFile(mode)) return mknod(parent, name, mode, dev);
+    const node = NODEFS.createNode(parent, name, mode, dev);
+    const path = NODEFS.realPath(node);
+    node.createdFd = NODEFS.tryFSOperation(() => openSync(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, mode & 0o7777));
+    createdFds.add(node.createdFd);
+    return node;
+  };
+  const open = NODEFS.stream_ops.open;
+  NODEFS.stream_ops.open = (stream) => {
+    const node = stream.node;
+    const fd = node.createdFd;
+    if (fd === undefined || stream.flags & 1024 /* O_APPEND */) return open(stream);
+    node.createdFd = undefined;
+    createdFds.delete(fd);
+    stream.shared.refcount = 1;
+    stream.nfd = fd;
+  };
+  FS.lookupPath = lookupPath.bind(null, FS);
+  /** Closes the descriptors of created files that no stream took. */
+  return () => {
+    for (const fd of createdFds) closeSync(fd);
+    createdFds.clear();
+  };
+}
+
+/**
+ * Emscripten's FS.lookupPath with the same results, without its path normaliser for every
+ * name on the way: below a normalised path, a plain name is appended with one "/".
+ */
+function lookupPath(FS, path, opts = {}) {
+  if (!path) throw new FS.ErrnoError(44);
+  opts.follow_mount ??= true;
+  if (path[0] !== '/') path = FS.cwd() + '/' + path;
+  for (let links = 0; links < 40; links++) {
+    const parts = path.split('/');
+    let last = parts.length - 1;
+    while (last >= 0 && parts[last] === '') last--;
+    let current = FS.root;
+    let currentPath = '/';
+    let next;
+    for (let i = 0; i <= last && next === undefined; i++) {
+      const part = parts[i];
+      if (part === '' || part === '.') continue;
+      const isLast = i === last;
+      if (isLast && opts.parent) break;
+      if (part === '..') {
+        const cut = currentPath.lastIndexOf('/');
+        currentPath = cut <= 0 ? '/' : currentPath.slice(0, cut);
+        if (FS.isRoot(current)) next = currentPath + '/' + parts.slice(i + 1).join('/');
+        else current = current.parent;
+        continue;
+      }
+      currentPath = currentPath === '/' ? '/' + part : currentPath + '/' + part;
+      try {
+        current = FS.lookupNode(current, part);
+      } catch (e) {
+        if (e?.errno === 44 && isLast && opts.noent_okay) return { path: currentPath };
+        throw e;
+      }
+      if (current.mounted && (!isLast || opts.follow_mount)) current = current.mounted.root;
+      if (FS.isLink(current.mode) && (!isLast || opts.follow)) {
+        if (!current.node_ops.readlink) throw new FS.ErrnoError(52);
+        let link = current.node_ops.readlink(current);
+        if (link[0] !== '/') link = currentPath.slice(0, currentPath.lastIndexOf('/')) + '/' + link;
+        next = link + '/' + parts.slice(i + 1).join('/');
+      }
+    }
+    if (next === undefined) return { path: currentPath, node: current };
+    path = next;
+  }
+  throw new FS.ErrnoError(32); // ELOOP
 }
 
 /** Runs one 7-Zip command line in a fresh module instance. */
@@ -121,13 +201,18 @@ async function runJob(job) {
   // Links in an archive are never created: what 7-Zip would write through one stays a plain
   // folder inside the output folder.
   FS.symlink = () => {};
-  speedUpNodeFs(FS, module.NODEFS);
+  const closeUntaken = speedUpNodeFs(FS, module.NODEFS);
   for (const dir of job.mounts) {
     FS.mkdirTree(dir);
     FS.mount(module.NODEFS, { root: dir }, dir);
   }
   if (job.cwd) FS.chdir(job.cwd);
-  const code = module.callMain(job.args);
+  let code;
+  try {
+    code = module.callMain(job.args);
+  } finally {
+    closeUntaken();
+  }
   if (job.progress) flush();
   return { code: typeof code === 'number' ? code : 0, stdout: stdout.take(), stderr: stderr.take() };
 }
