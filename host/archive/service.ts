@@ -6,6 +6,7 @@ import { type Stats, accessSync, constants, linkSync, mkdirSync, statSync, symli
 import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+import type { CreateReply, ExtractReply, FileHeaderReply } from '../../protocol/archive.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
@@ -24,26 +25,6 @@ export const ArchiveErrorCode = {
 export type ArchiveType = 'zip' | 'rar' | '7z';
 const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
 const CREATE_TYPES: readonly string[] = ['zip', '7z'];
-
-/** One element of the "get_file_headers" reply. */
-export interface FileHeaderReply {
-  fileName: string;
-  isDirectory: boolean;
-  contentType: string;
-  lastModified: number;
-  fileSize: number;
-}
-
-export interface ExtractReply {
-  err_code: string;
-  target_uri: string;
-}
-
-export interface CreateReply {
-  archive_type: string;
-  file_name: string;
-  uri: string;
-}
 
 /** One entry of the "files" tree of a creation request. */
 export interface TreeEntry {

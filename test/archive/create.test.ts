@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, listArchive, openHarness } from './support.ts';
+import type { CreateReply } from '../../protocol/archive.ts';
 
 interface Node {
   name: string;
@@ -26,11 +27,6 @@ const folder = (name: string, uri: string, children: Node[]): Node => ({
 });
 const filesText = (nodes: Node[]) => JSON.stringify(Object.fromEntries(nodes.map((n) => [n.name, n])));
 
-interface CreateReply {
-  archive_type: string;
-  file_name: string;
-  uri: string;
-}
 
 describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
   let h: Harness;

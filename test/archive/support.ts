@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import type { ExtractReply, FileHeaderReply as Header } from '../../protocol/archive.ts';
 import { ChannelRegistry } from '../../host/channels.ts';
 import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
 import { findNative7zz } from '../../host/archive/runner.ts';
@@ -72,18 +73,7 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
   };
 }
 
-export interface Header {
-  fileName: string;
-  isDirectory: boolean;
-  contentType: string;
-  lastModified: number;
-  fileSize: number;
-}
-
-export interface ExtractReply {
-  err_code: string;
-  target_uri: string;
-}
+export type { ExtractReply, FileHeaderReply as Header } from '../../protocol/archive.ts';
 
 export const listArchive = (h: Harness, type: string, uri: string) =>
   h.json<Header[]>('get_file_headers', { archive_type: type, uri, password: '' });
