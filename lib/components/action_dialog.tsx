@@ -251,9 +251,7 @@ export function showActionDialog(
   options: { excludeFileNames?: readonly string[] } = {},
 ): Route<ActionDialogState> {
   const state = new ActionDialogState(context, actionType, callback, checkedFiles, relativePath, options.excludeFileNames);
-  const route = context.navigator.push({ kind: 'dialog', state, view: ActionDialogView, barrierDismissible: false });
-  state.route = route;
-  return route;
+  return state.show(ActionDialogView, false);
 }
 
 function NameRows({ state }: { state: ActionDialogState }) {

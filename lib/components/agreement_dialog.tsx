@@ -83,10 +83,7 @@ export class AgreementDialogState extends DialogState {}
 
 /** Shows the agreement over the current page and returns at once; a tap outside closes it. */
 export function showAgreementDialog(context: Services): Route<AgreementDialogState> {
-  const state = new AgreementDialogState(context);
-  const route = context.navigator.push({ kind: 'dialog', state, view: AgreementDialogView, barrierDismissible: true });
-  state.route = route;
-  return route;
+  return new AgreementDialogState(context).show(AgreementDialogView, true);
 }
 
 export function AgreementDialogView({ state }: { state: AgreementDialogState }) {

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { State } from '../common/state.ts';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
-import type { Route } from '../platform/navigator.ts';
+import type { Route, RouteView } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
 import { Icon } from './icon.tsx';
 
@@ -12,6 +12,12 @@ export class DialogState extends State {
 
   constructor(readonly services: Services) {
     super();
+  }
+
+  /** Pushes this dialog over the current page and keeps its route; returns the route at once. */
+  show(view: RouteView, barrierDismissible: boolean): Route<this> {
+    this.route = this.services.navigator.push({ kind: 'dialog', state: this, view, barrierDismissible });
+    return this.route as Route<this>;
   }
 
   /** Closes the dialog while it is still showing; nothing otherwise. */
@@ -165,15 +171,7 @@ export class AlertDialogState extends DialogState {
  * closes it like "Cancel". `message` is already localized.
  */
 export function showAlertDialog(context: Services, confirm: () => void, message: string): Route<AlertDialogState> {
-  const state = new AlertDialogState(context, confirm, message);
-  const route = context.navigator.push({
-    kind: 'dialog',
-    state,
-    view: AlertDialogView,
-    barrierDismissible: true,
-  });
-  state.route = route;
-  return route;
+  return new AlertDialogState(context, confirm, message).show(AlertDialogView, true);
 }
 
 export function AlertDialogView({ state }: { state: AlertDialogState }) {

@@ -88,15 +88,7 @@ export function createDirectory(
   context: Services,
   existingNames: readonly string[],
 ): Route<CreateDirectoryDialogState> {
-  const state = new CreateDirectoryDialogState(context, confirm, existingNames);
-  const route = context.navigator.push({
-    kind: 'dialog',
-    state,
-    view: CreateDirectoryDialogView,
-    barrierDismissible: false,
-  });
-  state.route = route;
-  return route;
+  return new CreateDirectoryDialogState(context, confirm, existingNames).show(CreateDirectoryDialogView, false);
 }
 
 export function CreateDirectoryDialogView({ state }: { state: CreateDirectoryDialogState }) {

@@ -58,10 +58,7 @@ export function showFileSortDialog(
   sortBy: SortBy,
   sortType: SortType,
 ): Route<FileSortDialogState> {
-  const state = new FileSortDialogState(context, callback, sortBy, sortType);
-  const route = context.navigator.push({ kind: 'dialog', state, view: FileSortDialogView, barrierDismissible: true });
-  state.route = route;
-  return route;
+  return new FileSortDialogState(context, callback, sortBy, sortType).show(FileSortDialogView, true);
 }
 
 /** One option of the sort dialog: white on purple when active, purple on white otherwise. */
