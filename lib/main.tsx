@@ -7,6 +7,7 @@ import type { Navigator, Route } from './platform/navigator.ts';
 import { createWebPlatform, type ToastState, type WebPlatform } from './platform/web/index.ts';
 import { createServices, type Services } from './services.ts';
 import { toastColor } from './utils/toast.ts';
+import { errorText } from './utils/file.ts';
 
 /** The theme's primary colour family; its primary value is the darkest shade. */
 export const primarySwatch = {
@@ -64,7 +65,7 @@ export function MyApp({ shell: given }: { shell?: AppShell }) {
     if (started.current) return;
     started.current = true;
     platform.bindHistory();
-    mainPage.start().catch((error: unknown) => platform.log.write(`error: ${error instanceof Error ? error.message : String(error)}`));
+    mainPage.start().catch((error: unknown) => platform.log.write(`error: ${errorText(error)}`));
   }, [platform, mainPage]);
 
   return (

@@ -1,6 +1,7 @@
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
+import { errorText } from './file.ts';
 
 /** One entry of an archive as the host lists it. */
 export class FileHeader {
@@ -176,6 +177,6 @@ export async function feedback(platform: Platform): Promise<void> {
   try {
     String(await platform.channel(ARCHIVE_CHANNEL).invokeMethod('feedback', {}));
   } catch (error) {
-    platform.log.write(`error: ${error instanceof Error ? error.message : String(error)}.`);
+    platform.log.write(`error: ${errorText(error)}.`);
   }
 }
