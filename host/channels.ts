@@ -1,4 +1,5 @@
 /** The host's side of the channel envelope: handlers by channel and method. */
+import { ErrorCode } from '../protocol/errors.ts';
 
 /** A failure to report to the app as `{ error: { code, message } }`. */
 export class ChannelError extends Error {
@@ -39,7 +40,7 @@ export class ChannelRegistry {
 export function stringArg(args: Record<string, unknown>, key: string): string {
   const value = args[key];
   if (typeof value !== 'string') {
-    throw new ChannelError('invalid_argument', `argument "${key}" must be a string`);
+    throw new ChannelError(ErrorCode.invalidArgument, `argument "${key}" must be a string`);
   }
   return value;
 }

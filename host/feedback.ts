@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ChannelRegistry } from './channels.ts';
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
+import { ErrorCode } from '../protocol/errors.ts';
 
 export const FEEDBACK_PAGE = '/feedback';
 export const FEEDBACK_POST = '/api/feedback';
@@ -40,12 +41,12 @@ export function registerFeedback(app: FastifyInstance, registry: ChannelRegistry
     const wantsJson = !String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
     if (typeof message !== 'string' || message.trim() === '') {
       return wantsJson
-        ? reply.code(400).send({ error: { code: 'bad_request', message: 'the feedback needs a "message" text' } })
+        ? reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the feedback needs a "message" text' } })
         : page(reply, 400, EMPTY_PAGE);
     }
     if (Buffer.byteLength(message, 'utf8') > FEEDBACK_LIMIT) {
       return wantsJson
-        ? reply.code(413).send({ error: { code: 'too_large', message: 'the feedback is longer than 64 KiB' } })
+        ? reply.code(413).send({ error: { code: ErrorCode.tooLarge, message: 'the feedback is longer than 64 KiB' } })
         : page(reply, 413, TOO_LARGE_PAGE);
     }
     const folder = path.join(options.cache, 'feedback');

@@ -16,6 +16,7 @@ import { registerFsChannel } from './fs_channel.ts';
 import { Storage, type StorageOptions } from './storage.ts';
 import { registerUploadRoute } from './uploads.ts';
 import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
+import { ErrorCode } from '../protocol/errors.ts';
 
 export interface HostServer {
   app: FastifyInstance;
@@ -58,7 +59,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const code = status < 500 ? 'bad_request' : 'host_error';
+    const code = status < 500 ? ErrorCode.badRequest : ErrorCode.hostError;
     const message = status < 500 ? describeClientError(error) : 'the host failed to answer this request';
     reply.code(status).send({ error: { code, message } });
   });
@@ -116,7 +117,7 @@ function describeClientError(error: FastifyError): string {
 export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegistry, events: EventHub): void {
   app.post<{ Params: { name: string } }>('/api/channel/:name', async (request, reply): Promise<ChannelReply> => {
     const call = request.body as Partial<ChannelCall> | null | undefined;
-    const bad = (message: string) => reply.code(400).send({ error: { code: 'bad_request', message } });
+    const bad = (message: string) => reply.code(400).send({ error: { code: ErrorCode.badRequest, message } });
     if (typeof call !== 'object' || call === null || Array.isArray(call)) {
       return bad('the body must be a JSON object { method, arguments }');
     }
@@ -129,7 +130,7 @@ export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegi
     const handler = registry.find(channel, call.method);
     if (!handler) {
       const message = `the host has no method "${call.method}" on the channel "${channel}"`;
-      return reply.code(404).send({ error: { code: 'missing_plugin', message } });
+      return reply.code(404).send({ error: { code: ErrorCode.missingPlugin, message } });
     }
 
     const callId = call.callId;
@@ -145,7 +146,7 @@ export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegi
       return { result: result === undefined ? null : result };
     } catch (err) {
       if (err instanceof ChannelError) return { error: { code: err.code, message: err.message } };
-      return { error: { code: 'host_error', message: err instanceof Error ? err.message : String(err) } };
+      return { error: { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) } };
     }
   });
 }
@@ -163,7 +164,7 @@ async function registerApp(app: FastifyInstance, staticDir: string): Promise<voi
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if (pathname.startsWith('/api/') || pathname === '/api' || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ error: { code: 'not_found', message: `no route ${request.method} ${pathname}` } });
+      return reply.code(404).send({ error: { code: ErrorCode.notFound, message: `no route ${request.method} ${pathname}` } });
     }
     if (built) return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found. The Velmora app is not built yet: run "npm run build".\n');

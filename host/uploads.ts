@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { ErrorCode } from '../protocol/errors.ts';
 
 export const UPLOAD_PATH = '/api/upload';
 
@@ -64,7 +65,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     if (!request.isMultipart()) {
-      return reply.code(400).send({ error: { code: 'bad_request', message: 'the upload must be multipart/form-data' } });
+      return reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the upload must be multipart/form-data' } });
     }
     const folder = path.join(options.cache, 'uploads', randomBytes(12).toString('hex'));
     await fs.mkdir(folder, { recursive: true });
@@ -85,7 +86,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
     } catch (err) {
       await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
       const message = err instanceof Error ? err.message : String(err);
-      return reply.code(400).send({ error: { code: 'upload_failed', message: `the upload failed: ${message}` } });
+      return reply.code(400).send({ error: { code: ErrorCode.uploadFailed, message: `the upload failed: ${message}` } });
     }
     if (files.length === 0) await fs.rm(folder, { recursive: true, force: true });
     return files;

@@ -10,7 +10,8 @@ import { ActionBar, ActionItem } from './components/action_bar.tsx';
 import { ActionDialogType, showActionDialog } from './components/action_dialog.tsx';
 import { showAgreementDialog } from './components/agreement_dialog.tsx';
 import { showAlertDialog } from './components/alert_dialog.tsx';
-import { createDirectory as showCreateDirectoryDialog, isValidFileName } from './components/directory_dialog.tsx';
+import { createDirectory as showCreateDirectoryDialog } from './components/directory_dialog.tsx';
+import { isValidFileName } from '../protocol/file_name.ts';
 import { showFileSortDialog } from './components/file_sort_dialog.tsx';
 import { CheckStatus, FILE_ITEM_HEIGHT, FileItem } from './components/file_item.tsx';
 import { Icon, IconCode } from './components/icon.tsx';
@@ -300,7 +301,7 @@ export class MainPageState extends State {
    * folder, an existing folder or a failure leave the dialog open.
    */
   async doCreateDirectory(name: string, dialog?: Route): Promise<void> {
-    if (name === '' || !isValidFileName(name)) return;
+    if (!isValidFileName(name)) return;
     const { files: repository, navigator, platform } = this.services;
     try {
       const path = joinPath(await repository.getTargetPath(this.relativePath), name);

@@ -1,4 +1,14 @@
 /** The JSON replies of the archive channel's methods, member names and types as sent. */
+import { ErrorCode } from './errors.ts';
+
+/** Codes of the failures of the archive channel that its replies cannot express. */
+export const ArchiveErrorCode = {
+  invalidArgument: ErrorCode.invalidArgument,
+  outsideRoots: ErrorCode.outsideRoots,
+  notFound: ErrorCode.notFound,
+  listFailed: ErrorCode.listFailed,
+  createFailed: ErrorCode.createFailed,
+} as const;
 
 /** One element of the "get_file_headers" reply. */
 export interface FileHeaderReply {

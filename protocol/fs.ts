@@ -2,6 +2,7 @@
  * Methods and records of the file-system channel. Every path is absolute and must lie
  * inside the storage root or the host's cache folder; the host refuses anything else.
  */
+import { ErrorCode } from './errors.ts';
 
 export const FsMethod = {
   /** {} → FsRoots */
@@ -50,9 +51,9 @@ export interface FsStat {
 
 /** Codes of reported failures of this channel. */
 export const FsErrorCode = {
-  outsideRoots: 'outside_roots',
-  exists: 'exists',
-  notFound: 'not_found',
-  invalidArgument: 'invalid_argument',
-  failed: 'fs_error',
+  outsideRoots: ErrorCode.outsideRoots,
+  exists: ErrorCode.exists,
+  notFound: ErrorCode.notFound,
+  invalidArgument: ErrorCode.invalidArgument,
+  failed: ErrorCode.fsError,
 } as const;

@@ -1,4 +1,5 @@
 /** Reading what 7-Zip prints: `l -slt` listings, `-bsp1` progress, and error messages. */
+import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 
 /** One entry of an archive as `7zz l -slt` describes it. */
 export interface ListedEntry {
@@ -345,15 +346,6 @@ export class ProgressParser {
     this.carry = rest.length <= 16 ? rest : '';
   }
 }
-
-/** Error codes of extraction replies. */
-export const ExtractError = {
-  wrongPassword: 'wrong_password',
-  noSpace: 'no_space',
-  corrupt: 'corrupt_archive',
-  failed: 'unzip_error',
-} as const;
-export type ExtractErrorCode = (typeof ExtractError)[keyof typeof ExtractError];
 
 /**
  * What went wrong, from 7-Zip's messages. `archivePath` is cut out first, so that the

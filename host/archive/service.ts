@@ -6,21 +6,15 @@ import { type Stats, accessSync, constants, linkSync, mkdirSync, statSync, symli
 import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import type { CreateReply, ExtractReply, FileHeaderReply } from '../../protocol/archive.ts';
+import { ArchiveErrorCode, type CreateReply, type ExtractReply, type FileHeaderReply } from '../../protocol/archive.ts';
+import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
-import { ExtractError, type ExtractErrorCode, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
+import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
+import { type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import type { SevenZipCommand, SevenZipEngine, SevenZipResult } from './runner.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
-
-export const ArchiveErrorCode = {
-  invalidArgument: 'invalid_argument',
-  outsideRoots: 'outside_roots',
-  notFound: 'not_found',
-  listFailed: 'list_failed',
-  createFailed: 'create_failed',
-} as const;
 
 export type ArchiveType = 'zip' | 'rar' | '7z';
 const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
@@ -445,7 +439,7 @@ async function isRar(path: string): Promise<boolean> {
 export function plainFileName(name: string): string {
   // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
   const plain = (name.split(/[/\\]/).pop() ?? '').replace(/[\0-\x1f]/g, '');
-  if (plain === '' || plain === '.' || plain === '..') {
+  if (!isValidFileName(plain)) {
     throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${name}" is no file name`);
   }
   return plain;
@@ -467,7 +461,7 @@ function treeLevel(value: unknown, where: string): TreeEntry[] {
     throw new ChannelError(ArchiveErrorCode.invalidArgument, `${where} must be an object`);
   }
   return Object.entries(value as Record<string, unknown>).map(([key, raw]) => {
-    if (key === '' || key === '.' || key === '..' || /[/\0]/.test(key)) {
+    if (!isValidFileName(key)) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${key}" cannot name an entry`);
     }
     if (typeof raw !== 'object' || raw === null) {

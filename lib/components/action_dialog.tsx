@@ -8,7 +8,7 @@ import type { Services } from '../services.ts';
 import { errorText } from '../utils/file.ts';
 import { showErrorToast } from '../utils/toast.ts';
 import { DialogBox, DialogButtons, DialogHeader, DialogState } from './alert_dialog.tsx';
-import { isValidFileName } from './directory_dialog.tsx';
+import { isValidFileName } from '../../protocol/file_name.ts';
 import { CheckStatus, FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
 import { FormFileItem, FormFileItemState } from './form_file_item.tsx';
 import { Location } from './location.tsx';

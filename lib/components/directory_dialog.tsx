@@ -6,14 +6,7 @@ import type { Services } from '../services.ts';
 import { showErrorToast } from '../utils/toast.ts';
 import { DialogBox, DialogButtons, DialogHeader, DialogState } from './alert_dialog.tsx';
 import { FormTextInput, FormTextInputState } from './form_text_input.tsx';
-
-/**
- * Whether `name` can be the name of one entry in a folder: not "." or "..", and without "/"
- * or a NUL character. Everything else (spaces, a leading dot, any script) is allowed.
- */
-export function isValidFileName(name: string): boolean {
-  return name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
-}
+import { isValidFileName } from '../../protocol/file_name.ts';
 
 /** Asks for the name of a new folder and checks it before the confirm callback gets it. */
 export class CreateDirectoryDialogState extends DialogState {

@@ -5,6 +5,7 @@ import { loadPinyin, pinyinConverter } from './pinyin.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
+import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { CommonUtils } from './common.ts';
 
@@ -135,7 +136,7 @@ export class FileRepository {
    */
   async createFileByFileResult(dir: string, result: FileResultLike): Promise<File | undefined> {
     const name = result.fileName;
-    if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+    if (!isValidFileName(name)) {
       throw new Error(`not a file name: ${JSON.stringify(name)}`);
     }
     const target = joinPath(dir, name);

@@ -8,9 +8,9 @@ import type { ExtractReply, FileHeaderReply as Header } from '../../protocol/arc
 import { ChannelRegistry } from '../../host/channels.ts';
 import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
 import { findNative7zz } from '../../host/archive/runner.ts';
+import { FIXTURES } from '../support/archive_fixtures.ts';
 
-export const FIXTURES = resolve('../shared/fixtures/archives');
-export const fixture = (name: string) => join(FIXTURES, name);
+export { FIXTURES, fixture } from '../support/archive_fixtures.ts';
 
 export const NATIVE_7ZZ = findNative7zz();
 

@@ -17,9 +17,8 @@ import {
   pickFile,
   ReplyFormatError,
 } from '../../lib/utils/platform_custom.ts';
+import { fixture as fixturePath } from '../support/archive_fixtures.ts';
 import { TestApp } from '../support/test_app.ts';
-
-const fixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/archives');
 
 let app: TestApp;
 beforeEach(async () => {
@@ -31,7 +30,7 @@ afterEach(async () => {
 
 async function fixture(name: string): Promise<string> {
   const target = app.path(name);
-  await copyFile(path.join(fixtures, name), target);
+  await copyFile(fixturePath(name), target);
   return target;
 }
 
