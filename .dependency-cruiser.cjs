@@ -22,6 +22,13 @@ module.exports = {
       from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$'] },
       to: { path: '^lib/platform/web/' },
     },
+    {
+      // State classes, utilities and records run without React, so behaviour tests never load a view.
+      name: 'state-without-react',
+      severity: 'error',
+      from: { path: ['_state\\.ts$', '^lib/(utils|common)/', '^test/(behaviour|unit|channel|support)/'] },
+      to: { path: ['\\.tsx$', '^node_modules/(react|react-dom|lucide-react|@tanstack/react-virtual)/'], reachable: true },
+    },
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   ],
   options: {

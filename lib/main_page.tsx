@@ -1,455 +1,19 @@
-import { useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { DIRECTORY_TYPE, SortBy, SortType, type File } from './common/data.ts';
-import { State } from './common/state.ts';
-import { useStateClass } from './common/use_state.ts';
-import { useAppLocalizations } from './localization/use_localizations.ts';
-import type { Route } from './platform/navigator.ts';
-import type { Services } from './services.ts';
-import { ActionBar, ActionItem } from './components/action_bar.tsx';
-import { ActionDialogType, showActionDialog } from './components/action_dialog.tsx';
-import { showAgreementDialog } from './components/agreement_dialog.tsx';
-import { showAlertDialog } from './components/alert_dialog.tsx';
-import { createDirectory as showCreateDirectoryDialog } from './components/directory_dialog.tsx';
-import { isValidFileName } from '../protocol/file_name.ts';
-import { showFileSortDialog } from './components/file_sort_dialog.tsx';
-import { CheckStatus, FILE_ITEM_HEIGHT, FileItem } from './components/file_item.tsx';
-import { Icon, IconCode } from './components/icon.tsx';
+import { ActionBar } from './components/action_bar.tsx';
+import { CheckStatus } from './components/check_status.ts';
+import { FileList } from './components/file_list.tsx';
+import { Icon } from './components/icon.tsx';
+import { IconCode } from './components/icon_code.ts';
 import { Location } from './components/location.tsx';
 import { SideMenuBtn } from './components/side_menu_btn.tsx';
-import { errorText, joinPath, sortFiles } from './utils/file.ts';
-import { feedback } from './utils/platform_custom.ts';
-import { showErrorToast, showSuccessToast } from './utils/toast.ts';
-
-/** Space after the last row, so that the floating create button never hides it. */
-export const LIST_BOTTOM_SPACE = 80;
-
-/** How long after the first listing the first-start agreement is checked. */
-export const FIRST_START_DELAY_MS = 500;
-
-/** The create actions of the create sheet. */
-export enum ActionType {
-  directory = 'directory',
-  archive = 'archive',
-}
-
-/** One cell of the create sheet: what it creates, its image and its label key. */
-export class Action {
-  constructor(
-    readonly type: ActionType,
-    readonly icon: string,
-    readonly label: string,
-  ) {}
-}
-
-/** The start page: one folder below the storage root, sorted by the stored sort settings. */
-export class MainPageState extends State {
-  /** folder names from the storage root down to the folder shown; empty at the root */
-  paths: string[] = [];
-  /** the entries of the folder shown, sorted */
-  files: File[] = [];
-  /** the uri of every selected entry */
-  readonly selected = new Set<string>();
-  sortBy: SortBy = SortBy.name;
-  sortType: SortType = SortType.asc;
-  /** the create actions offered by the create sheet, in order */
-  readonly actions: readonly Action[] = [
-    new Action(ActionType.directory, 'images/directory.png', 'create_directory'),
-    new Action(ActionType.archive, 'images/file_zip.png', 'create_archive'),
-  ];
-  /** the action bar's items, shown while something is selected */
-  readonly actionItems: readonly ActionItem[] = [
-    new ActionItem(IconCode.copy, 'copy', () => this.copy()),
-    new ActionItem(IconCode.move, 'move', () => this.move()),
-    new ActionItem(IconCode.rename, 'rename', () => this.rename()),
-    new ActionItem(IconCode.delete, 'delete', () => this.delete()),
-    new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
-  ];
-
-  /** the folder names of the listing on screen (paths goes back to it when a listing fails) */
-  private shownPaths: string[] = [];
-  private listingGeneration = 0;
-  private createSheetRoute?: Route;
-  private sideMenuRoute?: Route;
-  private deleting = false;
-  private firstStartTimer?: ReturnType<typeof setTimeout>;
-  /** settles when the first-start check after the first listing has run (for tests and tools) */
-  firstStartCheck?: Promise<void>;
-
-  constructor(readonly services: Services) {
-    super();
-  }
-
-  /** The relative path of the folder shown ("" at the root). */
-  get relativePath(): string {
-    return this.paths.join('/');
-  }
-
-  /**
-   * What the page does when it is first shown: the first listing, then the intake of shared
-   * files, and 500 ms later the first-start agreement. An unreachable storage root rejects,
-   * and then neither follows.
-   */
-  async start(): Promise<void> {
-    await this.initData();
-    this.checkReceiveFiles();
-    this.firstStartCheck = new Promise<void>((resolve) => {
-      this.firstStartTimer = setTimeout(() => {
-        this.firstStartTimer = undefined;
-        this.showAgreementAtFirstStart().finally(resolve);
-      }, FIRST_START_DELAY_MS);
-    });
-  }
-
-  /** Hooks up the intake of files shared by other apps, with `initData` as its callback. */
-  protected checkReceiveFiles(): void {
-    // The share intake is wired here when its page exists.
-  }
-
-  /** Shows the agreement when the first-start flag is not yet set, and sets it at once. */
-  private async showAgreementAtFirstStart(): Promise<void> {
-    const { store, platform } = this.services;
-    try {
-      if (await store.hasOpened()) return;
-    } catch (error) {
-      platform.log.write(`error: ${errorText(error)}`);
-      return;
-    }
-    showAgreementDialog(this.services);
-    store.setHasOpened(true).catch((error: unknown) => platform.log.write(`error: ${errorText(error)}`));
-  }
-
-  override dispose(): void {
-    if (this.firstStartTimer !== undefined) clearTimeout(this.firstStartTimer);
-    super.dispose();
-  }
-
-  /**
-   * Reads the sort key and then the sort order, lists the folder shown and shows it sorted.
-   * Of overlapping listings only the one started last is shown. A failed listing shows
-   * "list_file_failure", keeps the entries shown and takes `paths` back to their folder; an
-   * unreachable storage root does the same without a message and rejects.
-   */
-  initData = async (): Promise<void> => {
-    const generation = ++this.listingGeneration;
-    const paths = this.paths;
-    const { store, files: repository, l10n, platform } = this.services;
-    let listing: File[] | undefined;
-    let sortBy: SortBy;
-    let sortType: SortType;
-    try {
-      sortBy = await store.getSortByKey();
-      if (generation === this.listingGeneration) this.setState(() => (this.sortBy = sortBy));
-      sortType = await store.getSortTypeKey();
-      if (generation === this.listingGeneration) this.setState(() => (this.sortType = sortType));
-      listing = await repository.listFileByRelative(paths.join('/'));
-    } catch (error) {
-      if (generation === this.listingGeneration) this.restoreShownPaths();
-      throw error;
-    }
-    if (generation !== this.listingGeneration) return;
-    if (!listing) {
-      this.restoreShownPaths();
-      showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
-      return;
-    }
-    sortFiles(listing, sortBy, sortType);
-    const sorted = listing;
-    this.setState(() => {
-      this.files = sorted;
-      this.shownPaths = paths;
-    });
-  };
-
-  private restoreShownPaths(): void {
-    if (this.paths === this.shownPaths) return;
-    this.setState(() => (this.paths = this.shownPaths));
-  }
-
-  /** Starts a listing without waiting; a failure to reach the root goes to the debug log. */
-  protected refresh(): void {
-    this.initData().catch((error: unknown) => this.services.platform.log.write(`error: ${errorText(error)}`));
-  }
-
-  /**
-   * A tap on a row: a folder is entered, a file opened. The row belongs to the listing on
-   * screen, so its folder is entered below that listing's folder, even while the listing of
-   * another folder is still on its way.
-   */
-  open(file: File): void {
-    if (file.contentType === DIRECTORY_TYPE) {
-      this.setState(() => (this.paths = [...this.shownPaths, file.name]));
-      this.refresh();
-    } else {
-      this.openFile(file);
-    }
-  }
-
-  /** Opens a file of the listing in the file detail page, with `initData` as its callback. */
-  openFile(_file: File): void {
-    // The file detail page is pushed here when it exists.
-  }
-
-  /** The location bar's up button: one folder up; nothing at the root. */
-  up(): void {
-    if (this.paths.length === 0) return;
-    this.setState(() => (this.paths = this.paths.slice(0, -1)));
-    this.refresh();
-  }
-
-  /** The system back action while the page is on top: the exit alert at the root, else up. */
-  onBack(): void {
-    if (this.paths.length > 0) {
-      this.up();
-      return;
-    }
-    const { l10n, platform, navigator } = this.services;
-    const alert = showAlertDialog(
-      this.services,
-      () => {
-        navigator.close(alert);
-        platform.system.exitApp();
-      },
-      l10n.getLanguageText('exit_app_alert'),
-    );
-  }
-
-  /** The sort button: the sort dialog; its choice is stored and the folder listed again. */
-  sort(): void {
-    const { store, platform, navigator } = this.services;
-    const log = (error: unknown) => platform.log.write(`error: ${errorText(error)}`);
-    const dialog = showFileSortDialog(
-      (sortBy, sortType) => {
-        this.setState(() => {
-          this.sortBy = sortBy;
-          this.sortType = sortType;
-        });
-        store.setSortByKey(sortBy).catch(log);
-        store.setSortTypeKey(sortType).catch(log);
-        this.refresh();
-        navigator.close(dialog);
-      },
-      this.services,
-      this.sortBy,
-      this.sortType,
-    );
-  }
-
-  // Side menu and create sheet.
-
-  /** The menu button: the side menu with "Feedback" and, in Chinese, the agreement. */
-  openSideMenu(): void {
-    if (this.services.navigator.isShowing(this.sideMenuRoute)) return;
-    this.sideMenuRoute = this.services.navigator.push({
-      kind: 'drawer',
-      state: new SideMenuState(this),
-      view: SideMenuView,
-      barrierDismissible: true,
-    });
-  }
-
-  /** The side menu's "Feedback". */
-  feedback(): void {
-    void feedback(this.services.platform);
-  }
-
-  /** The side menu's "Agreement". */
-  showAgreement(): void {
-    showAgreementDialog(this.services);
-  }
-
-  /** The create button: the sheet with the create actions. */
-  openCreateSheet(): void {
-    if (this.services.navigator.isShowing(this.createSheetRoute)) return;
-    this.createSheetRoute = this.services.navigator.push({
-      kind: 'sheet',
-      state: new CreateSheetState(this),
-      view: CreateSheetView,
-      barrierDismissible: true,
-    });
-  }
-
-  /** Runs a create action of the create sheet. */
-  async doAction(type: ActionType): Promise<void> {
-    if (type === ActionType.directory) {
-      this.createDirectory();
-      return;
-    }
-    const target = await this.services.files.getTargetPath(this.relativePath);
-    this.services.navigator.close(this.createSheetRoute);
-    this.openCompressionPage(target);
-  }
-
-  /** Opens the compression page for a new archive in the folder `targetDirectory`. */
-  openCompressionPage(_targetDirectory: string): void {
-    // The compression page is pushed here, with `initData` as its callback, when it exists.
-  }
-
-  /** Closes the create sheet and asks for the name of a new folder in the folder shown. */
-  createDirectory(): void {
-    this.services.navigator.close(this.createSheetRoute);
-    const dialog = showCreateDirectoryDialog(
-      (name) => this.doCreateDirectory(name, dialog),
-      this.services,
-      this.files.map((file) => file.name),
-    );
-  }
-
-  /**
-   * The create-directory dialog's confirmation: creates the folder in the folder shown unless
-   * one of that name exists, lists again and closes the dialog. A name that cannot name a
-   * folder, an existing folder or a failure leave the dialog open.
-   */
-  async doCreateDirectory(name: string, dialog?: Route): Promise<void> {
-    if (!isValidFileName(name)) return;
-    const { files: repository, navigator, platform } = this.services;
-    try {
-      const path = joinPath(await repository.getTargetPath(this.relativePath), name);
-      if (await repository.isDirectory(path)) return;
-      await repository.createDirectory(path);
-    } catch (error) {
-      platform.log.write(`error: ${errorText(error)}`);
-      return;
-    }
-    this.refresh();
-    navigator.close(dialog);
-  }
-
-  // Selection and file actions.
-
-  /** The check box of a row: selects or unselects the entry. */
-  toggleSelected(file: File): void {
-    if (!this.selected.delete(file.uri)) this.selected.add(file.uri);
-    this.setState();
-  }
-
-  /** The selected records of the folder shown, in list order, as clones. */
-  workingList(): File[] {
-    if (this.selected.size === 0) return [];
-    return this.files.filter((file) => this.selected.has(file.uri)).map((file) => file.clone());
-  }
-
-  /** "Copy": choose a folder and names, then copy each entry there (folders with their tree). */
-  copy(): void {
-    this.runActionDialog(ActionDialogType.copy, '', async (from, to) => {
-      const repository = this.services.files;
-      if (await repository.isDirectory(from)) await repository.copyDirectory(from, to, { exclusive: true });
-      else await repository.copyFile(from, to);
-    });
-  }
-
-  /** "Move": choose a folder and names, then move each entry there. */
-  move(): void {
-    this.runActionDialog(ActionDialogType.move, '', (from, to) => this.services.files.move(from, to));
-  }
-
-  /** "Rename": new names for the entries, in the folder whose listing is on screen. */
-  rename(): void {
-    const shown = this.shownPaths.join('/');
-    this.runActionDialog(ActionDialogType.rename, shown, (from, to) => this.services.files.move(from, to));
-  }
-
-  /**
-   * Opens the action dialog for the working list; its confirmation runs `operation` for each
-   * entry in turn (never replacing anything at the target), then closes the dialog, shows
-   * "Copy Success" when every entry succeeded or "Unknown Error" otherwise, empties the
-   * selection and lists the folder again.
-   */
-  private runActionDialog(
-    type: ActionDialogType,
-    relativePath: string,
-    operation: (from: string, to: string) => Promise<void>,
-  ): void {
-    const { navigator } = this.services;
-    const working = this.workingList();
-    const dialog = showActionDialog(
-      type,
-      async (targetPath, names) => {
-        let ok = targetPath !== undefined;
-        for (const file of ok ? working : []) {
-          const name = names.get(file.uri);
-          ok = (await this.attempt(() => operation(file.uri, joinPath(targetPath!, name!)), name)) && ok;
-        }
-        navigator.close(dialog);
-        this.finishAction(ok, 'copy_success');
-      },
-      working,
-      this.services,
-      relativePath,
-    );
-  }
-
-  /** Runs one entry's operation; false (after logging) when it failed. */
-  private async attempt(operation: () => Promise<void>, name: string | undefined): Promise<boolean> {
-    if (name === undefined || !isValidFileName(name)) return false;
-    try {
-      await operation();
-      return true;
-    } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}.`);
-      return false;
-    }
-  }
-
-  /** The end of every action: its toast, an empty selection, a new listing. */
-  private finishAction(ok: boolean, successKey: string): void {
-    const { platform, l10n } = this.services;
-    if (ok) showSuccessToast(platform.toaster, l10n.getLanguageText(successKey));
-    else showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
-    this.selected.clear();
-    this.setState();
-    this.refresh();
-  }
-
-  /** "Delete": after the alert's confirmation, deletes each entry (a folder with its content). */
-  delete(): void {
-    const { navigator, l10n, files: repository } = this.services;
-    const alert = showAlertDialog(
-      this.services,
-      () => {
-        if (this.deleting) return;
-        this.deleting = true;
-        void (async () => {
-          let ok = true;
-          for (const file of this.workingList()) {
-            ok = (await this.attempt(() => repository.deleteEntry(file.uri), file.name)) && ok;
-          }
-          this.deleting = false;
-          navigator.close(alert);
-          this.finishAction(ok, 'delete_success');
-        })();
-      },
-      l10n.getLanguageText('delete_alert'),
-    );
-  }
-
-  /** "Unselect": empties the selection and lists again. */
-  unselect(): void {
-    this.selected.clear();
-    this.setState();
-    this.refresh();
-  }
-}
-
-/** The side menu's state: the page it belongs to (closing the menu leaves the page alone). */
-export class SideMenuState extends State {
-  constructor(readonly page: MainPageState) {
-    super();
-  }
-}
-
-/** The create sheet's state: the page whose actions it offers. */
-export class CreateSheetState extends State {
-  constructor(readonly page: MainPageState) {
-    super();
-  }
-}
+import { useStateClass } from './components/use_state_class.ts';
+import { useAppLocalizations } from './localization/use_localizations.ts';
+import { LIST_BOTTOM_SPACE, type CreateSheetState, type MainPageState, type SideMenuState } from './main_page_state.ts';
 
 export function SideMenuView({ state }: { state: SideMenuState }) {
   const l10n = useAppLocalizations();
   const page = state.page;
   return (
-    <nav aria-label={l10n.getLanguageText('menu')} style={{ display: 'flex', flexDirection: 'column', padding: '8px 0' }}>
+    <nav aria-label={l10n.getLanguageText('menu')} className="v-side-menu">
       <SideMenuBtn iconData={IconCode.feedback} text={l10n.getLanguageText('feedback')} callback={() => page.feedback()} />
       {l10n.getLanguage() === 'zh' && (
         <SideMenuBtn iconData={IconCode.agreement} text={l10n.getLanguageText('agreement')} callback={() => page.showAgreement()} />
@@ -462,137 +26,45 @@ export function CreateSheetView({ state }: { state: CreateSheetState }) {
   const l10n = useAppLocalizations();
   const page = state.page;
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={l10n.getLanguageText('create')}
-      style={{ height: 120, background: '#fff', display: 'flex' }}
-    >
+    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('create')} className="v-create-sheet">
       {page.actions.map((action) => (
-        <button
-          key={action.type}
-          type="button"
-          className="v-tap"
-          onClick={() => void page.doAction(action.type).catch((error: unknown) => page.services.platform.log.write(`error: ${errorText(error)}`))}
-          style={{
-            flex: '1 1 0',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 6,
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-          }}
-        >
+        <button key={action.type} type="button" className="v-tap v-create-action" onClick={() => page.runAction(action.type)}>
           <img src={action.icon} alt="" width={50} height={50} />
-          <span style={{ fontSize: 15, color: '#4D5156' }}>{l10n.getLanguageText(action.label)}</span>
+          <span className="v-create-action-label">{l10n.getLanguageText(action.label)}</span>
         </button>
       ))}
     </div>
   );
 }
 
-const headerButton = {
-  width: 45,
-  height: 45,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  cursor: 'pointer',
-  flex: 'none',
-} as const;
-
 export function MainPageView({ state }: { state: MainPageState }) {
   useStateClass(state);
   const l10n = useAppLocalizations();
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const files = state.files;
-  const virtualizer = useVirtualizer({
-    count: files.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => FILE_ITEM_HEIGHT,
-    overscan: 8,
-    paddingEnd: LIST_BOTTOM_SPACE,
-    initialRect: { width: 390, height: 800 },
-  });
   return (
-    <main className="v-page" style={{ background: '#fff', display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header style={{ height: 45, display: 'flex', alignItems: 'center', borderBottom: '1px solid #EEEEEE', flex: 'none' }}>
-        <button
-          type="button"
-          className="v-tap"
-          style={headerButton}
-          aria-label={l10n.getLanguageText('menu')}
-          onClick={() => state.openSideMenu()}
-        >
-          <Icon codePoint={IconCode.menu} size={20} color="#6A1B9A" />
+    <main className="v-page v-main-page">
+      <header className="v-page-header">
+        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('menu')} onClick={() => state.openSideMenu()}>
+          <Icon codePoint={IconCode.menu} size={20} />
         </button>
-        <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontWeight: 'bold', fontSize: 18, color: '#4D5156' }}>
-          {l10n.getLanguageText('main_title')}
-        </h1>
-        <button
-          type="button"
-          className="v-tap"
-          style={headerButton}
-          aria-label={l10n.getLanguageText('sort_by')}
-          onClick={() => state.sort()}
-        >
-          <Icon codePoint={IconCode.sort} size={20} color="#6A1B9A" />
+        <h1 className="v-page-title">{l10n.getLanguageText('main_title')}</h1>
+        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('sort_by')} onClick={() => state.sort()}>
+          <Icon codePoint={IconCode.sort} size={20} />
         </button>
       </header>
       <Location paths={state.paths} callback={() => state.up()} />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <div
-          ref={scrollRef}
-          className="v-scroll"
-          style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}
-        >
-          <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((row) => {
-              const file = files[row.index]!;
-              return (
-                <div
-                  key={file.uri}
-                  style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)` }}
-                >
-                  <FileItem
-                    file={file}
-                    onClick={() => state.open(file)}
-                    checkStatus={state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked}
-                    onCheck={() => state.toggleSelected(file)}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        </div>
-        <button
-          type="button"
-          className="v-tap"
-          aria-label={l10n.getLanguageText('create')}
-          onClick={() => state.openCreateSheet()}
-          style={{
-            position: 'absolute',
-            right: 20,
-            bottom: 20,
-            width: 56,
-            height: 56,
-            borderRadius: '50%',
-            border: 'none',
-            background: '#F9F9FB',
-            boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <Icon codePoint={IconCode.add} size={20} color="#6A1B9A" />
+      <div className="v-main-body">
+        <FileList
+          files={state.files}
+          onOpen={(file) => state.open(file)}
+          checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
+          onCheck={(file) => state.toggleSelected(file)}
+          paddingEnd={LIST_BOTTOM_SPACE}
+          scrollKey={state.shownRelativePath}
+          scrollOffsets={state.scrollOffsets}
+          className="v-main-list"
+        />
+        <button type="button" className="v-tap v-fab" aria-label={l10n.getLanguageText('create')} onClick={() => state.openCreateSheet()}>
+          <Icon codePoint={IconCode.add} size={20} />
         </button>
       </div>
       {state.selected.size > 0 && <ActionBar items={state.actionItems} />}

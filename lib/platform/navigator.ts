@@ -2,13 +2,23 @@ import { State } from '../common/state.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer' | 'loading';
 
-/** A view draws one route's state; the app shell renders it (a React function component). */
-export type RouteView = (props: { state: never }) => unknown;
+/**
+ * The state class of every view that can be shown as a route, by the view's name. Each state
+ * module adds its own entry (`declare module` of this file), and the shell's table of views
+ * must draw each entry with a view that takes exactly that state, so a route can only pair a
+ * view with the state it was written for, and state modules never load a view.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface RouteStates {}
 
-export interface RouteOptions<S extends object> {
+/** The name of a view that can be shown as a route. */
+export type ViewName = keyof RouteStates;
+
+export interface RouteOptions<V extends ViewName = ViewName> {
   kind: RouteKind;
-  state: S;
-  view: RouteView;
+  /** the view that draws the route */
+  view: V;
+  state: RouteStates[V];
   /** a tap outside the route's barrier closes it */
   barrierDismissible?: boolean;
   /**
@@ -20,9 +30,15 @@ export interface RouteOptions<S extends object> {
   onClose?: () => void;
 }
 
-export interface Route<S extends object = object> extends RouteOptions<S> {
+/** A route on the stack; `S` is its state's class. */
+export interface Route<S = object> {
   readonly id: number;
+  readonly kind: RouteKind;
+  readonly view: ViewName;
+  readonly state: S;
   barrierDismissible: boolean;
+  readonly onBack?: () => void;
+  readonly onClose?: () => void;
 }
 
 /**
@@ -41,17 +57,17 @@ export class Navigator extends State {
     return this.stack[this.stack.length - 1];
   }
 
-  push<S extends object>(options: RouteOptions<S>): Route<S> {
-    const route: Route<S> = { barrierDismissible: false, ...options, id: this.nextId++ };
+  push<V extends ViewName>(options: RouteOptions<V>): Route<RouteStates[V]> {
+    const route: Route<RouteStates[V]> = { barrierDismissible: false, ...options, id: this.nextId++ };
     this.setState(() => {
-      this.stack = [...this.stack, route as Route];
+      this.stack = [...this.stack, route];
     });
     return route;
   }
 
   /** Whether the route is still on the stack. */
   isShowing(route: Route | undefined): boolean {
-    return route !== undefined && this.stack.includes(route as Route);
+    return route !== undefined && this.stack.includes(route);
   }
 
   /**
@@ -60,7 +76,7 @@ export class Navigator extends State {
    */
   close(route: Route | undefined): void {
     if (!route) return;
-    const index = this.stack.indexOf(route as Route);
+    const index = this.stack.indexOf(route);
     if (index < 0) return;
     const closed = this.stack.slice(index).reverse();
     this.setState(() => {

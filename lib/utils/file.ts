@@ -8,16 +8,12 @@ import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { CommonUtils } from './common.ts';
+import { logError } from './log.ts';
 
 /** A file that the archive host produced: its name and where the host left it. */
 export interface FileResultLike {
   fileName: string;
   uri: string;
-}
-
-/** The text of an error for the debug log. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `dir` joined with one more name. */
@@ -83,7 +79,7 @@ export class FileRepository {
       if (listing.names.some((name) => HAN.test(name))) await converter;
       return recordsOfListing(path, listing);
     } catch (error) {
-      this.log.write(`error: ${errorText(error)}`);
+      logError(this.log, error);
       return undefined;
     }
   }

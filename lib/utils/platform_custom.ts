@@ -1,7 +1,7 @@
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
-import { errorText } from './file.ts';
+import { logCallError } from './log.ts';
 
 /** One entry of an archive as the host lists it. */
 export class FileHeader {
@@ -74,7 +74,7 @@ async function call<T>(
     reply = await platform.channel(ARCHIVE_CHANNEL).invokeMethod(method, args, options);
   } catch (error) {
     if (error instanceof PlatformException) {
-      platform.log.write(`error: ${error.message}.`);
+      logCallError(platform.log, error);
       return fallback();
     }
     throw error;
@@ -177,6 +177,6 @@ export async function feedback(platform: Platform): Promise<void> {
   try {
     String(await platform.channel(ARCHIVE_CHANNEL).invokeMethod('feedback', {}));
   } catch (error) {
-    platform.log.write(`error: ${errorText(error)}.`);
+    logCallError(platform.log, error);
   }
 }

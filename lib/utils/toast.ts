@@ -1,7 +1,8 @@
+import { Colors } from '../components/theme.ts';
 import type { Toaster } from '../platform/toaster.ts';
 
-export const ERROR_TOAST_COLOR = '#F44336';
-export const SUCCESS_TOAST_COLOR = '#4CAF50';
+export const ERROR_TOAST_COLOR = Colors.error;
+export const SUCCESS_TOAST_COLOR = Colors.success;
 
 /** A red toast: an operation failed. `message` is already localized. Returns at once. */
 export function showErrorToast(toaster: Toaster, message: string): void {

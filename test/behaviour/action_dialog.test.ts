@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { File, encodeExtra } from '../../lib/common/data.ts';
-import { ActionDialogState, ActionDialogType, showActionDialog } from '../../lib/components/action_dialog.tsx';
+import { ActionDialogState, ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
 import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;

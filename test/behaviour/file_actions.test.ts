@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ActionDialogState } from '../../lib/components/action_dialog.tsx';
-import { AlertDialogState } from '../../lib/components/alert_dialog.tsx';
-import { MainPageState } from '../../lib/main_page.tsx';
+import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
+import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { MainPageState } from '../../lib/main_page_state.ts';
 import type { TestApp } from '../support/test_app.ts';
 import { delay, startHookedApp, type HookedApp } from './support.ts';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { File, encodeExtra } from '../../lib/common/data.ts';
-import { FormFileItemState } from '../../lib/components/form_file_item.tsx';
+import { FormFileItemState } from '../../lib/components/form_file_item_state.ts';
 import {
   FormTextInputState,
   allowInputFilter,
   lengthLimitInputFilter,
-} from '../../lib/components/form_text_input.tsx';
-import { DropDownMenuState } from '../../lib/velmora.tsx';
+} from '../../lib/components/form_text_input_state.ts';
+import { DropDownMenuState } from '../../lib/velmora_state.ts';
 
 describe('FormTextInput', () => {
   it('hands every edit to the owner and keeps its starting value', () => {

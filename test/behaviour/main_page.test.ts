@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { symlink } from 'node:fs/promises';
 import { SortBy, SortType } from '../../lib/common/data.ts';
-import { AgreementDialogState } from '../../lib/components/agreement_dialog.tsx';
-import { AlertDialogState } from '../../lib/components/alert_dialog.tsx';
-import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog.tsx';
-import { FileSortDialogState } from '../../lib/components/file_sort_dialog.tsx';
-import { ActionType, CreateSheetState, MainPageState } from '../../lib/main_page.tsx';
+import { AgreementDialogState } from '../../lib/components/agreement_dialog_state.ts';
+import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
+import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
+import { ActionType, CreateSheetState, MainPageState } from '../../lib/main_page_state.ts';
 import type { TestApp } from '../support/test_app.ts';
 import { delay, startHookedApp, type HookedApp } from './support.ts';
 

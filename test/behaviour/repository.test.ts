@@ -1,7 +1,7 @@
 import { symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
-import { MainPageState } from '../../lib/main_page.tsx';
+import { MainPageState } from '../../lib/main_page_state.ts';
 import { StoreUtils } from '../../lib/utils/store.ts';
 import { TestApp } from '../support/test_app.ts';
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../lib/platform/channel.ts';
+import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
 import { bindHistory, HttpMethodChannel } from '../../lib/platform/web/index.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
@@ -96,11 +97,11 @@ describe('history binding', () => {
     current = new FakeWindow();
     const navigator = new Navigator();
     let mainBacks = 0;
-    navigator.push({ kind: 'page', state: {}, view: () => null, onBack: () => mainBacks++ });
+    navigator.push({ kind: 'page', state: new LoadingDialogState(''), view: 'LoadingDialogView', onBack: () => mainBacks++ });
     const unbind = bindHistory(navigator, current as unknown as Window);
     return { navigator, fake: current, backs: () => mainBacks, unbind };
   }
-  const dialog = (navigator: Navigator) => navigator.push({ kind: 'dialog', state: {}, view: () => null });
+  const dialog = (navigator: Navigator) => navigator.push({ kind: 'dialog', state: new LoadingDialogState(''), view: 'LoadingDialogView' });
 
   it('keeps one entry per route above the main page, plus a guard', async () => {
     const { navigator, fake } = setUp();
@@ -158,7 +159,7 @@ describe('history binding', () => {
 
   it('puts the entry back when a route declines the back action', async () => {
     const { navigator, fake } = setUp();
-    navigator.push({ kind: 'page', state: {}, view: () => null, onBack: () => {} });
+    navigator.push({ kind: 'page', state: new LoadingDialogState(''), view: 'LoadingDialogView', onBack: () => {} });
     fake.back();
     await tick();
     expect(navigator.routes).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { State } from './state.ts';
+import type { State } from '../common/state.ts';
 
 /** Redraws the calling view whenever the state calls setState. */
 export function useStateClass<S extends State>(state: S): S {
