@@ -63,6 +63,9 @@ describe('the session token', () => {
       { host: HOST, origin: ORIGIN },
       { host: HOST, origin: ORIGIN, authorization: 'Bearer wrong' },
       { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token}x` },
+      // the token's first characters are not the token
+      { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token.slice(0, 8)}` },
+      { host: HOST, origin: ORIGIN, cookie: `${TOKEN_COOKIE}=${t.token.slice(0, -1)}` },
       { host: HOST, origin: ORIGIN, authorization: t.token },
       { host: HOST, origin: ORIGIN, cookie: `${TOKEN_COOKIE}=wrong` },
       // a wrong Bearer header is not rescued by a right cookie
@@ -92,9 +95,11 @@ describe('the session token', () => {
   });
 
   it('sets no cookie for a wrong token in the address, and takes none on the API', async () => {
-    const wrong = await send('GET', '/?token=nope', { host: HOST });
-    expect(wrong.statusCode).toBe(401);
-    expect(wrong.headers['set-cookie']).toBeUndefined();
+    for (const token of ['nope', t.token.slice(0, 8)]) {
+      const wrong = await send('GET', `/?token=${token}`, { host: HOST });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+    }
     const api = await send('GET', `/api/file?path=ROOT&token=${t.token}`, { host: HOST });
     expect(api.statusCode).toBe(401);
   });

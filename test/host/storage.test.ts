@@ -240,6 +240,20 @@ describe('move', () => {
     expect(await read(path.join(cache, 'a.txt'))).toBe('A');
   });
 
+  it.each([
+    ['moving a file', (s: Storage) => s.move(path.join(root, 'f.txt'), path.join(root, 'link'))],
+    ['moving a folder', (s: Storage) => s.move(path.join(root, 'd'), path.join(root, 'link'))],
+    ['copying a file', (s: Storage) => s.copyFile(path.join(root, 'f.txt'), path.join(root, 'link'))],
+    ['copying a folder', (s: Storage) => s.copyDirectory(path.join(root, 'd'), path.join(root, 'link'), { exclusive: true })],
+  ])('%s onto a dangling link fails with "exists" and leaves the link', async (_label, act) => {
+    await write('f.txt');
+    await write('d/x.txt');
+    await fs.symlink(path.join(root, 'gone'), path.join(root, 'link'));
+    expect((await failure(act(storage()))).code).toBe('exists');
+    expect(await fs.readlink(path.join(root, 'link'))).toBe(path.join(root, 'gone'));
+    expect(await snapshot(root)).toEqual(['d', 'd/x.txt', 'f.txt', 'link']);
+  });
+
   it('refuses moving a folder into itself, the root, and a missing source', async () => {
     await write('d/x.txt');
     const s = storage();
