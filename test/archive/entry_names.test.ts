@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ENGINES, type Harness, extractFile, openHarness } from './support.ts';
+import { zipBytes } from './zip_writer.ts';
 
 const NAMES = ['a*.txt', 'ab.txt', '?.txt', 'q.txt', '[x].txt', 'x.txt', '-rf.txt', 'sp ace.txt', '@list.txt'];
 
@@ -36,5 +37,17 @@ describe.each(ENGINES)('extract_file on the %s engine', (engine) => {
     expect(basename(reply.target_uri)).toBe(name);
     expect(await readdir(dirname(reply.target_uri))).toEqual([name]);
     expect(await readFile(reply.target_uri, 'utf8')).toBe(`content of ${name}`);
+  });
+
+  test('?.txt alone: a damaged 1.txt, which the name matches as a pattern, is never read', async () => {
+    // 1.txt comes first and its data no longer matches its CRC
+    const bytes = zipBytes([{ name: '1.txt', data: 'one' }, { name: '?.txt', data: 'question' }]);
+    bytes.write('0', bytes.indexOf('one'));
+    const archive = join(h.root, 'damaged-sibling.zip');
+    await writeFile(archive, bytes);
+    const reply = await extractFile(h, 'zip', archive, '', '?.txt');
+    expect(reply.err_code).toBe('');
+    expect(await readdir(dirname(reply.target_uri))).toEqual(['?.txt']);
+    expect(await readFile(reply.target_uri, 'utf8')).toBe('question');
   });
 });

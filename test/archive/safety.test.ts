@@ -1,12 +1,32 @@
 /** Hostile and broken archives: nothing escapes the target, nothing is overwritten, the host goes on. */
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { sanitizeStaged } from '../../host/archive/staging.ts';
 import { ENGINES, type Harness, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
 import { zipBytes } from './zip_writer.ts';
 
 const LINK = 0o120777;
+
+test('the staging check keeps plain files and folders and removes symbolic and hard links', async () => {
+  const base = await realpath(await mkdtemp(join(tmpdir(), 'velmora-staging-')));
+  try {
+    const staged = join(base, 'staged');
+    await mkdir(join(staged, 'sub'), { recursive: true });
+    await writeFile(join(base, 'secret.txt'), 'secret');
+    await writeFile(join(staged, 'plain.txt'), 'plain');
+    await writeFile(join(staged, 'sub', 'inner.txt'), 'inner');
+    await symlink(join(base, 'secret.txt'), join(staged, 'sub', 'symbolic.txt'));
+    await link(join(base, 'secret.txt'), join(staged, 'hard.txt'));
+    expect((await sanitizeStaged(staged)).sort()).toEqual(['plain.txt', 'sub/inner.txt']);
+    expect((await readdir(staged, { recursive: true })).sort()).toEqual(['plain.txt', 'sub', 'sub/inner.txt']);
+    expect(await readFile(join(base, 'secret.txt'), 'utf8')).toBe('secret');
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+});
 
 describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
   let h: Harness;
@@ -118,6 +138,19 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
     const lz = fixture('test_read_format_7zip_lzma2.7z');
     for (let i = 0; i < 3; i++) expect((await extractAll(h, '7z', lz, '', target)).err_code).toBe('');
     expect((await readdir(target)).sort()).toEqual(['file1', 'file1 (2)', 'file1 (3)', '表だよ'].sort());
+  });
+
+  test('a folder whose name a file holds takes the next free number, past a folder of that number', async () => {
+    const { archive, target } = await prepare('numbered', zipBytes([{ name: 'd/' }, { name: 'd/x.txt', data: 'new' }]));
+    await writeFile(join(target, 'd'), 'file');
+    await mkdir(join(target, 'd (2)'));
+    await writeFile(join(target, 'd (2)', 'old.txt'), 'old');
+    expect((await extractAll(h, 'zip', archive, '', target)).err_code).toBe('');
+    expect((await readdir(target, { recursive: true })).sort()).toEqual(
+      ['d', 'd (2)', 'd (2)/old.txt', 'd (3)', 'd (3)/x.txt', 'keep.txt'].sort(),
+    );
+    expect(await readFile(join(target, 'd'), 'utf8')).toBe('file');
+    expect(await readFile(join(target, 'd (3)', 'x.txt'), 'utf8')).toBe('new');
   });
 
   test.each([
