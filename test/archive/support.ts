@@ -1,4 +1,8 @@
 /** A registered archive channel on temporary folders, driven through its handlers. */
+// The device of these tests is at UTC+8, so that a time read in the wrong zone is off by hours;
+// every archive test imports this module, which sets it before any test runs.
+process.env.TZ = 'Asia/Shanghai';
+
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
