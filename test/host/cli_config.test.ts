@@ -65,6 +65,14 @@ describe('resolveConfig', () => {
     expect(() => resolveConfig(argv, env())).toThrow(message);
   });
 
+  it.each([
+    ['a cache beside the root whose name begins with the root\'s', 'Velmora', 'Velmora-cache'],
+    ['a root beside the cache whose name begins with the cache\'s', 'Velmora-root', 'Velmora'],
+  ])('accepts %s', (_label, root, cache) => {
+    const config = resolveConfig(['--root', path.join(tmp, root), '--cache', path.join(tmp, cache)], env());
+    expect([config.root, config.cache]).toEqual([path.join(tmp, root), path.join(tmp, cache)]);
+  });
+
   it('refuses a cache that reaches the root through a link', async () => {
     await fs.mkdir(path.join(tmp, 'R', 'inner'), { recursive: true });
     await fs.symlink(path.join(tmp, 'R', 'inner'), path.join(tmp, 'cache-link'));

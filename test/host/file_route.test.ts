@@ -99,6 +99,16 @@ describe('GET /api/file', () => {
     expect(res.body).not.toContain('\u0001');
   });
 
+  it('sends a range under If-Range only while the file is unchanged, else the whole file', async () => {
+    const current = String((await get(file, {}, 'HEAD')).headers['last-modified']);
+    const fresh = await get(file, { range: 'bytes=4-7', 'if-range': current });
+    expect([fresh.statusCode, fresh.rawPayload.equals(BYTES.subarray(4, 8))]).toEqual([206, true]);
+    for (const stale of ['Wed, 01 Jan 2020 00:00:00 GMT', '"an-etag"']) {
+      const res = await get(file, { range: 'bytes=4-7', 'if-range': stale });
+      expect([res.statusCode, res.headers['content-range'], res.rawPayload.equals(BYTES)]).toEqual([200, undefined, true]);
+    }
+  });
+
   it.each([['items=0-1'], ['bytes=5-2'], ['bytes=a-b'], ['bytes=-'], ['bytes=']])('ignores the malformed range %s', async (range) => {
     const res = await get(file, { range });
     expect([res.statusCode, res.rawPayload.length]).toEqual([200, 512]);
