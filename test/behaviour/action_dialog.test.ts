@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { File, encodeExtra } from '../../lib/common/data.ts';
 import { ActionDialogState, ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
-import { TestApp } from '../support/test_app.ts';
+import type { TestApp } from '../support/test_app.ts';
+import { type HookedApp, startHookedApp } from './support.ts';
 
 let app: TestApp;
+let hook: HookedApp['hook'];
 
 beforeEach(async () => {
-  app = await TestApp.start();
+  ({ app, hook } = await startHookedApp());
 });
 
 afterEach(async () => {
@@ -152,6 +154,36 @@ describe('action dialog: choosing the folder', () => {
     dialog.up();
     await app.settle(() => dialog.folders[0]?.name === 'other');
     expect(dialog.pathSegments).toEqual([]);
+  });
+
+  it('shows the listing started last: up while a folder is still being listed shows the root', async () => {
+    await app.mkdir('slow/inner');
+    await app.mkdir('other');
+    await app.write('a.txt');
+    const records = await rootRecords();
+    const { dialog } = open(ActionDialogType.copy, [records.get('a.txt')!.clone()], '');
+    await app.settle(() => dialog.folders.length === 2);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    hook.before = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']) === app.path('slow')) await held;
+    };
+    // every listing the dialog starts, to wait for the held one's answer
+    const files = app.services.files;
+    const list = files.listFileByRelative.bind(files);
+    const started: Promise<unknown>[] = [];
+    files.listFileByRelative = (relative) => {
+      const listing = list(relative);
+      started.push(listing);
+      return listing;
+    };
+    dialog.openFolder(dialog.folders.find((f) => f.name === 'slow')!);
+    dialog.up();
+    await started[1];
+    release();
+    await started[0];
+    expect(dialog.pathSegments).toEqual([]);
+    expect(dialog.folders.map((f) => f.name).sort()).toEqual(['other', 'slow']);
   });
 
   it('keeps the typed names across "Prev Step" and "Choose The Directory"', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
@@ -234,5 +235,22 @@ describe('delete', () => {
     expect(await app.exists('gone')).toBe(false);
     expect(await app.exists('stays.txt')).toBe(true);
     await app.settle(() => names(page).join() === 'stays.txt');
+  });
+
+  it('shows "Unknown Error" when the first entry fails and the second is deleted', async () => {
+    await app.write('a.txt');
+    await app.write('b.txt');
+    await page.initData();
+    hooked.hook.before = async (request) => {
+      // someone else removes a.txt just before its deletion arrives
+      if (request.method === 'delete' && String(request.arguments['path']) === app.path('a.txt')) await rm(app.path('a.txt'));
+    };
+    tick('a.txt', 'b.txt');
+    page.delete();
+    const alert = app.navigator.top!.state as AlertDialogState;
+    alert.confirm();
+    await app.settle(() => app.toasts.length > 0);
+    expectEnded(alert.isShowing, 'Unknown Error', 'error');
+    expect(await app.exists('b.txt')).toBe(false);
   });
 });
