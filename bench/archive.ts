@@ -129,7 +129,7 @@ function channel(base: string, engine: 'wasm' | 'native', binary: string): Chann
   return {
     engines,
     call: async (method, args) => {
-      const reply = JSON.parse((await registry.find(ARCHIVE_CHANNEL, method)!(args, { progress: () => {} })) as string);
+      const reply = JSON.parse((await registry.find(ARCHIVE_CHANNEL, method)!(args, { progress: () => {}, signal: new AbortController().signal })) as string);
       if (typeof reply === 'object' && reply && 'err_code' in reply && reply.err_code !== '') {
         throw new Error(`${method} failed: ${reply.err_code}`);
       }

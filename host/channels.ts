@@ -17,6 +17,8 @@ export interface CallContext {
   callId?: string;
   /** reports how far the call has come, 0 to 100; does nothing without a callId */
   progress(percent: number): void;
+  /** aborts when the app cancels the call (by its callId) */
+  signal: AbortSignal;
 }
 
 export type ChannelHandler = (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>;

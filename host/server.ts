@@ -13,6 +13,7 @@ import { EventHub, registerEventsRoute } from './events.ts';
 import { registerFeedback } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
+import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { Storage, type StorageOptions } from './storage.ts';
 import { registerUploadRoute } from './uploads.ts';
 import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
@@ -65,11 +66,13 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   });
 
   registerFsChannel(registry, storage);
+  const calls = new RunningCalls();
+  registerCallChannel(registry, calls);
   const archive = registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
   app.addHook('onClose', async () => {
     await archive.close();
   });
-  registerChannelRoute(app, registry, events);
+  registerChannelRoute(app, registry, events, calls);
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);
   await registerUploadRoute(app, { cache: config.cache });
@@ -114,7 +117,12 @@ function describeClientError(error: FastifyError): string {
 }
 
 /** `POST /api/channel/:name` with a ChannelCall; see ChannelReply. */
-export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegistry, events: EventHub): void {
+export function registerChannelRoute(
+  app: FastifyInstance,
+  registry: ChannelRegistry,
+  events: EventHub,
+  calls: RunningCalls,
+): void {
   app.post<{ Params: { name: string } }>('/api/channel/:name', async (request, reply): Promise<ChannelReply> => {
     const call = request.body as Partial<ChannelCall> | null | undefined;
     const bad = (message: string) => reply.code(400).send({ error: { code: ErrorCode.badRequest, message } });
@@ -134,12 +142,14 @@ export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegi
     }
 
     const callId = call.callId;
+    const running = calls.start(callId);
     const ctx: CallContext = {
       callId,
       progress(percent: number) {
         if (callId === undefined || !Number.isFinite(percent)) return;
         events.publish({ type: 'progress', callId, percent: Math.min(100, Math.max(0, percent)) });
       },
+      signal: running.signal,
     };
     try {
       const result = await handler(args as Record<string, unknown>, ctx);
@@ -147,6 +157,8 @@ export function registerChannelRoute(app: FastifyInstance, registry: ChannelRegi
     } catch (err) {
       if (err instanceof ChannelError) return { error: { code: err.code, message: err.message } };
       return { error: { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) } };
+    } finally {
+      running.end();
     }
   });
 }

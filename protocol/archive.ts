@@ -8,6 +8,7 @@ export const ArchiveErrorCode = {
   notFound: ErrorCode.notFound,
   listFailed: ErrorCode.listFailed,
   createFailed: ErrorCode.createFailed,
+  cancelled: ErrorCode.cancelled,
 } as const;
 
 /** One element of the "get_file_headers" reply. */

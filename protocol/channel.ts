@@ -6,6 +6,13 @@ export const ARCHIVE_CHANNEL = 'com.tarvello.velmora';
 export const FS_CHANNEL = 'velmora.fs';
 /** The intake of files shared by other apps. */
 export const SHARE_CHANNEL = 'velmora.share';
+/**
+ * The host's running calls. "cancel" with { "call_id": text } ends the call that carried
+ * that `callId` (one that has not arrived yet is ended as soon as it does); the call itself
+ * then answers as cancelled. Replies null.
+ */
+export const CALL_CHANNEL = 'velmora.call';
+export const CallMethod = { cancel: 'cancel' } as const;
 
 /** Body of `POST /api/channel/<name>`. `callId`, when given, keys the progress events of the call. */
 export interface ChannelCall {

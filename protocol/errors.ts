@@ -29,6 +29,8 @@ export const ErrorCode = {
   tooLarge: 'too_large',
   /** the host failed where it should not have */
   hostError: 'host_error',
+  /** the app cancelled the call (see CALL_CHANNEL) */
+  cancelled: 'cancelled',
 } as const;
 export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -38,5 +40,7 @@ export const ExtractError = {
   noSpace: 'no_space',
   corrupt: 'corrupt_archive',
   failed: 'unzip_error',
+  /** the app cancelled the extraction; nothing of it was left */
+  cancelled: 'cancelled',
 } as const;
 export type ExtractErrorCode = (typeof ExtractError)[keyof typeof ExtractError];

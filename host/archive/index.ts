@@ -57,8 +57,8 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
  */
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
   const { service, engines } = createArchiveService(deps);
-  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args) => {
-    return service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'));
+  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) => {
+    return service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'), ctx.signal);
   });
   registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) => {
     const reply = await service.extractAll(
@@ -67,6 +67,7 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
       stringArg(args, 'password'),
       stringArg(args, 'target_dir'),
       (percent) => ctx.progress(percent),
+      ctx.signal,
     );
     return JSON.stringify(reply);
   });
@@ -77,6 +78,7 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
       stringArg(args, 'password'),
       stringArg(args, 'file_name'),
       (percent) => ctx.progress(percent),
+      ctx.signal,
     );
     return JSON.stringify(reply);
   });
@@ -85,7 +87,7 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
     const fileName = stringArg(args, 'file_name');
     const password = stringArg(args, 'password');
     const tree = parseTree(stringArg(args, 'files'));
-    const reply = await service.createArchive(archiveType, fileName, password, tree, (percent) => ctx.progress(percent));
+    const reply = await service.createArchive(archiveType, fileName, password, tree, (percent) => ctx.progress(percent), ctx.signal);
     return JSON.stringify(reply);
   });
   return engines;

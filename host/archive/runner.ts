@@ -26,6 +26,16 @@ export interface SevenZipCommand {
   cwd?: string;
   /** called with the output as it arrives, for progress */
   onOutput?: (chunk: Buffer) => void;
+  /** stops 7-Zip when aborted; the run then rejects with a CancelledError once 7-Zip has stopped */
+  signal?: AbortSignal;
+}
+
+/** The run was stopped by its signal; 7-Zip is no longer writing anything. */
+export class CancelledError extends Error {
+  constructor() {
+    super('the call was cancelled');
+    this.name = 'CancelledError';
+  }
 }
 
 export interface SevenZipResult {
@@ -59,6 +69,8 @@ function isReadCommand(command: string): boolean {
  */
 export class NativeEngine implements SevenZipEngine {
   readonly kind = 'native';
+  /** the process groups of running commands, ended when the engine closes */
+  private readonly running = new Set<number>();
 
   /** 7zz's environment: times in UTC (the listing parser expects them) and UTF-8 names */
   private readonly env: NodeJS.ProcessEnv;
@@ -84,12 +96,22 @@ export class NativeEngine implements SevenZipEngine {
       stdin = password + '\n';
     }
     const args = [command.command, ...switches, '--', ...command.operands];
+    const signal = command.signal;
+    if (signal?.aborted) return Promise.reject(new CancelledError());
     return new Promise((resolve, reject) => {
+      // A process group of its own, so that a cancel ends 7zz with anything it started.
       const child = spawn(this.binary, args, {
         cwd: command.cwd,
         env: this.env,
         stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
       });
+      const group = child.pid;
+      const kill = () => {
+        if (group !== undefined) killGroup(group);
+      };
+      if (group !== undefined) this.running.add(group);
+      signal?.addEventListener('abort', kill, { once: true });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => {
@@ -100,10 +122,22 @@ export class NativeEngine implements SevenZipEngine {
       // 7zz may exit before it reads the password; a closed pipe is no failure.
       child.stdin.on('error', () => {});
       child.stdin.end(stdin);
-      child.on('error', reject);
-      child.on('close', (code, signal) => {
+      const settled = () => {
+        signal?.removeEventListener('abort', kill);
+        if (group !== undefined) this.running.delete(group);
+      };
+      child.on('error', (error) => {
+        settled();
+        reject(error);
+      });
+      child.on('close', (code, killedBy) => {
+        settled();
+        if (signal?.aborted) {
+          reject(new CancelledError());
+          return;
+        }
         resolve({
-          code: code ?? (signal ? 255 : 2),
+          code: code ?? (killedBy ? 255 : 2),
           stdout: Buffer.concat(out),
           stderr: Buffer.concat(err).toString('utf8'),
         });
@@ -111,7 +145,18 @@ export class NativeEngine implements SevenZipEngine {
     });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    for (const group of this.running) killGroup(group);
+    this.running.clear();
+  }
+}
+
+function killGroup(group: number): void {
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // already gone
+  }
 }
 
 interface WasmJob {
@@ -121,9 +166,16 @@ interface WasmJob {
   cwd?: string;
   progress: boolean;
   onOutput?: (chunk: Buffer) => void;
+  /** set to 1 to ask the worker to stop: its file operations then fail, so 7-Zip ends soon */
+  stop: Int32Array;
+  /** the run was cancelled: it rejects with a CancelledError however it ends */
+  cancelled: boolean;
   resolve(result: SevenZipResult): void;
   reject(error: Error): void;
 }
+
+/** How long a cancelled worker may take to stop by itself before it is terminated. */
+const CANCEL_GRACE_MS = 2000;
 
 type WorkerMessage =
   | { id: number; type: 'stdout'; chunk: Uint8Array }
@@ -169,19 +221,48 @@ export class WasmEngine implements SevenZipEngine {
     // Arguments stay inside this process: a password may go on the command line here.
     if (isReadCommand(command.command) || password !== '') switches.push('-p' + password);
     const args = [command.command, ...switches, '--', ...command.operands];
+    const signal = command.signal;
+    if (signal?.aborted) return Promise.reject(new CancelledError());
     return new Promise((resolve, reject) => {
-      this.queue.push({
+      const cancel = () => this.cancel(job);
+      const job: WasmJob = {
         id: this.nextId++,
         args,
         mounts: outermostFolders(command.mounts),
         cwd: command.cwd,
         progress: command.onOutput !== undefined,
         onOutput: command.onOutput,
-        resolve,
-        reject,
-      });
+        stop: new Int32Array(new SharedArrayBuffer(4)),
+        cancelled: false,
+        resolve: (result) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(result);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      this.queue.push(job);
       this.pump();
     });
+  }
+
+  /** A queued job is dropped; a running one is asked to stop, and its worker ended if it does not. */
+  private cancel(job: WasmJob): void {
+    job.cancelled = true;
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      job.reject(new CancelledError());
+      return;
+    }
+    Atomics.store(job.stop, 0, 1);
+    const timer = setTimeout(() => {
+      for (const [worker, running] of this.busy) if (running === job) void worker.terminate();
+    }, CANCEL_GRACE_MS);
+    timer.unref();
   }
 
   private pump(): void {
@@ -194,8 +275,8 @@ export class WasmEngine implements SevenZipEngine {
       const job = this.queue.shift()!;
       this.busy.set(worker, job);
       worker.ref();
-      const { id, args, mounts, cwd, progress } = job;
-      worker.postMessage({ id, args, mounts, cwd, progress });
+      const { id, args, mounts, cwd, progress, stop } = job;
+      worker.postMessage({ id, args, mounts, cwd, progress, stop: stop.buffer });
     }
   }
 
@@ -212,7 +293,9 @@ export class WasmEngine implements SevenZipEngine {
       this.busy.delete(worker);
       worker.unref();
       this.idle.push(worker);
-      if (message.type === 'done') {
+      if (job.cancelled) {
+        job.reject(new CancelledError());
+      } else if (message.type === 'done') {
         job.resolve({
           code: message.code,
           stdout: Buffer.from(message.stdout.buffer, message.stdout.byteOffset, message.stdout.byteLength),
@@ -231,7 +314,7 @@ export class WasmEngine implements SevenZipEngine {
       this.busy.delete(worker);
       this.idle = this.idle.filter((w) => w !== worker);
       this.workers--;
-      job?.reject(error);
+      job?.reject(job.cancelled ? new CancelledError() : error);
       if (!this.closed) this.pump();
     };
     worker.on('error', (error) => lost(error));

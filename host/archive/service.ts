@@ -13,7 +13,7 @@ import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 import { type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
-import type { SevenZipCommand, SevenZipEngine, SevenZipResult } from './runner.ts';
+import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
 
 export type ArchiveType = 'zip' | 'rar' | '7z';
@@ -57,31 +57,46 @@ export class ArchiveService {
   constructor(private readonly options: ArchiveServiceOptions) {}
 
   /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
-  async getFileHeaders(archiveType: string, uri: string, password: string): Promise<string> {
+  async getFileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Promise<string> {
     const archive = await this.archivePath(archiveType, uri);
-    const result = await this.list(archive, password);
-    if ('failure' in result) throw new ChannelError(ArchiveErrorCode.listFailed, result.failure.message);
+    const result = await this.list(archive, password, signal);
+    if ('failure' in result) {
+      const code = result.failure.code === ExtractError.cancelled ? ArchiveErrorCode.cancelled : ArchiveErrorCode.listFailed;
+      throw new ChannelError(code, result.failure.message);
+    }
     return headersJson(result.listing);
   }
 
-  /** Writes every entry below `targetDir`, which is created when missing. */
-  async extractAll(archiveType: string, uri: string, password: string, targetDir: string, progress: Progress): Promise<ExtractReply> {
+  /**
+   * Writes every entry below `targetDir`, which is created when missing. When `signal`
+   * aborts, what this call wrote is removed again and the reply's err_code is "cancelled".
+   */
+  async extractAll(
+    archiveType: string,
+    uri: string,
+    password: string,
+    targetDir: string,
+    progress: Progress,
+    signal?: AbortSignal,
+  ): Promise<ExtractReply> {
     const archive = await this.archivePath(archiveType, uri);
     const target = this.confine(targetDir);
     const made: string[] = [];
     let staging: string | undefined;
     const created: string[] = [];
     try {
-      const listing = await this.listForExtraction(archive, password);
+      const listing = await this.listForExtraction(archive, password, signal);
       const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
       await this.checkSpace(target, total);
+      throwIfCancelled(signal);
       made.push(...(await makeFolders(target)));
       const st = await lstat(target);
       if (!st.isDirectory()) throw new ExtractFailure(ExtractError.failed, 'the target is not a folder');
       staging = await freshFolder(target, '.velmora-staging-');
-      const out = await this.extract(archive, password, listing, staging, [], progress);
+      const out = await this.extract(archive, password, listing, staging, [], progress, signal);
       await sanitizeStaged(out);
-      await moveAll(out, target, created);
+      throwIfCancelled(signal);
+      await moveAll(out, target, created, signal);
       await rm(staging, { recursive: true, force: true });
       return { err_code: '', target_uri: target };
     } catch (error) {
@@ -89,17 +104,25 @@ export class ArchiveService {
       if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
       // Only folders this call made, and only while empty.
       await removeEmptyFolders(made);
-      return this.failedExtraction(error);
+      return this.failedExtraction(signal?.aborted ? cancelled() : error);
     }
   }
 
-  /** Writes the one entry named exactly `fileName` into a new folder of the cache. */
-  async extractFile(archiveType: string, uri: string, password: string, fileName: string, progress: Progress): Promise<ExtractReply> {
+  /** Writes the one entry named exactly `fileName` into a new folder of the cache ("cancelled" as extractAll). */
+  async extractFile(
+    archiveType: string,
+    uri: string,
+    password: string,
+    fileName: string,
+    progress: Progress,
+    signal?: AbortSignal,
+  ): Promise<ExtractReply> {
     const archive = await this.archivePath(archiveType, uri);
     if (fileName === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, 'no entry named');
     let folder: string | undefined;
     try {
-      const listing = await this.listForExtraction(archive, password);
+      const listing = await this.listForExtraction(archive, password, signal);
+      throwIfCancelled(signal);
       const entry = listing.entries.findLast((e) => e.path === fileName);
       if (!entry || entry.isDirectory || entry.isLink) {
         throw new ExtractFailure(ExtractError.failed, 'no such file in the archive');
@@ -109,8 +132,9 @@ export class ArchiveService {
       await this.checkSpace(extracted, entry.size);
       folder = await freshFolder(extracted, '');
       const staging = await freshFolder(folder, '.velmora-staging-');
-      const out = await this.extract(archive, password, listing, staging, [fileName], progress);
+      const out = await this.extract(archive, password, listing, staging, [fileName], progress, signal);
       const files = await sanitizeStaged(out);
+      throwIfCancelled(signal);
       const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;
       if (written === undefined) throw new ExtractFailure(ExtractError.failed, 'the entry was not written');
       const result = join(folder, basename(written));
@@ -119,22 +143,27 @@ export class ArchiveService {
       return { err_code: '', target_uri: result };
     } catch (error) {
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
-      return this.failedExtraction(error);
+      return this.failedExtraction(signal?.aborted ? cancelled() : error);
     }
   }
 
-  /** Builds an archive of the tree in a new folder of the cache. */
+  /**
+   * Builds an archive of the tree in a new folder of the cache. When `signal` aborts, nothing
+   * of it is left and the reply is all empty texts.
+   */
   async createArchive(
     archiveType: string,
     fileName: string,
     password: string,
     tree: TreeEntry[],
     progress: Progress,
+    signal?: AbortSignal,
   ): Promise<CreateReply> {
     if (!CREATE_TYPES.includes(archiveType)) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `cannot create archives of type "${archiveType}"`);
     }
     const name = plainFileName(fileName);
+    if (signal?.aborted) return NO_ARCHIVE;
     const archives = join(this.options.cacheDir, 'archives');
     const stagingRoot = join(this.options.cacheDir, 'staging');
     await mkdir(archives, { recursive: true });
@@ -143,7 +172,7 @@ export class ArchiveService {
     let folder: string | undefined = await freshFolder(archives, '');
     try {
       const sources = new Set<string>();
-      await this.layOut(tree, stage, sources);
+      await this.layOut(tree, stage, sources, signal);
       const building = join(folder, `.velmora-building.${archiveType}`);
       const switches = [`-t${archiveType}`, '-bsp1', '-sse', '-spd'];
       if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
@@ -155,14 +184,19 @@ export class ArchiveService {
         mounts: [stage, folder, ...sources],
         cwd: stage,
         onOutput: progressOutput(progress),
+        signal,
       }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
       if (result.code !== 0) {
         throw new ChannelError(ArchiveErrorCode.createFailed, `7-Zip could not create the archive: ${errorLines(result)}`);
       }
+      throwIfCancelled(signal);
       const uri = join(folder, name);
       await rename(building, uri);
       folder = undefined;
       return { archive_type: archiveType, file_name: name, uri };
+    } catch (error) {
+      if (signal?.aborted || isCancel(error)) return NO_ARCHIVE;
+      throw error;
     } finally {
       await rm(stage, { recursive: true, force: true }).catch(() => {});
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -178,16 +212,23 @@ export class ArchiveService {
    * more than the call, and a tree may list many thousands of files), in slices of a few
    * milliseconds between which the event loop runs.
    */
-  private async layOut(entries: TreeEntry[], dir: string, sources: Set<string>, slice = { end: 0 }): Promise<void> {
+  private async layOut(
+    entries: TreeEntry[],
+    dir: string,
+    sources: Set<string>,
+    signal: AbortSignal | undefined,
+    slice = { end: 0 },
+  ): Promise<void> {
     for (const entry of entries) {
       if (performance.now() > slice.end) {
         await new Promise((resolve) => setImmediate(resolve));
+        throwIfCancelled(signal);
         slice.end = performance.now() + LAYOUT_SLICE_MS;
       }
       const path = join(dir, entry.name);
       if (entry.isDirectory) {
         mkdirSync(path);
-        await this.layOut(entry.children, path, sources, slice);
+        await this.layOut(entry.children, path, sources, signal, slice);
         if (entry.uri !== '') {
           // After the children, whose links would change the folder's time again.
           const source = this.source(entry.uri, true);
@@ -258,17 +299,17 @@ export class ArchiveService {
   /** Runs 7-Zip; a run that breaks down (7-Zip's WebAssembly build can, on some damaged archives) fails with `fail`. */
   private run(engine: SevenZipEngine, command: SevenZipCommand, fail: (message: string) => Error): Promise<SevenZipResult> {
     return engine.run(command).catch((error: Error) => {
-      throw fail(error.message);
+      throw error instanceof CancelledError ? error : fail(error.message);
     });
   }
 
   /** The archive's listing: the one kept from an earlier call for this version of the file, or a new one. */
-  private async list(archive: string, password: string): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
+  private async list(archive: string, password: string, signal?: AbortSignal): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
     const before = await stat(archive, { bigint: true }).catch(() => undefined);
     const version = before && fileVersion(before);
     const kept = version && this.listings.get(version, password);
     if (kept) return { listing: kept };
-    const result = await this.listAnew(archive, password);
+    const result = await this.listAnew(archive, password, signal);
     if ('listing' in result && version) {
       // Kept only when the file did not change while it was read.
       const after = await stat(archive, { bigint: true }).catch(() => undefined);
@@ -277,7 +318,11 @@ export class ArchiveService {
     return result;
   }
 
-  private async listAnew(archive: string, password: string): Promise<{ listing: Listing; weight: number } | { failure: ExtractFailure }> {
+  private async listAnew(
+    archive: string,
+    password: string,
+    signal?: AbortSignal,
+  ): Promise<{ listing: Listing; weight: number } | { failure: ExtractFailure }> {
     const engine = await this.engineForArchive(archive, password);
     // A native 7zz's output is read as it arrives, while 7zz is still listing.
     const parser = new ListingParser();
@@ -293,11 +338,11 @@ export class ArchiveService {
     try {
       result = await this.run(
         engine,
-        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)], onOutput },
+        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)], onOutput, signal },
         brokenRun,
       );
     } catch (error) {
-      return { failure: error as ExtractFailure };
+      return { failure: isCancel(error) ? cancelled() : (error as ExtractFailure) };
     }
     if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
       const messages = errorLines(result);
@@ -311,8 +356,8 @@ export class ArchiveService {
     }
   }
 
-  private async listForExtraction(archive: string, password: string): Promise<Listing> {
-    const result = await this.list(archive, password);
+  private async listForExtraction(archive: string, password: string, signal?: AbortSignal): Promise<Listing> {
+    const result = await this.list(archive, password, signal);
     if ('failure' in result) throw result.failure;
     return result.listing;
   }
@@ -341,6 +386,7 @@ export class ArchiveService {
     staging: string,
     names: string[],
     progress: Progress,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     const outDir = join(staging, 'out');
     await mkdir(outDir);
@@ -359,6 +405,7 @@ export class ArchiveService {
       password,
       mounts: [dirname(archive), staging],
       onOutput: progressOutput(progress),
+      signal,
     }, brokenRun);
     // Exit code 1 is a warning (data after the archive, say); the entries are complete.
     if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
@@ -369,6 +416,7 @@ export class ArchiveService {
   }
 
   private failedExtraction(error: unknown): ExtractReply {
+    if (isCancel(error)) return { err_code: ExtractError.cancelled, target_uri: '' };
     if (error instanceof ExtractFailure) return { err_code: error.code, target_uri: '' };
     if (error instanceof ChannelError) throw error;
     const code = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? ExtractError.noSpace : ExtractError.failed;
@@ -400,6 +448,19 @@ function contentTypeOf(path: string): string {
     if (contentTypes.size < 1000) contentTypes.set(ext, type);
   }
   return type;
+}
+
+/** The creation reply of a cancelled call. */
+const NO_ARCHIVE: CreateReply = { archive_type: '', file_name: '', uri: '' };
+
+const cancelled = () => new ExtractFailure(ExtractError.cancelled, 'the call was cancelled');
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
+}
+
+function isCancel(error: unknown): boolean {
+  return error instanceof CancelledError || (error instanceof ExtractFailure && error.code === ExtractError.cancelled);
 }
 
 const brokenRun = (message: string) => new ExtractFailure(ExtractError.failed, `7-Zip broke down: ${message}`);

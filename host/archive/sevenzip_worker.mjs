@@ -4,7 +4,8 @@
 // folders the job names, each mounted at its own real path, so paths mean the same as for a
 // native 7zz.
 //
-// Messages in:  { id, args: string[], mounts: string[], cwd?: string, progress: boolean }
+// Messages in:  { id, args: string[], mounts: string[], cwd?: string, progress: boolean,
+//                stop: SharedArrayBuffer }  (an Int32 that becomes 1 when the job is cancelled)
 // Messages out: { id, type: 'stdout', chunk: Uint8Array }       (only when progress is wanted)
 //               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
 //               { id, type: 'failed', message: string }
@@ -168,6 +169,42 @@ function lookupPath(FS, path, opts = {}) {
   throw new FS.ErrnoError(32); // ELOOP
 }
 
+/**
+ * Once `stop[0]` is set, every open, read and write of a file fails, so that 7-Zip gives up
+ * soon and closes what it opened (the host cancelled the job). Devices (its output) go on.
+ */
+function stopOnRequest(FS, stop) {
+  const cancelled = () => Atomics.load(stop, 0) !== 0;
+  const fail = () => {
+    throw new FS.ErrnoError(29); // EIO
+  };
+  const { open, read, write } = FS;
+  FS.open = (path, ...rest) => {
+    if (cancelled() && !(typeof path === 'string' && path.startsWith('/dev/'))) fail();
+    return open(path, ...rest);
+  };
+  FS.read = (stream, ...rest) => {
+    if (cancelled() && FS.isFile(stream.node.mode)) fail();
+    return read(stream, ...rest);
+  };
+  FS.write = (stream, ...rest) => {
+    if (cancelled() && FS.isFile(stream.node.mode)) fail();
+    return write(stream, ...rest);
+  };
+}
+
+/** Closes the real files that the module's streams still hold (after a failed run). */
+function closeStreams(FS) {
+  for (const stream of FS.streams) {
+    if (stream?.nfd === undefined) continue;
+    try {
+      closeSync(stream.nfd);
+    } catch {
+      // already closed
+    }
+  }
+}
+
 /** Runs one 7-Zip command line in a fresh module instance. */
 async function runJob(job) {
   const stdout = new Bytes();
@@ -202,6 +239,7 @@ async function runJob(job) {
   // folder inside the output folder.
   FS.symlink = () => {};
   const closeUntaken = speedUpNodeFs(FS, module.NODEFS);
+  stopOnRequest(FS, new Int32Array(job.stop));
   for (const dir of job.mounts) {
     FS.mkdirTree(dir);
     FS.mount(module.NODEFS, { root: dir }, dir);
@@ -212,6 +250,7 @@ async function runJob(job) {
     code = module.callMain(job.args);
   } finally {
     closeUntaken();
+    closeStreams(FS);
   }
   if (job.progress) flush();
   return { code: typeof code === 'number' ? code : 0, stdout: stdout.take(), stderr: stderr.take() };

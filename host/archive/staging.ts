@@ -109,15 +109,24 @@ function errorCode(error: unknown): string | undefined {
  * Moves every entry of `from` into `into`. A folder whose name is free moves whole; one whose
  * name is a folder already merges into it; any other taken name gets a numbered name. Names
  * are claimed exclusively before the move, so nothing already there is ever replaced.
- * Every path this call created is added to `created` (for undoing it).
+ * Every path this call created is added to `created` (for undoing it). Stops with the
+ * signal's reason between two entries once `signal` aborts.
  */
-export async function moveAll(from: string, into: string, created: string[]): Promise<void> {
+export async function moveAll(from: string, into: string, created: string[], signal?: AbortSignal): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
-    await moveOne(join(from, entry.name), into, entry.name, entry.isDirectory(), created);
+    signal?.throwIfAborted();
+    await moveOne(join(from, entry.name), into, entry.name, entry.isDirectory(), created, signal);
   }
 }
 
-async function moveOne(src: string, into: string, name: string, isDirectory: boolean, created: string[]): Promise<void> {
+async function moveOne(
+  src: string,
+  into: string,
+  name: string,
+  isDirectory: boolean,
+  created: string[],
+  signal: AbortSignal | undefined,
+): Promise<void> {
   for (let n = 1; ; n++) {
     const dest = join(into, numberedName(name, n, isDirectory));
     if (isDirectory) {
@@ -126,7 +135,7 @@ async function moveOne(src: string, into: string, name: string, isDirectory: boo
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
         if (n === 1 && (await lstat(dest)).isDirectory()) {
-          await moveAll(src, dest, created);
+          await moveAll(src, dest, created, signal);
           return;
         }
         continue;

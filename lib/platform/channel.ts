@@ -22,6 +22,12 @@ export class MissingPluginException extends Error {
 export interface InvokeOptions {
   /** called with 0 to 100 as the host reports how far a long call has come */
   onProgress?: (percent: number) => void;
+  /**
+   * Aborting it asks the host to cancel the call. The call still resolves with the host's
+   * answer, which then says that it was cancelled (the archive calls: err_code "cancelled",
+   * or an empty FileResult for creation).
+   */
+  signal?: AbortSignal;
 }
 
 export interface MethodChannel {

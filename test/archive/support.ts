@@ -21,6 +21,13 @@ export const NATIVE_7ZZ = findNative7zz();
 /** The engines the zip and 7z cases run on: WebAssembly always, native where 7zz is installed. */
 export const ENGINES: ('wasm' | 'native')[] = NATIVE_7ZZ ? ['wasm', 'native'] : ['wasm'];
 
+export interface CallOptions {
+  /** stands for the app's cancel of the call */
+  signal?: AbortSignal;
+  /** sees each progress report too */
+  onProgress?: (percent: number) => void;
+}
+
 export interface Harness {
   /** the storage folder (confined like the storage root) */
   root: string;
@@ -28,8 +35,8 @@ export interface Harness {
   /** a folder outside both roots */
   outside: string;
   progress: number[];
-  call(method: string, args: Record<string, unknown>): Promise<string>;
-  json<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
+  call(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<string>;
+  json<T = unknown>(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -58,10 +65,15 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     ...extra,
   });
   const progress: number[] = [];
-  const call = async (method: string, args: Record<string, unknown>) => {
+  const call = async (method: string, args: Record<string, unknown>, options: CallOptions = {}) => {
     const handler = registry.find(ARCHIVE_CHANNEL, method);
     if (!handler) throw new Error(`no handler for ${method}`);
-    return (await handler(args, { callId: 'c', progress: (p) => progress.push(p) })) as string;
+    const signal = options.signal ?? new AbortController().signal;
+    const report = (p: number) => {
+      progress.push(p);
+      options.onProgress?.(p);
+    };
+    return (await handler(args, { callId: 'c', progress: report, signal })) as string;
   };
   return {
     root,
@@ -69,7 +81,8 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     outside,
     progress,
     call,
-    json: async <T>(method: string, args: Record<string, unknown>) => JSON.parse(await call(method, args)) as T,
+    json: async <T>(method: string, args: Record<string, unknown>, options?: CallOptions) =>
+      JSON.parse(await call(method, args, options)) as T,
     close: async () => {
       await engines.close();
       await rm(base, { recursive: true, force: true });

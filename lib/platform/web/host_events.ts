@@ -6,12 +6,17 @@ type EventSourceLike = {
 };
 type EventSourceFactory = (url: string) => EventSourceLike;
 
+/** How long a call waits for the event stream to connect before it goes out anyway. */
+export const CONNECT_WAIT_MS = 2000;
+
 /**
  * The host's server-sent event stream, shared by everything in the app: one connection,
  * opened at the first listener. Where EventSource is missing (Node), nothing is delivered.
  */
 export class HostEvents {
   private source?: EventSourceLike;
+  /** settles once the stream has connected or failed to (the host sends only to connected streams) */
+  private connected?: Promise<void>;
   private progress = new Map<string, Set<(percent: number) => void>>();
   private shares = new Set<(event: ShareEvent) => void>();
 
@@ -48,9 +53,20 @@ export class HostEvents {
     return () => this.shares.delete(listener);
   }
 
+  /**
+   * Opens the stream if needed and resolves once it is connected, so that no event sent
+   * after that is missed; also when it fails or takes longer than CONNECT_WAIT_MS (a call
+   * must not hang on its progress).
+   */
+  ready(): Promise<void> {
+    this.connect();
+    return this.connected ?? Promise.resolve();
+  }
+
   close(): void {
     this.source?.close();
     this.source = undefined;
+    this.connected = undefined;
   }
 
   private connect(): void {
@@ -59,6 +75,15 @@ export class HostEvents {
     const handle = (event: { data?: unknown }) => this.dispatch(event.data);
     // The host may send plain messages or named ones; both carry the event as JSON.
     for (const type of ['message', 'progress', 'share']) source.addEventListener(type, handle);
+    this.connected = new Promise((resolve) => {
+      const timer = setTimeout(resolve, CONNECT_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      source.addEventListener('open', done);
+      source.addEventListener('error', done);
+    });
     this.source = source;
   }
 

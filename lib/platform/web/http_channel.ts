@@ -1,5 +1,5 @@
 import { MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
-import { AUTH_HEADER, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import { AUTH_HEADER, CALL_CHANNEL, CallMethod, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
 import type { HostEvents } from './host_events.ts';
 
 export interface HttpChannelOptions {
@@ -32,20 +32,30 @@ export class HttpMethodChannel implements MethodChannel {
   ) {}
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}, options?: InvokeOptions): Promise<unknown> {
-    const onProgress = options?.onProgress;
-    const callId = onProgress && this.options.events ? newCallId() : undefined;
-    const unsubscribe = callId && onProgress ? this.options.events!.onProgress(callId, onProgress) : undefined;
+    const { onProgress, signal } = options ?? {};
+    const events = this.options.events;
+    const wantsProgress = onProgress !== undefined && events !== undefined;
+    const callId = wantsProgress || signal ? newCallId() : undefined;
+    const unsubscribe = callId && wantsProgress ? events.onProgress(callId, onProgress) : undefined;
+    // The call's answer, not the cancel's, settles the call; a cancel that finds no call is harmless.
+    const cancel = () => {
+      this.post(CALL_CHANNEL, { method: CallMethod.cancel, arguments: { call_id: callId } }).catch(() => {});
+    };
     try {
-      return await this.post({ method, arguments: args, ...(callId ? { callId } : {}) });
+      if (wantsProgress) await events.ready();
+      if (signal?.aborted) cancel();
+      else signal?.addEventListener('abort', cancel, { once: true });
+      return await this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) });
     } finally {
+      signal?.removeEventListener('abort', cancel);
       unsubscribe?.();
     }
   }
 
-  private async post(call: ChannelCall): Promise<unknown> {
+  private async post(channel: string, call: ChannelCall): Promise<unknown> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.options.bearerToken) headers[AUTH_HEADER] = `Bearer ${this.options.bearerToken}`;
-    const url = new URL(channelPath(this.name), this.options.baseUrl);
+    const url = new URL(channelPath(channel), this.options.baseUrl);
     let response: Response;
     try {
       response = await this.options.fetch(url, {
@@ -60,7 +70,7 @@ export class HttpMethodChannel implements MethodChannel {
     const body = await readJson(response);
     const failure = asFailure(body);
     if (response.status === 404) {
-      throw new MissingPluginException(failure?.message ?? `no handler for ${call.method} on channel ${this.name}`);
+      throw new MissingPluginException(failure?.message ?? `no handler for ${call.method} on channel ${channel}`);
     }
     if (failure) throw new PlatformException(failure.code, failure.message);
     if (!response.ok) throw new Error(`${call.method} failed: HTTP ${response.status} ${response.statusText}`.trim());
