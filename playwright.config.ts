@@ -16,7 +16,7 @@ function chromiumPath(): string | undefined {
 
 export default defineConfig({
   testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   timeout: 30_000,
   expect: { timeout: 5_000 },

@@ -3,16 +3,13 @@ import { rm } from 'node:fs/promises';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
-import type { TestApp } from '../support/test_app.ts';
-import { delay, startHookedApp, type HookedApp } from './support.ts';
+import { TestApp, deferred } from '../support/test_app.ts';
 
-let hooked: HookedApp;
 let app: TestApp;
 let page: MainPageState;
 
 beforeEach(async () => {
-  hooked = await startHookedApp();
-  app = hooked.app;
+  app = await TestApp.start();
   page = new MainPageState(app.services);
 });
 
@@ -156,8 +153,9 @@ describe('copy, move, rename', () => {
     await app.write('x.txt', 'X');
     await app.write('slow/inside.txt');
     await page.initData();
-    hooked.hook.before = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
+    const slow = deferred();
+    app.beforeRequest = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await slow.promise;
     };
     tick('x.txt');
     page.open(page.files.find((f) => f.name === 'slow')!);
@@ -165,6 +163,7 @@ describe('copy, move, rename', () => {
     const dialog = actionDialog();
     setName(dialog, 'x.txt', 'y.txt');
     await dialog.submit();
+    slow.resolve();
     expectEnded(dialog.isShowing, 'Copy Success', 'success');
     expect(await app.read('y.txt')).toBe('X');
     expect(await app.exists('slow/y.txt')).toBe(false);
@@ -185,7 +184,7 @@ describe('failures are reported, and nothing is replaced', () => {
     await app.write('other.txt', 'other');
     await app.mkdir('dst');
     await page.initData();
-    hooked.hook.before = async (request) => {
+    app.beforeRequest = async (request) => {
       if (request.method === method && String(request.arguments['to']) === app.path(`dst/${entry}`)) {
         if (entry === 'dir') await app.write('dst/dir/theirs.txt', 'theirs');
         else await app.write(`dst/${entry}`, 'theirs');

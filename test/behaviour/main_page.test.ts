@@ -1,20 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { symlink } from 'node:fs/promises';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { AgreementDialogState } from '../../lib/components/agreement_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
-import { ActionType, CreateSheetState, MainPageState } from '../../lib/main_page_state.ts';
-import type { TestApp } from '../support/test_app.ts';
-import { delay, startHookedApp, type HookedApp } from './support.ts';
+import { ActionType, CreateSheetState, FIRST_START_DELAY_MS, MainPageState } from '../../lib/main_page_state.ts';
+import { TestApp, deferred } from '../support/test_app.ts';
 
-let hooked: HookedApp;
 let app: TestApp;
 
 async function start(languages?: string[]): Promise<MainPageState> {
-  hooked = await startHookedApp({ languages });
-  app = hooked.app;
+  app = await TestApp.start({ languages });
   const page = new MainPageState(app.services);
   await page.initData();
   return page;
@@ -25,6 +22,15 @@ afterEach(async () => {
 });
 
 const names = (page: MainPageState) => page.files.map((f) => f.name);
+
+/** Holds back the listings of folders whose path ends in `suffix` until the test resolves it. */
+function holdListing(suffix: string) {
+  const gate = deferred();
+  app.beforeRequest = async (request) => {
+    if (request.method === 'list' && String(request.arguments['path']).endsWith(suffix)) await gate.promise;
+  };
+  return gate;
+}
 
 function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
   const state = app.navigator.top?.state;
@@ -84,21 +90,30 @@ describe('main page: sort dialog', () => {
 
 describe('main page: start and back action', () => {
   it('shows the agreement 500 ms after the first listing, at the first start only', async () => {
-    hooked = await startHookedApp();
-    app = hooked.app;
-    const page = new MainPageState(app.services);
-    await page.start();
-    expect(top(AgreementDialogState)).toBeUndefined();
-    await page.firstStartCheck;
-    const agreement = top(AgreementDialogState)!;
-    expect(agreement).toBeDefined();
-    await app.settle(() => app.storage.getItem('velmora.has-opened') === 'true');
-    agreement.close();
+    app = await TestApp.start();
+    // Only the page's own timer is faked; the requests to the host run on real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const page = new MainPageState(app.services);
+      await page.start();
+      vi.advanceTimersByTime(FIRST_START_DELAY_MS - 1);
+      await app.idle();
+      expect(top(AgreementDialogState)).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await page.firstStartCheck;
+      const agreement = top(AgreementDialogState)!;
+      expect(agreement).toBeDefined();
+      await app.settle(() => app.storage.getItem('velmora.has-opened') === 'true');
+      agreement.close();
 
-    const next = new MainPageState(app.services);
-    await next.start();
-    await next.firstStartCheck;
-    expect(app.navigator.routes.some((r) => r.state instanceof AgreementDialogState)).toBe(false);
+      const next = new MainPageState(app.services);
+      await next.start();
+      vi.advanceTimersByTime(FIRST_START_DELAY_MS);
+      await next.firstStartCheck;
+      expect(app.navigator.routes.some((r) => r.state instanceof AgreementDialogState)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks before leaving at the root; "Cancel" stays, "Confirm" leaves', async () => {
@@ -138,12 +153,13 @@ describe('main page: listings', () => {
     await app.write('slow/inside.txt');
     await app.write('root.txt');
     await page.initData();
-    hooked.hook.before = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
-    };
+    const slow = holdListing('/slow');
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.up();
-    await delay(500);
+    await app.idle();
+    expect(names(page)).toEqual(['root.txt', 'slow']);
+    slow.resolve();
+    await app.idle();
     expect(page.paths).toEqual([]);
     expect(names(page)).toEqual(['root.txt', 'slow']);
   });
@@ -153,12 +169,12 @@ describe('main page: listings', () => {
     await app.write('slow/inside.txt');
     await app.write('other/here.txt');
     await page.initData();
-    hooked.hook.before = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await delay(300);
-    };
+    const slow = holdListing('/slow');
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.open(page.files.find((f) => f.name === 'other')!);
-    await delay(500);
+    await app.idle();
+    slow.resolve();
+    await app.idle();
     expect(page.paths).toEqual(['other']);
     expect(names(page)).toEqual(['here.txt']);
   });
@@ -196,7 +212,7 @@ describe('main page: create sheet and create directory', () => {
   it('refuses names that cannot name a folder before they reach the storage', async () => {
     const page = await start();
     const requests: string[] = [];
-    hooked.hook.before = (request) => {
+    app.beforeRequest = (request) => {
       if (request.method === 'mkdir') requests.push(String(request.arguments['path']));
     };
     page.createDirectory();

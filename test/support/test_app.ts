@@ -1,7 +1,10 @@
 /**
  * The test bed: the real host on a fresh temporary root and cache, and the app's platform and
  * services talking to it over HTTP, with recording fakes for what a test cannot have (the
- * screen's toasts, the debug log, leaving the app, opening pages).
+ * screen's toasts, the debug log, leaving the app, opening pages). The app's fetch is handed
+ * in: it passes every channel request through `beforeRequest` (to hold a listing back until
+ * the test lets it go, or to change the disk just before a request arrives) and counts the
+ * requests on their way, so a test can wait until the app is idle instead of sleeping.
  */
 import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -50,6 +53,64 @@ export class RecordingSystem implements SystemServices {
   }
 }
 
+export interface ChannelRequest {
+  channel: string;
+  method: string;
+  arguments: Record<string, unknown>;
+}
+
+/** Runs before a channel request reaches the host; may wait (for a deferred) or change the disk. */
+export type RequestHook = (request: ChannelRequest) => void | Promise<void>;
+
+/** A promise that the test settles itself. */
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** One turn of the event loop, after the I/O callbacks that are ready. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A fetch that runs the hook before each channel request and tracks the requests on their way
+ * to the host and back (a request that the hook holds is not on its way yet). Each reply is
+ * read whole before the app gets it, so that the app's own reading takes no further I/O.
+ */
+class TrackingFetch {
+  beforeRequest?: RequestHook;
+  readonly inFlight = new Set<Promise<unknown>>();
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const match = /^\/api\/channel\/(.+)$/.exec(url.pathname);
+    if (match && this.beforeRequest && typeof init?.body === 'string') {
+      const call = JSON.parse(init.body) as { method: string; arguments: Record<string, unknown> };
+      await this.beforeRequest({ channel: decodeURIComponent(match[1]!), method: call.method, arguments: call.arguments });
+    }
+    const reply = (async () => {
+      const response = await globalThis.fetch(input, init);
+      const body = await response.arrayBuffer();
+      const empty = [101, 204, 205, 304].includes(response.status);
+      return new Response(empty ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    })();
+    const tracked = reply.catch(() => undefined);
+    this.inFlight.add(tracked);
+    void tracked.then(() => this.inFlight.delete(tracked));
+    return reply;
+  };
+}
+
 export interface TestAppOptions {
   /** the device's preferred languages (default en-US) */
   languages?: string[];
@@ -70,7 +131,17 @@ export class TestApp {
     readonly system: RecordingSystem,
     readonly storage: MemoryStorage,
     readonly services: Services,
+    private readonly requests: TrackingFetch,
   ) {}
+
+  /** Runs before each channel request reaches the host; set or clear at any time. */
+  get beforeRequest(): RequestHook | undefined {
+    return this.requests.beforeRequest;
+  }
+
+  set beforeRequest(hook: RequestHook | undefined) {
+    this.requests.beforeRequest = hook;
+  }
 
   static async start(options: TestAppOptions = {}): Promise<TestApp> {
     const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-test-'));
@@ -89,9 +160,10 @@ export class TestApp {
       const log = new RecordingLog();
       const system = new RecordingSystem(options.languages ?? ['en-US']);
       const storage = new MemoryStorage();
+      const requests = new TrackingFetch();
       const platform = createWebPlatform({
         baseUrl,
-        fetch: globalThis.fetch,
+        fetch: requests.fetch,
         bearerToken: config.token,
         storage,
         navigator: new Navigator(),
@@ -100,7 +172,7 @@ export class TestApp {
         system,
       });
       const services = createServices(platform);
-      return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services);
+      return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services, requests);
     } catch (error) {
       await host?.close();
       await rm(tmp, { recursive: true, force: true });
@@ -159,21 +231,29 @@ export class TestApp {
   }
 
   /**
-   * Waits until the work that the app started without waiting has run: a few turns of the
-   * event loop, then until `until` holds (when given) or `timeoutMs` passes.
+   * Waits until the app is idle: no request to the host on its way and nothing left to run in
+   * the turns after the last reply. A request that `beforeRequest` holds does not count until
+   * the hook lets it go.
    */
-  async settle(until?: () => boolean, timeoutMs = 2000): Promise<void> {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    if (!until) {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-      return;
+  async idle(): Promise<void> {
+    for (let quiet = 0; quiet < 5; ) {
+      if (this.requests.inFlight.size > 0) {
+        quiet = 0;
+        await Promise.all(this.requests.inFlight);
+      } else {
+        quiet++;
+      }
+      await turn();
     }
-    const end = Date.now() + timeoutMs;
-    while (!until()) {
-      if (Date.now() > end) throw new Error('settle: the condition did not hold in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  }
+
+  /**
+   * Waits for the work that the app started without waiting: until it is idle, and then, when
+   * `until` is given, fails unless it holds.
+   */
+  async settle(until?: () => boolean): Promise<void> {
+    await this.idle();
+    if (until && !until()) throw new Error('settle: the app is idle and the condition does not hold');
   }
 
   /** Stops the host and removes the temporary folders. */

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import type { Permissions, PermissionStatus } from '../../lib/platform/permissions.ts';
 import { MemoryStorage, StoragePreferences, ToastState, WebPermissions } from '../../lib/platform/web/index.ts';
 import { checkPermission } from '../../lib/utils/permission.ts';
 import { StoreUtils } from '../../lib/utils/store.ts';
-import { ERROR_TOAST_COLOR, SUCCESS_TOAST_COLOR, showErrorToast, showSuccessToast, toastColor } from '../../lib/utils/toast.ts';
-import { WebToaster } from '../../lib/platform/web/toaster.ts';
+import { showErrorToast, showSuccessToast } from '../../lib/utils/toast.ts';
+import { TOAST_DURATION_MS, WebToaster } from '../../lib/platform/web/toaster.ts';
 
 function store() {
   const storage = new MemoryStorage();
@@ -89,22 +89,29 @@ describe('checkPermission', () => {
 });
 
 describe('toasts', () => {
-  it('differ only in their colour', () => {
+  it('differ only in their kind (the view colours them)', () => {
     const state = new ToastState();
     const toaster = new WebToaster(state);
     showErrorToast(toaster, 'Same');
     showSuccessToast(toaster, 'Same');
     const [error, success] = state.toasts;
-    expect([error!.message, success!.message]).toEqual(['Same', 'Same']);
-    expect([toastColor(error!.kind), toastColor(success!.kind)]).toEqual([ERROR_TOAST_COLOR, SUCCESS_TOAST_COLOR]);
-    expect([ERROR_TOAST_COLOR, SUCCESS_TOAST_COLOR]).toEqual(['#F44336', '#4CAF50']);
+    expect([error, success].map((t) => [t!.message, t!.kind])).toEqual([
+      ['Same', 'error'],
+      ['Same', 'success'],
+    ]);
   });
 
-  it('leave the screen after the short length', async () => {
-    const state = new ToastState();
-    state.add('gone soon', 'success', 20);
-    expect(state.toasts).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(state.toasts).toEqual([]);
+  it('leave the screen after the short length', () => {
+    vi.useFakeTimers();
+    try {
+      const state = new ToastState();
+      state.add('gone soon', 'success');
+      vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+      expect(state.toasts).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(state.toasts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

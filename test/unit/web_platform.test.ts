@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../lib/platform/channel.ts';
 import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
@@ -90,9 +90,17 @@ class FakeWindow {
 }
 let current: FakeWindow;
 const win = () => current;
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets the fake window's pending history travel (and what it sets off) run. */
+const tick = () => vi.runAllTimersAsync();
 
 describe('history binding', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   function setUp() {
     current = new FakeWindow();
     const navigator = new Navigator();
