@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { File, encodeExtra } from '../../lib/common/data.ts';
 import { ActionDialogState, ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
-import type { TestApp } from '../support/test_app.ts';
-import { type HookedApp, startHookedApp } from './support.ts';
+import { TestApp, deferred } from '../support/test_app.ts';
 
 let app: TestApp;
-let hook: HookedApp['hook'];
 
 beforeEach(async () => {
-  ({ app, hook } = await startHookedApp());
+  app = await TestApp.start();
 });
 
 afterEach(async () => {
@@ -163,25 +161,15 @@ describe('action dialog: choosing the folder', () => {
     const records = await rootRecords();
     const { dialog } = open(ActionDialogType.copy, [records.get('a.txt')!.clone()], '');
     await app.settle(() => dialog.folders.length === 2);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    hook.before = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']) === app.path('slow')) await held;
-    };
-    // every listing the dialog starts, to wait for the held one's answer
-    const files = app.services.files;
-    const list = files.listFileByRelative.bind(files);
-    const started: Promise<unknown>[] = [];
-    files.listFileByRelative = (relative) => {
-      const listing = list(relative);
-      started.push(listing);
-      return listing;
+    const held = deferred();
+    app.beforeRequest = async (request) => {
+      if (request.method === 'list' && String(request.arguments['path']) === app.path('slow')) await held.promise;
     };
     dialog.openFolder(dialog.folders.find((f) => f.name === 'slow')!);
     dialog.up();
-    await started[1];
-    release();
-    await started[0];
+    await app.idle();
+    held.resolve();
+    await app.idle();
     expect(dialog.pathSegments).toEqual([]);
     expect(dialog.folders.map((f) => f.name).sort()).toEqual(['other', 'slow']);
   });

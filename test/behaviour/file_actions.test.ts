@@ -240,7 +240,7 @@ describe('delete', () => {
     await app.write('a.txt');
     await app.write('b.txt');
     await page.initData();
-    hooked.hook.before = async (request) => {
+    app.beforeRequest = async (request) => {
       // someone else removes a.txt just before its deletion arrives
       if (request.method === 'delete' && String(request.arguments['path']) === app.path('a.txt')) await rm(app.path('a.txt'));
     };
