@@ -7,6 +7,7 @@ export const ArchiveErrorCode = {
   outsideRoots: ErrorCode.outsideRoots,
   notFound: ErrorCode.notFound,
   listFailed: ErrorCode.listFailed,
+  passwordRequired: ErrorCode.passwordRequired,
   createFailed: ErrorCode.createFailed,
   cancelled: ErrorCode.cancelled,
 } as const;

@@ -17,6 +17,8 @@ export const ErrorCode = {
   fsError: 'fs_error',
   /** an archive could not be listed */
   listFailed: 'list_failed',
+  /** an archive's names are encrypted: it cannot be listed without its password, or not with the one given */
+  passwordRequired: 'password_required',
   /** an archive could not be created */
   createFailed: 'create_failed',
   /** the request itself is malformed (envelope, body, upload) */

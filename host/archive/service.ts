@@ -14,6 +14,7 @@ import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 import { type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
+import { hasEncryptedHeader } from './seven_zip_header.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
 
 export type ArchiveType = 'zip' | 'rar' | '7z';
@@ -61,8 +62,7 @@ export class ArchiveService {
     const archive = await this.archivePath(archiveType, uri);
     const result = await this.list(archive, password, signal);
     if ('failure' in result) {
-      const code = result.failure.code === ExtractError.cancelled ? ArchiveErrorCode.cancelled : ArchiveErrorCode.listFailed;
-      throw new ChannelError(code, result.failure.message);
+      throw new ChannelError(listingErrorCode(result.failure.code), result.failure.message);
     }
     return headersJson(result.listing);
   }
@@ -342,7 +342,12 @@ export class ArchiveService {
         brokenRun,
       );
     } catch (error) {
-      return { failure: isCancel(error) ? cancelled() : (error as ExtractFailure) };
+      if (isCancel(error)) return { failure: cancelled() };
+      // The WebAssembly build breaks down on a 7z of encrypted names when the password is wrong.
+      if (engine.kind === 'wasm' && (await hasEncryptedHeader(archive))) {
+        return { failure: new ExtractFailure(ExtractError.wrongPassword, 'cannot list the archive: its names are encrypted') };
+      }
+      return { failure: error as ExtractFailure };
     }
     if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
       const messages = errorLines(result);
@@ -422,6 +427,13 @@ export class ArchiveService {
     const code = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? ExtractError.noSpace : ExtractError.failed;
     return { err_code: code, target_uri: '' };
   }
+}
+
+/** The code of a failed listing: encrypted names ask for the password, a cancelled call says so. */
+function listingErrorCode(failure: ExtractErrorCode): string {
+  if (failure === ExtractError.wrongPassword) return ArchiveErrorCode.passwordRequired;
+  if (failure === ExtractError.cancelled) return ArchiveErrorCode.cancelled;
+  return ArchiveErrorCode.listFailed;
 }
 
 /** The FileHeaderReply records of a listing as JSON text. */

@@ -1,3 +1,4 @@
+import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -29,6 +30,14 @@ export class ExtractRes {
     readonly errCode: string,
     readonly targetUri: string,
   ) {}
+}
+
+/** The archive's names are encrypted: it cannot be listed without its password, or not with the one given. */
+export class PasswordRequiredError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PasswordRequiredError';
+  }
 }
 
 /** The reply was not of the shape the method promises. */
@@ -66,7 +75,7 @@ async function call<T>(
   method: string,
   args: Record<string, string>,
   read: (document: unknown) => T,
-  fallback: () => T,
+  fallback: (failure: PlatformException) => T,
   options?: InvokeOptions,
 ): Promise<T> {
   let reply: unknown;
@@ -75,7 +84,7 @@ async function call<T>(
   } catch (error) {
     if (error instanceof PlatformException) {
       logCallError(platform.log, error);
-      return fallback();
+      return fallback(error);
     }
     throw error;
   }
@@ -96,12 +105,16 @@ function readFileResult(document: unknown): FileResult {
 
 const extractFailure = () => new ExtractRes('unzip_error', '');
 
-/** The entries of an archive; empty when the host fails. The listing never sends a password. */
-export function getFileHeaders(platform: Platform, archiveType: string, uri: string): Promise<FileHeader[]> {
+/**
+ * The entries of an archive; empty when the host fails. Only an archive whose names are
+ * encrypted needs `password`; when it is missing or wrong for one, rejects with
+ * PasswordRequiredError.
+ */
+export function getFileHeaders(platform: Platform, archiveType: string, uri: string, password = ''): Promise<FileHeader[]> {
   return call(
     platform,
     'get_file_headers',
-    { archive_type: archiveType, uri, password: '' },
+    { archive_type: archiveType, uri, password },
     (document) =>
       array(document).map(
         (e) =>
@@ -113,7 +126,10 @@ export function getFileHeaders(platform: Platform, archiveType: string, uri: str
             member(e, 'fileSize', 'integer'),
           ),
       ),
-    () => [],
+    (failure) => {
+      if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
+      return [];
+    },
   );
 }
 
