@@ -6,6 +6,7 @@ import { AlertDialogView } from './components/alert_dialog.tsx';
 import { CreateDirectoryDialogView } from './components/directory_dialog.tsx';
 import { FileSortDialogView } from './components/file_sort_dialog.tsx';
 import { LoadingDialogView } from './components/loading_dialog.tsx';
+import { PathSelectDialogView } from './components/path_select_dialog.tsx';
 import { CreateSheetView, MainPageView, SideMenuView } from './main_page.tsx';
 
 /**
@@ -22,4 +23,5 @@ export const routeViews: { readonly [V in ViewName]: ComponentType<{ state: Rout
   CreateDirectoryDialogView,
   FileSortDialogView,
   LoadingDialogView,
+  PathSelectDialogView,
 };

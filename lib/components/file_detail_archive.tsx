@@ -1,0 +1,60 @@
+import { useEffect, useId } from 'react';
+import { useAppLocalizations } from '../localization/use_localizations.ts';
+import type { FileDetailArchiveState } from './file_detail_archive_state.ts';
+import { FileList } from './file_list.tsx';
+import { FormTextInput } from './form_text_input.tsx';
+import { Location } from './location.tsx';
+import { useStateClass } from './use_state_class.ts';
+
+/** The archive preview: location bar, the entries of the folder shown, and the "Uncompress" bar. */
+export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) {
+  useStateClass(state);
+  const l10n = useAppLocalizations();
+  useEffect(() => state.start(), [state]);
+  return (
+    <div className="v-archive">
+      <Location paths={state.getDirectories()} callback={() => state.up()} />
+      <div className="v-archive-body">
+        <FileList
+          files={state.entries}
+          onOpen={(entry) => state.open(entry)}
+          scrollKey={state.currentFile?.uri ?? ''}
+          scrollOffsets={state.scrollOffsets}
+          className="v-archive-list"
+        />
+      </div>
+      <button type="button" className="v-tap v-archive-uncompress" onClick={() => state.uncompress()}>
+        {l10n.getLanguageText('uncompress')}
+      </button>
+      {state.passwordInput && <PasswordDialog state={state} />}
+    </div>
+  );
+}
+
+/** The password dialog, over the preview only (the detail page's header stays free). */
+function PasswordDialog({ state }: { state: FileDetailArchiveState }) {
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  return (
+    <div className="v-archive-password">
+      <form
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="v-archive-password-box"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.confirmPassword();
+        }}
+      >
+        <span id={titleId} hidden>
+          {l10n.getLanguageText('archive_password')}
+        </span>
+        <FormTextInput state={state.passwordInput!} />
+        <button type="submit" className="v-dialog-button v-dialog-button-primary">
+          {l10n.getLanguageText('confirm')}
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+import { DIRECTORY_TYPE, File, encodeExtra } from '../common/data.ts';
+import { State } from '../common/state.ts';
+import type { Route } from '../platform/navigator.ts';
+import type { Services } from '../services.ts';
+import { logError } from '../utils/log.ts';
+import {
+  ExtractRes,
+  type FileHeader,
+  PasswordRequiredError,
+  extractAll,
+  extractFile,
+  getFileHeaders,
+} from '../utils/platform_custom.ts';
+import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
+import { FormTextInputState } from './form_text_input_state.ts';
+import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
+import { selectPath } from './path_select_dialog_state.ts';
+
+/** The err_code of an extraction that the user cancelled. */
+export const CANCELLED = 'cancelled';
+
+/**
+ * Adds one listed header to the entry tree whose top level is `top`. Folders come only from
+ * the paths of files (a header that stands for a folder is skipped); every segment counts,
+ * an empty one between two "/" too; a file replaces an entry of its name at its level, in
+ * that entry's place. Maps keep insertion order, so entries show in the host's order.
+ */
+export function addHeader(top: Map<string, File>, header: FileHeader): void {
+  if (header.isDirectory) return;
+  const path = header.fileName;
+  const extra = encodeExtra(header.lastModified, header.fileSize);
+  let level = top;
+  let parent: File | undefined;
+  let start = 0;
+  for (let slash = path.indexOf('/'); slash >= 0; slash = path.indexOf('/', start)) {
+    const name = path.slice(start, slash);
+    let folder = level.get(name);
+    if (!folder) {
+      folder = new File(name, path.slice(0, slash), DIRECTORY_TYPE, extra, parent);
+      level.set(name, folder);
+    }
+    parent = folder;
+    level = folder.files;
+    start = slash + 1;
+  }
+  const name = path.slice(start);
+  level.set(name, new File(name, path, header.contentType, extra, parent));
+}
+
+/** The top level of the entry tree of a listing. */
+export function buildEntryTree(headers: readonly FileHeader[]): Map<string, File> {
+  const top = new Map<string, File>();
+  for (const header of headers) addHeader(top, header);
+  return top;
+}
+
+/** The name proposed for the folder of a whole extraction: the archive's name up to its last ".". */
+export function proposedFolderName(archiveName: string): string {
+  const dot = archiveName.lastIndexOf('.');
+  return dot < 0 ? archiveName : archiveName.slice(0, dot);
+}
+
+/** Opens a detail page for a file, with the refresh action it is to call. */
+export type OpenDetailPage = (file: File, refresh: () => void) => void;
+
+/**
+ * The preview of a zip, rar or 7z file: its entries as a tree of folders and files, one
+ * entry extracted and opened at a tap, the whole archive extracted into a folder the user
+ * names, and the password asked for when the host says one is needed.
+ */
+export class FileDetailArchiveState extends State {
+  /** the archive's entries at its top level, by name, in the host's order */
+  files = new Map<string, File>();
+  /** the folder entry whose contents are shown; undefined at the top level */
+  currentFile?: File;
+  /** whether the password dialog covers the preview */
+  showPasswordDialog = false;
+  /** the password the user typed; sent with every extraction from then on */
+  password = '';
+  /** the password dialog's field while it shows */
+  passwordInput?: FormTextInputState;
+  /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
+  private listingNeedsPassword = false;
+  private started = false;
+  private shownLevel?: { folder: File | undefined; entries: File[] };
+  /** where the list of each folder was scrolled to, by the folder's path ("" the top level) */
+  readonly scrollOffsets = new Map<string, number>();
+
+  constructor(
+    readonly services: Services,
+    readonly archiveType: string,
+    /** the archive file; its uri is the archive's absolute path */
+    readonly fileData: File,
+    /** the detail page's refresh action */
+    readonly refresh: () => void,
+    private readonly openDetailPage: OpenDetailPage,
+  ) {
+    super();
+  }
+
+  /** Starts the listing when the preview first shows; later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.initFiles().catch((error: unknown) => logError(this.services.platform.log, error));
+  }
+
+  /**
+   * Lists the archive and builds the entry tree; a failed listing gives an empty tree. An
+   * archive whose names are encrypted shows "Wrong Password" and the password dialog, whose
+   * "Confirm" lists again with the typed password. A reply of the wrong shape rejects.
+   */
+  async initFiles(): Promise<void> {
+    const { platform, l10n } = this.services;
+    let headers: FileHeader[];
+    try {
+      headers = await getFileHeaders(platform, this.archiveType, this.fileData.uri, this.password);
+    } catch (error) {
+      if (!(error instanceof PasswordRequiredError)) throw error;
+      this.listingNeedsPassword = true;
+      showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
+      this.openPasswordDialog();
+      return;
+    }
+    const top = buildEntryTree(headers);
+    this.setState(() => {
+      this.files = top;
+      this.currentFile = undefined;
+      this.shownLevel = undefined;
+    });
+  }
+
+  /** The entries of the folder shown (or of the top level), in insertion order. */
+  get entries(): File[] {
+    const folder = this.currentFile;
+    if (!this.shownLevel || this.shownLevel.folder !== folder) {
+      this.shownLevel = { folder, entries: [...(folder ? folder.files : this.files).values()] };
+    }
+    return this.shownLevel.entries;
+  }
+
+  /** The names of the folders from the top level down to the folder shown; empty at the top. */
+  getDirectories(): string[] {
+    const names: string[] = [];
+    for (let folder = this.currentFile; folder; folder = folder.parent) names.unshift(folder.name);
+    return names;
+  }
+
+  /** The location bar's up action: the parent folder (or the top level); nothing at the top. */
+  up(): void {
+    if (!this.currentFile) return;
+    this.setState(() => (this.currentFile = this.currentFile?.parent));
+  }
+
+  /** A tap on a row: a folder is shown, a file extracted and opened. */
+  open(entry: File): void {
+    if (entry.contentType === DIRECTORY_TYPE) {
+      this.setState(() => (this.currentFile = entry));
+      return;
+    }
+    this.extractEntry(entry).catch((error: unknown) => logError(this.services.platform.log, error));
+  }
+
+  /**
+   * Extracts one entry behind "Extracting" (a tap outside hides it, the work goes on) and
+   * opens the extracted file in a new detail page with this preview's refresh action.
+   */
+  async extractEntry(entry: File): Promise<void> {
+    const { platform, l10n, files } = this.services;
+    const loading = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true);
+    const result = await this.extraction(loading, async () =>
+      extractFile(platform, this.archiveType, this.fileData.uri, this.password, entry.uri, {
+        onProgress: (percent) => loading.state.setPercent(percent),
+      }),
+    );
+    if (this.showFailure(result)) return;
+    if (result.targetUri === '') return;
+    this.openDetailPage(await files.path2File(result.targetUri), this.refresh);
+  }
+
+  /** The "Uncompress" bar: the target dialog, proposing the archive's name without its extension. */
+  uncompress(): void {
+    const route: Route = selectPath(
+      (target) => this.extractAllTo(target, route),
+      this.services,
+      proposedFolderName(this.fileData.name),
+    );
+  }
+
+  /**
+   * The target dialog's confirmation: extracts the whole archive with the password as it is
+   * now into `relativeTarget` below the storage root, behind a progress dialog with "Cancel"
+   * over the target dialog. On success the opener lists again, the target dialog closes and
+   * "Uncompress Success" shows; "wrong_password" closes the target dialog and asks for the
+   * password; any other failure leaves the target dialog open; a cancelled one changes nothing.
+   */
+  async extractAllTo(relativeTarget: string, targetDialog: Route): Promise<void> {
+    const { platform, l10n, navigator, files } = this.services;
+    const password = this.password;
+    const controller = new AbortController();
+    const progress = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true, () => controller.abort());
+    const result = await this.extraction(progress, async () =>
+      extractAll(platform, this.archiveType, this.fileData.uri, password, await files.getTargetPath(relativeTarget), {
+        onProgress: (percent) => progress.state.setPercent(percent),
+        signal: controller.signal,
+      }),
+    );
+    if (result.errCode === CANCELLED) return;
+    if (result.errCode === 'wrong_password') navigator.close(targetDialog);
+    if (this.showFailure(result)) return;
+    this.refresh();
+    navigator.close(targetDialog);
+    showSuccessToast(platform.toaster, l10n.getLanguageText('uncompress_success'));
+  }
+
+  /**
+   * Runs one extraction behind its progress dialog and closes the dialog (while it still
+   * shows) when it ends. An error that the call does not absorb (the host unreachable, a reply
+   * of the wrong shape) is logged and counts as a failed extraction.
+   */
+  private async extraction(dialog: Route<LoadingDialogState>, run: () => Promise<ExtractRes>): Promise<ExtractRes> {
+    try {
+      return await run();
+    } catch (error) {
+      logError(this.services.platform.log, error);
+      return new ExtractRes('unzip_error', '');
+    } finally {
+      this.services.navigator.close(dialog);
+    }
+  }
+
+  /** Shows what a failed extraction means to the user; false when it succeeded. */
+  private showFailure(result: ExtractRes): boolean {
+    const { platform, l10n } = this.services;
+    if (result.errCode === '') return false;
+    if (result.errCode === 'wrong_password') {
+      showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
+      this.openPasswordDialog();
+    } else {
+      showErrorToast(platform.toaster, l10n.getLanguageText('uncompress_failure'));
+    }
+    return true;
+  }
+
+  /** Shows the password dialog over the preview, its field starting with the password typed before. */
+  private openPasswordDialog(): void {
+    this.setState(() => {
+      this.showPasswordDialog = true;
+      this.passwordInput = new FormTextInputState({
+        label: 'archive_password',
+        hint: 'input_password_hint',
+        value: this.password,
+        masked: true,
+        onChanged: (text) => (this.password = text),
+      });
+    });
+  }
+
+  /**
+   * The password dialog's "Confirm": hides it; when the listing was waiting for the password,
+   * lists again with it (a wrong one leads back to the dialog). Settles when that listing has.
+   */
+  confirmPassword(): Promise<void> {
+    this.setState(() => {
+      this.showPasswordDialog = false;
+      this.passwordInput = undefined;
+    });
+    if (!this.listingNeedsPassword) return Promise.resolve();
+    this.listingNeedsPassword = false;
+    return this.initFiles().catch((error: unknown) => logError(this.services.platform.log, error));
+  }
+}

@@ -1,0 +1,359 @@
+/**
+ * The archive preview and its target dialog, driven through their state classes against the
+ * real host and real archives that each test makes.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { readdir, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
+import { File } from '../../lib/common/data.ts';
+import {
+  FileDetailArchiveState,
+  buildEntryTree,
+  proposedFolderName,
+} from '../../lib/components/file_detail_archive_state.ts';
+import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
+import { PathSelectDialogState, selectPath } from '../../lib/components/path_select_dialog_state.ts';
+import { FileHeader } from '../../lib/utils/platform_custom.ts';
+import { makeArchive } from '../support/make_archive.ts';
+import { TestApp } from '../support/test_app.ts';
+
+const header = (fileName: string, fileSize = 1, isDirectory = false) =>
+  new FileHeader(fileName, isDirectory, isDirectory ? 'directory' : 'text/plain', 1_700_000_000, fileSize);
+const namesOf = (level: Map<string, File>) => [...level.keys()];
+
+describe('entry tree', () => {
+  it('makes folders from the paths of files, in the order the host listed them', () => {
+    const top = buildEntryTree([header('a/b/c.txt'), header('a/d.txt', 7), header('e.txt')]);
+    expect(namesOf(top)).toEqual(['a', 'e.txt']);
+    const a = top.get('a')!;
+    expect(namesOf(a.files)).toEqual(['b', 'd.txt']);
+    expect([a.uri, a.contentType, a.parent]).toEqual(['a', 'directory', undefined]);
+    const b = a.files.get('b')!;
+    expect(b.uri).toBe('a/b');
+    expect(b.parent).toBe(a);
+    const c = b.files.get('c.txt')!;
+    expect([c.name, c.uri, c.contentType, c.parent]).toEqual(['c.txt', 'a/b/c.txt', 'text/plain', b]);
+    // A folder takes its time and size from the file that first named it.
+    expect(a.extra).toBe('{"last_modified":1700000000,"file_size":1}');
+    expect(a.files.get('d.txt')!.extraObj().fileSize).toBe(7);
+  });
+
+  it.each([
+    {
+      what: 'a doubled "/" gives a folder with an empty name',
+      headers: [header('x//y.txt')],
+      path: ['x', ''],
+      names: ['y.txt'],
+    },
+    {
+      what: 'a later equal path replaces the earlier one in its place',
+      headers: [header('e.txt', 1), header('f.txt'), header('e.txt', 2)],
+      path: [],
+      names: ['e.txt', 'f.txt'],
+      size: { 'e.txt': 2 },
+    },
+    {
+      what: 'folder entries without files under them do not show',
+      headers: [header('empty', 0, true), header('full', 0, true), header('full/in.txt')],
+      path: [],
+      names: ['full'],
+    },
+  ])('$what', ({ headers, path, names, size }) => {
+    let level = buildEntryTree(headers);
+    for (const name of path) level = level.get(name)!.files;
+    expect(namesOf(level)).toEqual(names);
+    for (const [name, bytes] of Object.entries(size ?? {})) expect(level.get(name)!.extraObj().fileSize).toBe(bytes);
+  });
+
+  it.each([
+    ['backup.zip', 'backup'],
+    ['photos.2020.7z', 'photos.2020'],
+    ['README', 'README'],
+  ])('proposes %s as the folder %s', (archive, folder) => {
+    expect(proposedFolderName(archive)).toBe(folder);
+  });
+});
+
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+});
+
+interface Opened {
+  file: File;
+  refresh: () => void;
+}
+
+/** A preview of the archive at `rel` below the root, with its opened pages and refreshes recorded. */
+async function preview(rel: string, type: string) {
+  const opened: Opened[] = [];
+  let refreshes = 0;
+  const uri = app.path(rel);
+  const record = await app.services.files.path2File(uri);
+  const state = new FileDetailArchiveState(app.services, type, record, () => refreshes++, (file, refresh) =>
+    opened.push({ file, refresh }),
+  );
+  return { state, opened, refreshes: () => refreshes };
+}
+
+function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
+  const state = app.navigator.top?.state;
+  return state instanceof type ? state : undefined;
+}
+
+const entryNames = (state: FileDetailArchiveState) => state.entries.map((f) => f.name);
+
+/** Taps "Uncompress" and waits for the target dialog's first listing. */
+async function openTargetDialog(state: FileDetailArchiveState): Promise<PathSelectDialogState> {
+  state.uncompress();
+  const dialog = top(PathSelectDialogState)!;
+  await dialog.initData();
+  return dialog;
+}
+
+describe('archive preview', () => {
+  it('browses folders with the location bar and its up action', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('tree.zip'), { 'a/b/c.txt': 'c', 'a/d.txt': 'd', 'e.txt': 'e' });
+    const { state } = await preview('tree.zip', 'zip');
+    await state.initFiles();
+    expect(entryNames(state)).toEqual(['a', 'e.txt']);
+    state.open(state.entries[0]!);
+    expect(state.getDirectories()).toEqual(['a']);
+    expect(entryNames(state)).toEqual(['b', 'd.txt']);
+    state.open(state.entries[0]!);
+    expect(state.getDirectories()).toEqual(['a', 'b']);
+    state.up();
+    state.up();
+    state.up();
+    expect(state.getDirectories()).toEqual([]);
+    expect(entryNames(state)).toEqual(['a', 'e.txt']);
+  });
+
+  it('extracts a tapped file behind "Extracting" and opens it outside the storage, passing the refresh on', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('notes.zip'), { 'docs/readme.txt': 'hello' });
+    const { state, opened, refreshes } = await preview('notes.zip', 'zip');
+    await state.initFiles();
+    state.open(state.entries[0]!);
+    const extraction = state.extractEntry(state.entries[0]!);
+    expect(top(LoadingDialogState)?.text).toBe('Extracting');
+    await extraction;
+    expect(top(LoadingDialogState)).toBeUndefined();
+    expect(opened).toHaveLength(1);
+    const file = opened[0]!.file;
+    expect([file.name, file.contentType]).toEqual(['readme.txt', 'text/plain']);
+    expect(file.uri.startsWith(app.cache)).toBe(true);
+    opened[0]!.refresh();
+    expect(refreshes()).toBe(1);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it('extracts the whole archive into a new folder, then lists the opener again before "Uncompress Success"', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('photos.2020.7z'), { 'a/one.txt': '1', 'two.txt': '2' });
+    await app.mkdir('albums');
+    const { state, refreshes } = await preview('photos.2020.7z', '7z');
+    await state.initFiles();
+    let refreshesAtToast = -1;
+    const show = app.toaster.show.bind(app.toaster);
+    app.toaster.show = (message, kind) => {
+      refreshesAtToast = refreshes();
+      show(message, kind);
+    };
+
+    const dialog = await openTargetDialog(state);
+    expect(dialog.folderName).toBe('photos.2020');
+    dialog.openFolder(dialog.folders.find((f) => f.name === 'albums')!);
+    await dialog.initData();
+    await dialog.confirm();
+    expect(await app.read('albums/photos.2020/a/one.txt')).toBe('1');
+    expect(await app.read('albums/photos.2020/two.txt')).toBe('2');
+    expect(dialog.isShowing).toBe(false);
+    expect(app.toasts).toEqual([{ message: 'Uncompress Success', kind: 'success' }]);
+    expect(refreshesAtToast).toBe(1);
+  });
+
+  it('leaves the target dialog open after "Unzip Failure"; a failed listing shows an empty list', async () => {
+    app = await TestApp.start();
+    await app.write('broken.zip', 'PK\u0003\u0004 this is not really a zip');
+    const { state, refreshes } = await preview('broken.zip', 'zip');
+    await state.initFiles();
+    expect(state.entries).toEqual([]);
+    const dialog = await openTargetDialog(state);
+    await dialog.confirm();
+    expect(app.toasts.map((t) => t.message)).toEqual(['Unzip Failure']);
+    expect(dialog.isShowing).toBe(true);
+    expect(refreshes()).toBe(0);
+    expect(await app.exists('broken')).toBe(false);
+  });
+
+  it('asks for the password after "Wrong Password" and extracts with the one typed', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('secret.zip'), { 'plan.txt': 'attack at dawn' }, { password: 'dawn' });
+    const { state, opened } = await preview('secret.zip', 'zip');
+    await state.initFiles();
+    expect(entryNames(state)).toEqual(['plan.txt']);
+
+    const first = await openTargetDialog(state);
+    await first.confirm();
+    expect(first.isShowing).toBe(false);
+    expect(app.toasts.map((t) => t.message)).toEqual(['Wrong Password']);
+    expect(state.showPasswordDialog).toBe(true);
+    expect(state.passwordInput!.text).toBe('');
+    state.passwordInput!.edit('wrong');
+    state.confirmPassword();
+    expect(state.showPasswordDialog).toBe(false);
+
+    // A single entry with the wrong password: the dialog again, holding what was typed.
+    await state.extractEntry(state.entries[0]!);
+    expect(state.showPasswordDialog).toBe(true);
+    expect(state.passwordInput!.text).toBe('wrong');
+    state.passwordInput!.edit('dawn');
+    state.confirmPassword();
+
+    const second = await openTargetDialog(state);
+    await second.confirm();
+    expect(await app.read('secret/plan.txt')).toBe('attack at dawn');
+    await state.extractEntry(state.entries[0]!);
+    expect(opened.map((o) => o.file.name)).toEqual(['plan.txt']);
+  });
+
+  it('lists an archive of encrypted names once the right password is typed', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('names.7z'), { 'hidden/inside.txt': 'x' }, { password: 'pw', encryptNames: true });
+    const { state } = await preview('names.7z', '7z');
+    await state.initFiles();
+    expect(state.entries).toEqual([]);
+    expect(state.showPasswordDialog).toBe(true);
+    expect(app.toasts.map((t) => t.message)).toEqual(['Wrong Password']);
+
+    state.passwordInput!.edit('not it');
+    await state.confirmPassword();
+    expect(state.showPasswordDialog).toBe(true);
+    expect(app.toasts.map((t) => t.message)).toEqual(['Wrong Password', 'Wrong Password']);
+
+    state.passwordInput!.edit('pw');
+    await state.confirmPassword();
+    expect(entryNames(state)).toEqual(['hidden']);
+    expect(state.showPasswordDialog).toBe(false);
+  });
+
+  it('shows the progress dialog over the target dialog; "Cancel" leaves the target folder as it was', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('big.zip'), { 'keep.txt': 'from the archive', 'new.txt': 'n' });
+    await app.write('into/keep.txt', 'mine');
+    const { state, refreshes } = await preview('big.zip', 'zip');
+    await state.initFiles();
+    const dialog = await openTargetDialog(state);
+    dialog.openFolder(dialog.folders[0]!);
+    await dialog.initData();
+    dialog.inputKey.edit('');
+    const done = dialog.confirm();
+    const progress = top(LoadingDialogState)!;
+    expect(progress.label).toBe('Extracting');
+    progress.onCancel!();
+    await done;
+    expect(app.navigator.routes.some((r) => r.state === progress)).toBe(false);
+    expect(dialog.isShowing).toBe(true);
+    expect(app.toasts).toEqual([]);
+    expect(refreshes()).toBe(0);
+    expect(await readdir(app.path('into'))).toEqual(['keep.txt']);
+    expect(await app.read('into/keep.txt')).toBe('mine');
+  });
+
+  it('handles each of two overlapping extractions by itself, closing only what still shows', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('twice.zip'), { 'f.txt': 'f' });
+    const { state, refreshes } = await preview('twice.zip', 'zip');
+    await state.initFiles();
+    const dialog = await openTargetDialog(state);
+    dialog.inputKey.edit('one');
+    const one = dialog.confirm();
+    dialog.inputKey.edit('two');
+    const two = dialog.confirm();
+    // The user closes the dialog meanwhile and opens another one over the page.
+    dialog.close();
+    const other = selectPath(() => {}, app.services, 'other');
+    await Promise.all([one, two]);
+    expect(await app.read('one/f.txt')).toBe('f');
+    expect(await app.read('two/f.txt')).toBe('f');
+    expect(refreshes()).toBe(2);
+    expect(app.toasts.map((t) => t.message)).toEqual(['Uncompress Success', 'Uncompress Success']);
+    expect(app.navigator.isShowing(other)).toBe(true);
+  });
+});
+
+describe('target dialog', () => {
+  async function open(proposed = 'photos') {
+    const confirmed: string[] = [];
+    const route = selectPath((target) => void confirmed.push(target), app.services, proposed);
+    const dialog = route.state;
+    await dialog.initData();
+    return { dialog, confirmed };
+  }
+
+  it('hands on the folder shown joined with the name, and shows folders only', async () => {
+    app = await TestApp.start();
+    await app.write('a/b/note.txt', 'n');
+    await app.write('top.txt', 't');
+    const { dialog, confirmed } = await open();
+    expect(dialog.folders.map((f) => f.name)).toEqual(['a']);
+    await dialog.confirm();
+    dialog.up();
+    await dialog.initData();
+    expect(dialog.shownRelativePath).toEqual([]);
+    dialog.openFolder(dialog.folders[0]!);
+    await dialog.initData();
+    dialog.openFolder(dialog.folders[0]!);
+    await dialog.initData();
+    expect(dialog.shownRelativePath).toEqual(['a', 'b']);
+    expect(dialog.folders).toEqual([]);
+    await dialog.confirm();
+    dialog.inputKey.edit('');
+    await dialog.confirm();
+    dialog.up();
+    await dialog.initData();
+    expect(dialog.shownRelativePath).toEqual(['a']);
+    expect(confirmed).toEqual(['photos', 'a/b/photos', 'a/b']);
+    expect(dialog.isShowing).toBe(true);
+  });
+
+  it.each([
+    ['photos', 'File Exists'],
+    ['album', 'File Exists'],
+    ['a/b', 'Invalid File Name'],
+    ['.', 'Invalid File Name'],
+    ['..', 'Invalid File Name'],
+    ['nul\0name', 'Invalid File Name'],
+  ])('refuses %j with "%s" beside the field', async (name, error) => {
+    app = await TestApp.start();
+    await app.write('photos', 'a plain file takes the name too');
+    await app.mkdir('album');
+    const { dialog, confirmed } = await open();
+    dialog.inputKey.edit(name);
+    await dialog.confirm();
+    expect(dialog.inputKey.errorText).toBe(error);
+    expect(confirmed).toEqual([]);
+    dialog.inputKey.edit('Photos');
+    expect(dialog.inputKey.errorText).toBe('');
+    await dialog.confirm();
+    expect(confirmed).toEqual(['Photos']);
+  });
+
+  it('keeps the folder on screen, and confirms into it, when a listing fails', async () => {
+    app = await TestApp.start();
+    await app.mkdir('moved');
+    const { dialog, confirmed } = await open();
+    // The folder turns into a link out of the storage between its listing and the tap on it.
+    await rm(app.path('moved'), { recursive: true });
+    await symlink(path.dirname(app.root), app.path('moved'));
+    dialog.openFolder(dialog.folders[0]!);
+    await dialog.initData();
+    expect(app.toasts.map((t) => t.message)).toEqual(['List File Failure']);
+    expect(dialog.relativePath).toEqual([]);
+    expect(dialog.folders.map((f) => f.name)).toEqual(['moved']);
+    await dialog.confirm();
+    expect(confirmed).toEqual(['photos']);
+  });
+});
