@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { File, encodeExtra } from '../../lib/common/data.ts';
 import { ActionDialogState, ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
-import { TestApp, deferred } from '../support/test_app.ts';
+import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
 
@@ -161,10 +161,7 @@ describe('action dialog: choosing the folder', () => {
     const records = await rootRecords();
     const { dialog } = open(ActionDialogType.copy, [records.get('a.txt')!.clone()], '');
     await app.settle(() => dialog.folders.length === 2);
-    const held = deferred();
-    app.beforeRequest = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']) === app.path('slow')) await held.promise;
-    };
+    const held = app.hold((request) => request.method === 'list' && String(request.arguments['path']) === app.path('slow'));
     dialog.openFolder(dialog.folders.find((f) => f.name === 'slow')!);
     dialog.up();
     await app.idle();

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
-import { TestApp, deferred } from '../support/test_app.ts';
+import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
 let page: MainPageState;
@@ -153,10 +153,7 @@ describe('copy, move, rename', () => {
     await app.write('x.txt', 'X');
     await app.write('slow/inside.txt');
     await page.initData();
-    const slow = deferred();
-    app.beforeRequest = async (request) => {
-      if (request.method === 'list' && String(request.arguments['path']).endsWith('/slow')) await slow.promise;
-    };
+    const slow = app.hold((request) => request.method === 'list' && String(request.arguments['path']).endsWith('/slow'));
     tick('x.txt');
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.rename();

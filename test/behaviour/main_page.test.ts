@@ -6,7 +6,7 @@ import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
 import { ActionType, CreateSheetState, FIRST_START_DELAY_MS, MainPageState } from '../../lib/main_page_state.ts';
-import { TestApp, deferred } from '../support/test_app.ts';
+import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
 
@@ -25,11 +25,7 @@ const names = (page: MainPageState) => page.files.map((f) => f.name);
 
 /** Holds back the listings of folders whose path ends in `suffix` until the test resolves it. */
 function holdListing(suffix: string) {
-  const gate = deferred();
-  app.beforeRequest = async (request) => {
-    if (request.method === 'list' && String(request.arguments['path']).endsWith(suffix)) await gate.promise;
-  };
-  return gate;
+  return app.hold((request) => request.method === 'list' && String(request.arguments['path']).endsWith(suffix));
 }
 
 function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {

@@ -2,9 +2,9 @@
  * The test bed: the real host on a fresh temporary root and cache, and the app's platform and
  * services talking to it over HTTP, with recording fakes for what a test cannot have (the
  * screen's toasts, the debug log, leaving the app, opening pages). The app's fetch is handed
- * in: it passes every channel request through `beforeRequest` (to hold a listing back until
- * the test lets it go, or to change the disk just before a request arrives) and counts the
- * requests on their way, so a test can wait until the app is idle instead of sleeping.
+ * in: it can hold channel requests back until the test lets them go (`hold`), or change the
+ * disk just before one arrives (`beforeRequest`), and it counts the requests on their way, so
+ * a test waits until the app is idle (`idle`, `settle`) instead of sleeping.
  */
 import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -83,22 +83,22 @@ export function deferred<T = void>(): Deferred<T> {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * A fetch that runs the hook before each channel request and tracks the requests on their way
- * to the host and back (a request that the hook holds is not on its way yet). Each reply is
- * read whole before the app gets it, so that the app's own reading takes no further I/O.
+ * A fetch that tracks the app's requests on their way to the host and back, after running
+ * `beforeRequest` (which counts as on the way) and waiting at the gate of a hold that matches
+ * (which does not: the test lets it go). Each reply is read whole before the app gets it, so
+ * that the app's own reading takes no further I/O.
  */
 class TrackingFetch {
   beforeRequest?: RequestHook;
+  readonly holds: { match: (request: ChannelRequest) => boolean; gate: Promise<void> }[] = [];
   readonly inFlight = new Set<Promise<unknown>>();
 
   readonly fetch: typeof fetch = async (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const match = /^\/api\/channel\/(.+)$/.exec(url.pathname);
-    if (match && this.beforeRequest && typeof init?.body === 'string') {
-      const call = JSON.parse(init.body) as { method: string; arguments: Record<string, unknown> };
-      await this.beforeRequest({ channel: decodeURIComponent(match[1]!), method: call.method, arguments: call.arguments });
-    }
+    const request = channelRequest(input, init);
+    const hold = request && this.holds.find((h) => h.match(request));
+    if (hold) await hold.gate;
     const reply = (async () => {
+      if (request) await this.beforeRequest?.(request);
       const response = await globalThis.fetch(input, init);
       const body = await response.arrayBuffer();
       const empty = [101, 204, 205, 304].includes(response.status);
@@ -109,6 +109,14 @@ class TrackingFetch {
     void tracked.then(() => this.inFlight.delete(tracked));
     return reply;
   };
+}
+
+function channelRequest(input: RequestInfo | URL, init?: RequestInit): ChannelRequest | undefined {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const match = /^\/api\/channel\/(.+)$/.exec(url.pathname);
+  if (!match || typeof init?.body !== 'string') return undefined;
+  const call = JSON.parse(init.body) as { method: string; arguments: Record<string, unknown> };
+  return { channel: decodeURIComponent(match[1]!), method: call.method, arguments: call.arguments };
 }
 
 export interface TestAppOptions {
@@ -134,7 +142,17 @@ export class TestApp {
     private readonly requests: TrackingFetch,
   ) {}
 
-  /** Runs before each channel request reaches the host; set or clear at any time. */
+  /**
+   * Holds back every channel request that `match` accepts until the returned deferred is
+   * resolved; a held request does not keep the app from being idle.
+   */
+  hold(match: (request: ChannelRequest) => boolean): Deferred {
+    const gate = deferred();
+    this.requests.holds.push({ match, gate: gate.promise });
+    return gate;
+  }
+
+  /** Runs before each channel request reaches the host (it may change the disk); set or clear at any time. */
   get beforeRequest(): RequestHook | undefined {
     return this.requests.beforeRequest;
   }
@@ -232,8 +250,7 @@ export class TestApp {
 
   /**
    * Waits until the app is idle: no request to the host on its way and nothing left to run in
-   * the turns after the last reply. A request that `beforeRequest` holds does not count until
-   * the hook lets it go.
+   * the turns after the last reply. A request held by `hold` does not count until released.
    */
   async idle(): Promise<void> {
     for (let quiet = 0; quiet < 5; ) {
