@@ -4,6 +4,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isWithin } from './storage/confine.ts';
 
 export interface HostConfig {
   /** real absolute path of the storage root */
@@ -103,12 +104,6 @@ export function resolveConfig(argv: readonly string[], env: Env = process.env): 
 /** A fresh session token: 32 random bytes, base64url. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** True when `inner` is `outer` itself or lies below it. */
-export function isWithin(outer: string, inner: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
 
 function checkApart(root: string, cache: string): void {

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ChannelError } from './channels.ts';
-import type { Storage } from './storage.ts';
+import type { Storage } from './storage/index.ts';
 import { lookupMimeByName } from '../protocol/mime.ts';
 
 export const FILE_PATH = '/api/file';

@@ -1,6 +1,6 @@
 /** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
 import { ChannelError, stringArg, type ChannelRegistry } from './channels.ts';
-import type { Storage } from './storage.ts';
+import type { Storage } from './storage/index.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
 import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
 

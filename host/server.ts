@@ -14,7 +14,7 @@ import { registerFeedback } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
-import { Storage, type StorageOptions } from './storage.ts';
+import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
 import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';

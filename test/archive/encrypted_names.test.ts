@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { WasmEngine } from '../../host/archive/runner.ts';
-import { ENGINES, type Harness, extractAll, fixture, openHarness, type Header } from './support.ts';
+import { ENGINES, type Harness, extractAll, openHarness, type Header } from './support.ts';
 
 const listWith = (h: Harness, type: string, uri: string, password: string) =>
   h.json<Header[]>('get_file_headers', { archive_type: type, uri, password });
@@ -57,7 +57,7 @@ describe.each(ENGINES)('encrypted names on the %s engine', (engine) => {
   });
 
   test('so does the listing of a RAR made with encrypted headers', async () => {
-    const rar = fixture('test_read_format_rar_encryption_header.rar');
+    const rar = h.fixture('test_read_format_rar_encryption_header.rar');
     await expectPasswordRequired('rar', rar, '12345678', ['bar.txt', 'foo.txt']);
   });
 

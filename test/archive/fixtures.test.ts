@@ -3,7 +3,7 @@ import { lstat, readFile, readdir, readlink, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ENGINES, type Harness, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from './support.ts';
 
 interface Case {
   file: string;
@@ -92,7 +92,7 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
   afterAll(() => h.close());
 
   test.each(CASES)('$file lists its entries and extracts them with the right password', async (c) => {
-    const headers = await listArchive(h, c.type, fixture(c.file));
+    const headers = await listArchive(h, c.type, h.fixture(c.file));
     const files = headers.filter((x) => !x.isDirectory && !(c.links ?? []).includes(x.fileName));
     expect(Object.fromEntries(files.map((x) => [x.fileName, x.fileSize]))).toEqual(c.files);
     // Names exactly as stored, links included.
@@ -107,7 +107,7 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
     }
 
     const target = join(h.root, c.file + '-out');
-    const reply = await extractAll(h, c.type, fixture(c.file), c.password, target);
+    const reply = await extractAll(h, c.type, h.fixture(c.file), c.password, target);
     expect(reply).toEqual({ err_code: '', target_uri: target });
     const written = await tree(target);
     // Links are never written; everything else is, under its exact name.
@@ -120,19 +120,19 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
   test.each(CASES.filter((c) => c.password !== ''))('$file needs its password', async (c) => {
     for (const password of ['', 'not-it']) {
       const target = join(h.root, `${c.file}-${password || 'none'}`);
-      expect(await extractAll(h, c.type, fixture(c.file), password, target)).toEqual({
+      expect(await extractAll(h, c.type, h.fixture(c.file), password, target)).toEqual({
         err_code: 'wrong_password',
         target_uri: '',
       });
       // A folder the call made is gone again with the failure.
       await expect(lstat(target)).rejects.toThrow();
       const name = Object.keys(c.files)[0];
-      expect((await extractFile(h, c.type, fixture(c.file), password, name)).err_code).toBe('wrong_password');
+      expect((await extractFile(h, c.type, h.fixture(c.file), password, name)).err_code).toBe('wrong_password');
     }
   });
 
   test('the header-encrypted RAR lists nothing without its password, and extracts with it', async () => {
-    const file = fixture('test_read_format_rar_encryption_header.rar');
+    const file = h.fixture('test_read_format_rar_encryption_header.rar');
     await expect(listArchive(h, 'rar', file)).rejects.toMatchObject({ name: 'ChannelError' });
     const target = join(h.root, 'header-encrypted');
     expect((await extractAll(h, 'rar', file, '', target)).err_code).toBe('wrong_password');
@@ -145,7 +145,7 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
   });
 
   test('one entry extracts into a folder of its own in the cache, by its exact name', async () => {
-    const file = fixture('test_read_format_zip_filename_utf8_jp.zip');
+    const file = h.fixture('test_read_format_zip_filename_utf8_jp.zip');
     const before = await readdir(join(h.cacheDir, 'extracted')).catch(() => []);
     const a = await extractFile(h, 'zip', file, '', '表だよ/漢字.txt');
     const b = await extractFile(h, 'zip', file, '', '表だよ/漢字.txt');
@@ -157,14 +157,14 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
     // Only the file is left in its folder (no staging).
     expect(await readdir(join(a.target_uri, '..'))).toEqual(['漢字.txt']);
 
-    const unicode = await extractFile(h, 'rar', fixture('test_read_format_rar5_unicode.rar'), '', '👋🌎.txt');
+    const unicode = await extractFile(h, 'rar', h.fixture('test_read_format_rar5_unicode.rar'), '', '👋🌎.txt');
     expect(unicode.target_uri.endsWith('/👋🌎.txt')).toBe(true);
 
     // A folder, a link, a missing name: a failure, nothing left behind.
     for (const name of ['表だよ', 'nope.txt']) {
       expect(await extractFile(h, 'zip', file, '', name)).toEqual({ err_code: 'unzip_error', target_uri: '' });
     }
-    expect(await extractFile(h, 'zip', fixture('test_read_format_zip_symlink.zip'), '', 'symlink')).toEqual({
+    expect(await extractFile(h, 'zip', h.fixture('test_read_format_zip_symlink.zip'), '', 'symlink')).toEqual({
       err_code: 'unzip_error',
       target_uri: '',
     });

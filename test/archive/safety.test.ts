@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { sanitizeStaged } from '../../host/archive/staging.ts';
-import { ENGINES, type Harness, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from './support.ts';
 import { zipBytes } from './zip_writer.ts';
 
 const LINK = 0o120777;
@@ -96,7 +96,7 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
 
   test('a fixture link stays a link of nothing: its target is never written through', async () => {
     const target = join(h.root, 'symlink-fixture');
-    expect((await extractAll(h, 'zip', fixture('test_read_format_zip_symlink.zip'), '', target)).err_code).toBe('');
+    expect((await extractAll(h, 'zip', h.fixture('test_read_format_zip_symlink.zip'), '', target)).err_code).toBe('');
     expect(await readdir(target)).toEqual(['file']);
   });
 
@@ -131,11 +131,11 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
 
   test('extracting twice into one folder merges folders and renames taken names', async () => {
     const target = join(h.root, 'twice');
-    const jp = fixture('test_read_format_zip_filename_utf8_jp.zip');
+    const jp = h.fixture('test_read_format_zip_filename_utf8_jp.zip');
     expect((await extractAll(h, 'zip', jp, '', target)).err_code).toBe('');
     expect((await extractAll(h, 'zip', jp, '', target)).err_code).toBe('');
     expect((await readdir(join(target, '表だよ'))).sort()).toEqual(['一覧表 (2).txt', '一覧表.txt', '漢字 (2).txt', '漢字.txt'].sort());
-    const lz = fixture('test_read_format_7zip_lzma2.7z');
+    const lz = h.fixture('test_read_format_7zip_lzma2.7z');
     for (let i = 0; i < 3; i++) expect((await extractAll(h, '7z', lz, '', target)).err_code).toBe('');
     expect((await readdir(target)).sort()).toEqual(['file1', 'file1 (2)', 'file1 (3)', '表だよ'].sort());
   });
@@ -155,10 +155,13 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
 
   test.each([
     ['an archive outside the roots', () => ({ uri: join(h.outside, 'a.zip'), target_dir: join(h.root, 't') })],
-    ['a target outside the roots', () => ({ uri: fixture('test_read_format_7zip_lzma2.7z'), target_dir: join(h.outside, 't') })],
+    ['a target outside the roots', () => ({ uri: h.fixture('test_read_format_7zip_lzma2.7z'), target_dir: join(h.outside, 't') })],
     ['a missing archive', () => ({ uri: join(h.root, 'missing.zip'), target_dir: join(h.root, 't') })],
+    ['a target through a link that leads out of the roots', () => ({ uri: h.fixture('test_read_format_7zip_lzma2.7z'), target_dir: join(h.root, 'out', 't') })],
+    ['an archive through a link that leads out of the roots', () => ({ uri: join(h.root, 'out', 'a.zip'), target_dir: join(h.root, 't') })],
   ])('%s is a reported failure', async (_label, args) => {
     await writeFile(join(h.outside, 'a.zip'), zipBytes([{ name: 'a', data: 'a' }]));
+    await symlink(h.outside, join(h.root, 'out')).catch(() => {});
     await expect(h.call('extract_all', { archive_type: 'zip', password: '', ...args() })).rejects.toMatchObject({
       name: 'ChannelError',
     });
@@ -166,7 +169,7 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
   });
 
   test('arguments are checked', async () => {
-    const base = { archive_type: 'zip', uri: fixture('test_read_format_7zip_lzma2.7z'), password: '' };
+    const base = { archive_type: 'zip', uri: h.fixture('test_read_format_7zip_lzma2.7z'), password: '' };
     await expect(h.call('get_file_headers', { ...base, uri: 5 })).rejects.toMatchObject({ code: 'invalid_argument' });
     await expect(h.call('get_file_headers', { ...base, archive_type: 'tar' })).rejects.toMatchObject({
       code: 'invalid_argument',

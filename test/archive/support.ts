@@ -3,18 +3,17 @@
 // every archive test imports this module, which sets it before any test runs.
 process.env.TZ = 'Asia/Shanghai';
 
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { ExtractReply, FileHeaderReply as Header } from '../../protocol/archive.ts';
 import { ChannelRegistry } from '../../host/channels.ts';
 import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
 import { findNative7zz } from '../../host/archive/runner.ts';
+import { Storage } from '../../host/storage/index.ts';
 import { FIXTURES } from '../support/archive_fixtures.ts';
-
-export { FIXTURES, fixture } from '../support/archive_fixtures.ts';
 
 export const NATIVE_7ZZ = findNative7zz();
 
@@ -35,18 +34,11 @@ export interface Harness {
   /** a folder outside both roots */
   outside: string;
   progress: number[];
+  /** the path of a copy of the archive fixture `name`, in the storage folder */
+  fixture(name: string): string;
   call(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<string>;
   json<T = unknown>(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<T>;
   close(): Promise<void>;
-}
-
-/** Allows paths below the two roots only, like the host's confinement. */
-function confineTo(roots: string[]) {
-  return (path: string) => {
-    const resolved = resolve(path);
-    if (!roots.some((r) => resolved === r || resolved.startsWith(r + sep))) throw new Error(`outside the roots: ${path}`);
-    return resolved;
-  };
 }
 
 export async function openHarness(engine: 'wasm' | 'native', extra: Partial<ArchiveDeps> = {}): Promise<Harness> {
@@ -54,11 +46,13 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
   const root = join(base, 'root');
   const cacheDir = join(base, 'cache');
   const outside = join(base, 'outside');
-  const { mkdir } = await import('node:fs/promises');
+  const fixtures = join(root, 'fixtures');
   await Promise.all([mkdir(root), mkdir(cacheDir), mkdir(outside)]);
+  await cp(FIXTURES, fixtures, { recursive: true });
+  const storage = new Storage({ root, cache: cacheDir });
   const registry = new ChannelRegistry();
   const engines: ArchiveEngines = registerArchiveChannel(registry, {
-    confine: confineTo([root, cacheDir, FIXTURES]),
+    confine: (p) => storage.confine(p),
     cacheDir,
     engine: engine === 'wasm' ? 'wasm' : 'auto',
     sevenZip: engine === 'native' ? NATIVE_7ZZ : null,
@@ -80,6 +74,7 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     cacheDir,
     outside,
     progress,
+    fixture: (name) => join(fixtures, name),
     call,
     json: async <T>(method: string, args: Record<string, unknown>, options?: CallOptions) =>
       JSON.parse(await call(method, args, options)) as T,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ListingParser, ProgressParser, classifyFailure, parseListing, parseTime, timeIsLocal } from '../../host/archive/output.ts';
-import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, fixture, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, listArchive, openHarness } from './support.ts';
 import { zipBytes } from './zip_writer.ts';
 
 /** 2020-06-01 12:00:00 UTC */
@@ -144,7 +144,7 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
     // RAR 4 stores the local time of the machine that wrote it
     ['test_read_format_rar.rar', 'rar', new Date(2011, 5, 26, 14, 53, 46).getTime()],
   ])('%s lists its first time stamp right', async (name, type, ms) => {
-    expect((await listArchive(h, type as string, fixture(name as string)))[0].lastModified).toBe((ms as number) / 1000);
+    expect((await listArchive(h, type as string, h.fixture(name as string)))[0].lastModified).toBe((ms as number) / 1000);
   });
 
   test('a DOS-only zip time is the host zone\'s wall clock', async () => {
@@ -162,7 +162,7 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
 
   test('eight overlapping listings, extractions and creations all complete correctly', async () => {
     const jp = join(h.root, 'jp.zip');
-    await copyFile(fixture('test_read_format_zip_filename_utf8_jp.zip'), jp);
+    await copyFile(h.fixture('test_read_format_zip_filename_utf8_jp.zip'), jp);
     const src = join(h.root, 'payload.txt');
     await writeFile(src, 'payload '.repeat(10_000));
     const files = JSON.stringify({
@@ -170,13 +170,13 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
     });
     const calls = [
       listArchive(h, 'zip', jp).then((x) => x.length),
-      listArchive(h, 'rar', fixture('test_read_format_rar5_multiple_files.rar')).then((x) => x.length),
+      listArchive(h, 'rar', h.fixture('test_read_format_rar5_multiple_files.rar')).then((x) => x.length),
       extractAll(h, 'zip', jp, '', join(h.root, 'o1')).then((r) => r.err_code),
-      extractAll(h, '7z', fixture('test_read_format_7zip_encryption.7z'), '12345678', join(h.root, 'o2')).then((r) => r.err_code),
-      extractFile(h, 'rar', fixture('test_read_format_rar5_solid_encrypted.rar'), 'password', 'c.txt').then((r) =>
+      extractAll(h, '7z', h.fixture('test_read_format_7zip_encryption.7z'), '12345678', join(h.root, 'o2')).then((r) => r.err_code),
+      extractFile(h, 'rar', h.fixture('test_read_format_rar5_solid_encrypted.rar'), 'password', 'c.txt').then((r) =>
         readFile(r.target_uri, 'utf8').then((t) => t.length),
       ),
-      extractFile(h, 'zip', fixture('test_read_format_zip_winzip_aes256.zip'), 'password', 'README').then((r) =>
+      extractFile(h, 'zip', h.fixture('test_read_format_zip_winzip_aes256.zip'), 'password', 'README').then((r) =>
         readFile(r.target_uri).then((b) => b.length),
       ),
       h.json<{ uri: string }>('create_archive', { archive_type: '7z', file_name: 'c1.7z', password: 'pw1', files }).then((r) =>

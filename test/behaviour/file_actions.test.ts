@@ -1,3 +1,4 @@
+import { symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
@@ -204,6 +205,23 @@ describe('failures are reported, and nothing is replaced', () => {
     }
     expect(await app.read(entry === 'dir' ? 'dir/inside.txt' : entry)).toBe('mine');
     expect(app.logs.some((line) => line.startsWith('error: '))).toBe(true);
+  });
+});
+
+describe('a link whose target is gone', () => {
+  it('is listed, and copying it shows "Unknown Error" and creates nothing', async () => {
+    await app.write('ok.txt', 'ok');
+    await symlink(app.path('gone.txt'), app.path('link.txt'));
+    await app.mkdir('dst');
+    await page.initData();
+    expect(names(page).sort()).toEqual(['dst', 'link.txt', 'ok.txt']);
+    tick('link.txt');
+    page.copy();
+    const dialog = actionDialog();
+    await chooseFolder(dialog, 'dst');
+    await dialog.submit();
+    expectEnded(dialog.isShowing, 'Unknown Error', 'error');
+    expect(await app.exists('dst/link.txt')).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { symlink } from 'node:fs/promises';
+import { rm, symlink } from 'node:fs/promises';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { AgreementDialogState } from '../../lib/components/agreement_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
@@ -133,9 +133,11 @@ describe('main page: listings', () => {
     const page = await start();
     await app.write('ok.txt');
     await app.write('broken/x.txt');
-    await symlink(app.path('broken/gone'), app.path('broken/link'));
     await page.initData();
     const shown = page.files;
+    // the folder listed becomes one that cannot be read
+    await rm(app.path('broken'), { recursive: true });
+    await symlink(app.path('broken'), app.path('broken'));
     page.open(page.files.find((f) => f.name === 'broken')!);
     expect(page.paths).toEqual(['broken']);
     await app.settle(() => app.toasts.length > 0);

@@ -1,4 +1,4 @@
-import { symlink } from 'node:fs/promises';
+import { rm, symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
@@ -40,10 +40,20 @@ describe('FileRepository over the host', () => {
     expect(app.logs).toEqual([]);
   });
 
-  it('fails the whole listing of a folder with a dangling link, logging one "error: " line', async () => {
+  it('shows a dangling link as an empty file typed by its name, without a log line', async () => {
     await app.write('d/ok.txt', 'x');
-    await symlink(app.path('d/gone'), app.path('d/link'));
-    expect(await app.services.files.listFileByRelative('d')).toBeUndefined();
+    await symlink(app.path('d/gone'), app.path('d/link.txt'));
+    const listing = await app.services.files.listFileByRelative('d');
+    expect(listing?.map((f) => f.name).sort()).toEqual(['link.txt', 'ok.txt']);
+    const link = listing!.find((f) => f.name === 'link.txt')!;
+    expect(link.contentType).toBe('text/plain');
+    expect(link.extraObj().fileSize).toBe(0);
+    expect(app.logs).toEqual([]);
+  });
+
+  it('fails the listing of a folder that cannot be read, logging one "error: " line', async () => {
+    await symlink(app.path('loop'), app.path('loop'));
+    expect(await app.services.files.listFileByRelative('loop')).toBeUndefined();
     expect(app.logs).toHaveLength(1);
     expect(app.logs[0]).toMatch(/^error: ./);
   });
@@ -168,10 +178,12 @@ describe('main page listing', () => {
   it('shows "List File Failure" on a failed listing and keeps the entries shown', async () => {
     await app.write('ok.txt', 'x');
     await app.write('broken/x.txt', 'x');
-    await symlink(app.path('broken/gone'), app.path('broken/link'));
     const page = new MainPageState(app.services);
     await page.initData();
     const shown = page.files;
+    // the folder listed becomes one that cannot be read
+    await rm(app.path('broken'), { recursive: true });
+    await symlink(app.path('broken'), app.path('broken'));
     page.open(page.files.find((f) => f.name === 'broken')!);
     await app.settle(() => app.toasts.length > 0);
     expect(app.toasts).toEqual([{ message: 'List File Failure', kind: 'error' }]);

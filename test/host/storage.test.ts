@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
-import { Storage, type StorageOptions } from '../../host/storage.ts';
+import { Storage, type StorageOptions } from '../../host/storage/index.ts';
 import { makeTempDir, snapshot } from './helpers.ts';
 
 let base: string;
@@ -93,11 +93,31 @@ describe('list and stat', () => {
     expect(rows).toEqual({ dir: [true, 0], dirlink: [true, 0], 'file.bin': [false, 8], filelink: [false, 8], '.hidden': [false, 1] });
   });
 
-  it('fails the whole listing with one error when a link is dangling', async () => {
-    await write('ok.txt');
-    await fs.symlink(path.join(root, 'gone'), path.join(root, 'dangling'));
-    const err = await failure(storage().list(root));
-    expect(err).toEqual({ code: 'not_found', message: `no such file or folder: ${path.join(root, 'dangling')}` });
+  it.each([
+    ['a small folder', 3],
+    ['a large folder, through the stat workers', 3000],
+  ])('shows links whose target cannot be read by their own lstat, in %s', async (_label, count) => {
+    const dir = path.join(root, 'd');
+    await fs.mkdir(dir);
+    await Promise.all(Array.from({ length: count }, (_, i) => fs.writeFile(path.join(dir, `f${i}`), 'abc')));
+    const when = new Date(1_500_000_000_000);
+    const links = { dangling: path.join(dir, 'gone'), loop: path.join(dir, 'loop') };
+    for (const [name, target] of Object.entries(links)) {
+      await fs.symlink(target, path.join(dir, name));
+      await fs.lutimes(path.join(dir, name), when, when);
+    }
+    const l = await storage().list(dir);
+    expect(l.names).toHaveLength(count + 2);
+    const rows = Object.fromEntries(l.names.map((n, i) => [n, [l.isDirectory[i], l.size[i], l.lastModified[i]]]));
+    expect(rows.dangling).toEqual([false, 0, 1_500_000_000]);
+    expect(rows.loop).toEqual([false, 0, 1_500_000_000]);
+    expect(rows.f0).toEqual([false, 3, expect.any(Number)]);
+  });
+
+  it('fails only when the folder itself cannot be read', async () => {
+    const loop = path.join(root, 'loop');
+    await fs.symlink(loop, loop);
+    expect(await failure(storage().list(loop))).toEqual({ code: 'fs_error', message: `too many levels of links: ${loop}` });
   });
 
   it('lists a missing folder, or a file, as empty', async () => {
@@ -119,8 +139,6 @@ describe('list and stat', () => {
       if (name.startsWith('f')) expect([l.isDirectory[i], l.size[i]]).toEqual([false, Number(name.slice(1)) % 7]);
       else expect([l.isDirectory[i], l.size[i], l.lastModified[i]]).toEqual([true, 0, 0]);
     });
-    await fs.symlink(path.join(dir, 'nothing'), path.join(dir, 'broken'));
-    expect((await failure(storage().list(dir))).message).toBe(`no such file or folder: ${path.join(dir, 'broken')}`);
   });
 
   it('stats files in whole seconds, folders 0/0, missing and dangling as absent', async () => {

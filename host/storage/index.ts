@@ -1,0 +1,123 @@
+/**
+ * The confined file system: every path from the wire must lie inside the storage root or the
+ * cache folder, symbolic links included, and every operation is asynchronous.
+ */
+import fs from 'node:fs/promises';
+import type { FsListing, FsRoots, FsStat } from '../../protocol/fs.ts';
+import { Confinement } from './confine.ts';
+import { fsError, isMissing } from './errors.ts';
+import { DEFAULT_STAT_CONCURRENCY, listFolder, seconds } from './listing.ts';
+import { Operations, type Rename } from './operations.ts';
+
+export interface StorageRoots {
+  root: string;
+  cache: string;
+}
+
+export interface StorageOptions {
+  /** the rename of the file system; tests inject one that fails with EXDEV */
+  rename?: Rename;
+  /** how many entries a listing stats at once */
+  statConcurrency?: number;
+}
+
+export interface CopyDirectoryOptions {
+  /** the target must not exist yet */
+  exclusive?: boolean;
+}
+
+export class Storage {
+  private readonly confinement: Confinement;
+  private readonly operations: Operations;
+  private readonly statConcurrency: number;
+
+  constructor(roots: StorageRoots, options: StorageOptions = {}) {
+    this.confinement = new Confinement(roots.root, roots.cache);
+    this.operations = new Operations(this.confinement, options.rename ?? ((from, to) => fs.rename(from, to)));
+    this.statConcurrency = Math.max(1, options.statConcurrency ?? DEFAULT_STAT_CONCURRENCY);
+  }
+
+  get root(): string {
+    return this.confinement.root;
+  }
+
+  get cache(): string {
+    return this.confinement.cache;
+  }
+
+  roots(): FsRoots {
+    return { root: this.root, cache: this.cache };
+  }
+
+  /** See Confinement.confine: the absolute path of `value`, or a ChannelError('outside_roots'). */
+  confine(value: unknown): string {
+    return this.confinement.confine(value);
+  }
+
+  /** True when `p` is the root, the cache or lies below one of them (no links resolved). */
+  isInside(p: string): boolean {
+    return this.confinement.isInside(p);
+  }
+
+  /**
+   * The folder's direct entries in readdir order; empty when no folder is there. Only a
+   * folder that cannot be read fails: an entry whose target cannot be read (a dangling link)
+   * is a file of size 0 with the link's own time.
+   */
+  async list(folder: string): Promise<FsListing> {
+    return listFolder(this.confine(folder), this.statConcurrency);
+  }
+
+  /** What is at the path, links followed; a missing entry or a dangling link gives exists false. */
+  async stat(target: string): Promise<FsStat> {
+    const p = this.confine(target);
+    try {
+      const st = await fs.stat(p);
+      if (st.isDirectory()) return { exists: true, isDirectory: true, size: 0, lastModified: 0 };
+      return { exists: true, isDirectory: false, size: st.size, lastModified: seconds(st.mtimeMs) };
+    } catch (err) {
+      if (isMissing(err)) return { exists: false, isDirectory: false, size: 0, lastModified: 0 };
+      throw fsError(err, p);
+    }
+  }
+
+  /** Creates one folder; its parent must exist and nothing may be at the path. */
+  async mkdir(target: string): Promise<void> {
+    const p = this.confine(target);
+    try {
+      await fs.mkdir(p);
+    } catch (err) {
+      throw fsError(err, p);
+    }
+  }
+
+  /** Copies one file; fails with `exists` when anything is at `to`. */
+  async copyFile(from: string, to: string): Promise<void> {
+    await this.operations.copyFile(this.confine(from), this.confine(to), true);
+  }
+
+  /**
+   * Copies the folder's tree into `to`, which is created (its parent must exist). Links are
+   * followed, dangling links skipped; files of the same name are replaced. With `exclusive`
+   * an existing `to` fails with `exists`. A link in the existing target that leads outside
+   * the storage, or nowhere, is refused, never written through. The first error stops the
+   * copy and is thrown; what was copied so far stays.
+   */
+  async copyDirectory(from: string, to: string, options: CopyDirectoryOptions = {}): Promise<void> {
+    await this.operations.copyDirectory(this.confine(from), this.confine(to), options.exclusive ?? false);
+  }
+
+  /**
+   * Moves a file or folder; never replaces anything at `to`. Across file systems the whole tree
+   * is copied and checked, and only then is the source deleted; a failed copy is removed again
+   * and the source stays as it was.
+   */
+  async move(from: string, to: string): Promise<void> {
+    await this.operations.move(this.confine(from), this.confine(to));
+  }
+
+  /** Deletes a file, or a folder with everything in it; refuses the root and the cache themselves. */
+  async delete(target: string): Promise<void> {
+    await this.operations.delete(this.confine(target));
+  }
+}
