@@ -52,7 +52,7 @@ export function MainPageView({ state }: { state: MainPageState }) {
         </button>
       </header>
       <Location paths={state.paths} callback={() => state.up()} />
-      <div className="v-main-body">
+      <div className="v-page-body">
         <FileList
           files={state.files}
           onOpen={(file) => state.open(file)}
@@ -61,7 +61,7 @@ export function MainPageView({ state }: { state: MainPageState }) {
           paddingEnd={LIST_BOTTOM_SPACE}
           scrollKey={state.shownRelativePath}
           scrollOffsets={state.scrollOffsets}
-          className="v-main-list"
+          className="v-page-list"
         />
         <button type="button" className="v-tap v-fab" aria-label={l10n.getLanguageText('create')} onClick={() => state.openCreateSheet()}>
           <Icon codePoint={IconCode.add} size={20} />

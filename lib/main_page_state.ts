@@ -15,6 +15,7 @@ import { Latest } from './utils/latest.ts';
 import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
+import { showVelmoraPage } from './velmora_state.ts';
 
 declare module './platform/navigator.ts' {
   interface RouteStates {
@@ -298,9 +299,9 @@ export class MainPageState extends State {
     this.openCompressionPage(target);
   }
 
-  /** Opens the compression page for a new archive in the folder `targetDirectory`. */
-  openCompressionPage(_targetDirectory: string): void {
-    // The compression page is pushed here, with `initData` as its callback, when it exists.
+  /** Opens the compression page for a new archive in the folder `targetDirectory`; a saved archive lists the folder again. */
+  openCompressionPage(targetDirectory: string): void {
+    showVelmoraPage(this.services, targetDirectory, () => this.refresh());
   }
 
   /** Closes the create sheet and asks for the name of a new folder in the folder shown. */

@@ -7,7 +7,9 @@ import { CreateDirectoryDialogView } from './components/directory_dialog.tsx';
 import { FileSortDialogView } from './components/file_sort_dialog.tsx';
 import { LoadingDialogView } from './components/loading_dialog.tsx';
 import { PathSelectDialogView } from './components/path_select_dialog.tsx';
+import { FileSelectPageView } from './file_select.tsx';
 import { CreateSheetView, MainPageView, SideMenuView } from './main_page.tsx';
+import { AddSheetView, ArchiveInfoDialogView, VelmoraPageView } from './velmora.tsx';
 
 /**
  * The view of every route, by name. The type makes each entry take exactly the state class
@@ -24,4 +26,8 @@ export const routeViews: { readonly [V in ViewName]: ComponentType<{ state: Rout
   FileSortDialogView,
   LoadingDialogView,
   PathSelectDialogView,
+  VelmoraPageView,
+  AddSheetView,
+  ArchiveInfoDialogView,
+  FileSelectPageView,
 };

@@ -1,9 +1,15 @@
 import { useEffect, useId, useRef } from 'react';
+import { ActionBar } from './components/action_bar.tsx';
+import { CheckStatus } from './components/check_status.ts';
+import { DialogBox, DialogButtons, DialogHeader } from './components/dialog.tsx';
+import { FileList } from './components/file_list.tsx';
+import { FormTextInput } from './components/form_text_input.tsx';
 import { Icon } from './components/icon.tsx';
+import { Location } from './components/location.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
-import type { DropDownMenuState } from './velmora_state.ts';
+import type { AddSheetState, ArchiveInfoDialogState, DropDownMenuState, VelmoraPageState } from './velmora_state.ts';
 
 /** Draws a DropDownMenuState: the label, the purple box, and the menu while it is open. */
 export function DropDownMenu({ state }: { state: DropDownMenuState }) {
@@ -63,5 +69,83 @@ export function DropDownMenu({ state }: { state: DropDownMenuState }) {
         </>
       )}
     </div>
+  );
+}
+
+export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
+  useStateClass(state);
+  const l10n = useAppLocalizations();
+  return (
+    <main className="v-page">
+      <header className="v-page-header">
+        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('back')} onClick={() => state.close()}>
+          <Icon codePoint={IconCode.back} size={20} />
+        </button>
+        <span className="v-page-header-icon">
+          <Icon codePoint={IconCode.archive} size={25} />
+        </span>
+        <h1 className="v-page-title v-page-title-start">{l10n.getLanguageText('compress_title')}</h1>
+        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('compress')} onClick={() => state.compressFiles()}>
+          <Icon codePoint={IconCode.confirm} size={20} />
+        </button>
+      </header>
+      <Location paths={state.getDirectories()} callback={() => state.up()} />
+      <div className="v-page-body">
+        <FileList
+          files={[...state.level.values()]}
+          onOpen={(file) => state.open(file)}
+          checkStatus={(file) => (state.selectedFiles.has(file) ? CheckStatus.checked : CheckStatus.unchecked)}
+          onCheck={(file) => state.toggleSelected(file)}
+          className="v-page-list"
+        />
+      </div>
+      <ActionBar items={state.actionItems} />
+    </main>
+  );
+}
+
+/** The add sheet: the sources in two rows, the first three above the other two. */
+export function AddSheetView({ state }: { state: AddSheetState }) {
+  const l10n = useAppLocalizations();
+  const pickers = state.page.pickers;
+  const rows = [pickers.slice(0, 3), pickers.slice(3)];
+  return (
+    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('add')} className="v-add-sheet">
+      {rows.map((row, index) => (
+        <div key={index} className="v-add-sheet-row">
+          {row.map((picker) => (
+            <button key={picker.fileType} type="button" className="v-tap v-create-action" onClick={() => state.pick(picker.fileType)}>
+              <img src={picker.icon} alt="" width={50} height={50} />
+              <span className="v-create-action-label">{l10n.getLanguageText(picker.label)}</span>
+            </button>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function ArchiveInfoDialogView({ state }: { state: ArchiveInfoDialogState }) {
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  const confirm = () => void state.confirm();
+  return (
+    <DialogBox labelledBy={titleId}>
+      <DialogHeader titleId={titleId} title={l10n.getLanguageText('zip_file_info')} onClose={() => state.close()} strongDivider />
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          confirm();
+        }}
+        className="v-dialog-form v-archive-info-form"
+      >
+        <DropDownMenu state={state.typeMenu} />
+        <FormTextInput state={state.nameInput} />
+        <FormTextInput state={state.passwordInput} />
+        {/* Enter in a field submits the form */}
+        <button type="submit" hidden />
+      </form>
+      <DialogButtons secondary={{ label: 'cancel', onClick: () => state.close() }} primary={{ label: 'confirm', onClick: confirm }} />
+    </DialogBox>
   );
 }

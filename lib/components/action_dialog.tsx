@@ -10,9 +10,10 @@ import { useStateClass } from './use_state_class.ts';
 function NameRows({ state }: { state: ActionDialogState }) {
   return (
     <div className="v-action-names">
-      {state.checkedFiles.map((file) => {
-        const row = state.rowKeys.get(file.uri);
-        return row ? <FormFileItem key={file.uri} state={row} /> : null;
+      {state.checkedFiles.map((file, index) => {
+        const row = state.rowKeys.get(file);
+        // the files are fixed while the dialog shows, and records off the storage may share a uri
+        return row ? <FormFileItem key={index} state={row} /> : null;
       })}
     </div>
   );

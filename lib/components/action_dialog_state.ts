@@ -32,10 +32,16 @@ export const actionDialogTitles: Readonly<Record<ActionDialogType, string>> = {
 
 /**
  * Gets the target folder's absolute path (undefined when the dialog had no relative path)
- * and the new name of every selected file by its uri. It closes the dialog when its work is
- * done. A returned promise is waited for before another "Submit" is taken.
+ * and the new name of every selected file, by its uri and by the record itself (records off
+ * the storage, such as folders made only for an archive, may share a uri). It closes the
+ * dialog when its work is done. A returned promise is waited for before another "Submit" is
+ * taken.
  */
-export type ActionDialogCallback = (targetPath: string | undefined, names: Map<string, string>) => void | Promise<void>;
+export type ActionDialogCallback = (
+  targetPath: string | undefined,
+  names: Map<string, string>,
+  namesByFile: Map<File, string>,
+) => void | Promise<void>;
 
 /**
  * Chooses the target folder (copy, move, add) and the name of each file there, checks the
@@ -50,10 +56,10 @@ export class ActionDialogState extends DialogState {
   listing: File[] = [];
   /** the folders of `listing` that can be chosen (no selected entry among them) */
   folders: File[] = [];
-  /** the name each file will take, by uri */
-  readonly names = new Map<string, string>();
-  /** the name row of each file, by uri */
-  readonly rowKeys = new Map<string, FormFileItemState>();
+  /** the name each file will take */
+  readonly names = new Map<File, string>();
+  /** the name row of each file */
+  readonly rowKeys = new Map<File, FormFileItemState>();
   /** 0 = choose the folder, 1 = confirm the names (copy, move, add) */
   step = 0;
   /** a submission is running; further taps on "Submit" are ignored */
@@ -72,8 +78,8 @@ export class ActionDialogState extends DialogState {
     super(services);
     for (const file of checkedFiles) {
       this.selectedUris.add(file.uri);
-      this.names.set(file.uri, file.name);
-      this.rowKeys.set(file.uri, new FormFileItemState(file, (text) => this.onNameChanged(file.uri, text)));
+      this.names.set(file, file.name);
+      this.rowKeys.set(file, new FormFileItemState(file, (text) => this.onNameChanged(file, text)));
     }
     void this.initData();
   }
@@ -146,14 +152,14 @@ export class ActionDialogState extends DialogState {
   }
 
   /** An edit of a name row: keeps the whole text and clears the row's error. */
-  onNameChanged(uri: string, text: string): void {
-    this.names.set(uri, text);
-    this.rowKeys.get(uri)?.fileNameInputKey.setTextError('');
+  onNameChanged(file: File, text: string): void {
+    this.names.set(file, text);
+    this.rowKeys.get(file)?.fileNameInputKey.setTextError('');
   }
 
   private markRows(files: readonly File[], key: string): void {
     const text = this.services.l10n.getLanguageText(key);
-    for (const file of files) this.rowKeys.get(file.uri)?.fileNameInputKey.setTextError(text);
+    for (const file of files) this.rowKeys.get(file)?.fileNameInputKey.setTextError(text);
   }
 
   private toast(key: string): void {
@@ -199,7 +205,7 @@ export class ActionDialogState extends DialogState {
     for (const name of this.excludeFileNames ?? []) taken.add(name);
 
     const files = this.checkedFiles;
-    const nameOf = (file: File) => this.names.get(file.uri) ?? '';
+    const nameOf = (file: File) => this.names.get(file) ?? '';
 
     const empty = files.filter((file) => nameOf(file) === '');
     if (empty.length > 0) {
@@ -235,7 +241,8 @@ export class ActionDialogState extends DialogState {
       return;
     }
 
-    await this.callback(targetPath, new Map(this.names));
+    const byUri = new Map([...this.names].map(([file, name]) => [file.uri, name]));
+    await this.callback(targetPath, byUri, new Map(this.names));
   }
 }
 

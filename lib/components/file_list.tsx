@@ -56,7 +56,8 @@ export function FileList({ files, onOpen, checkStatus, onCheck, paddingEnd = 0, 
         {virtualizer.getVirtualItems().map((row) => {
           const file = files[row.index]!;
           return (
-            <div key={file.uri} className="v-file-list-row" style={{ height: row.size, transform: `translateY(${row.start}px)` }}>
+            // keyed by place: the rows of an archive tree may share a uri (folders made for it have "")
+            <div key={row.index} className="v-file-list-row" style={{ height: row.size, transform: `translateY(${row.start}px)` }}>
               <FileItem
                 file={file}
                 onClick={() => onOpen(file)}

@@ -91,6 +91,7 @@ function buildTable(): Record<string, Texts> {
     "play": { en: "Play", zh: "播放" },
     "pause": { en: "Pause", zh: "暂停" },
     "file_name_invalid": { en: "Invalid File Name", zh: "文件名无效" },
+    "compress": { en: "Compress", zh: "压缩" },
   };
 }
 

@@ -16,6 +16,18 @@ export interface FileResultLike {
   uri: string;
 }
 
+/** Whether the path `path` lies inside the folder `folder` (a sibling that only begins like it does not). */
+export function liesInside(path: string, folder: string): boolean {
+  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+/** The folder that holds `path`. */
+function parentOf(path: string): string {
+  const slash = path.replace(/\/+$/, '').lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
 /** `dir` joined with one more name. */
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
@@ -93,6 +105,11 @@ export class FileRepository {
     return recordOfStat(path, await this.stat(path));
   }
 
+  /** true when anything exists at `path` (links followed: a dangling link is nothing). */
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)).exists;
+  }
+
   /** true when a folder exists at `path` (links followed). */
   async isDirectory(path: string): Promise<boolean> {
     const stat = await this.stat(path);
@@ -128,22 +145,48 @@ export class FileRepository {
   /**
    * Copies a file that the host produced into folder `dir` under its result's name: the
    * record of the copy, or undefined when an entry of that name is already there (nothing is
-   * replaced). Other failures reach the caller.
+   * replaced). With `move`, a file in the host's cache is moved instead (a rename where it
+   * can be), so a large archive is not written twice, and the host's folder of it goes too.
+   * Other failures reach the caller.
    */
-  async createFileByFileResult(dir: string, result: FileResultLike): Promise<File | undefined> {
+  async createFileByFileResult(dir: string, result: FileResultLike, options: { move?: boolean } = {}): Promise<File | undefined> {
     const name = result.fileName;
     if (!isValidFileName(name)) {
       throw new Error(`not a file name: ${JSON.stringify(name)}`);
     }
     const target = joinPath(dir, name);
+    const move = options.move === true && liesInside(result.uri, (await this.storageRoots()).cache);
     try {
-      await this.copyFile(result.uri, target);
+      if (move) await this.move(result.uri, target);
+      else await this.copyFile(result.uri, target);
     } catch (error) {
       if (error instanceof PlatformException && error.code === FsErrorCode.exists) return undefined;
       throw error;
     }
+    if (move) await this.removeHostFolder(parentOf(result.uri)).catch((error: unknown) => logError(this.log, error));
     const stat = await this.stat(target);
     return new File(name, target, lookupMimeByName(target), encodeExtra(stat.lastModified, stat.size));
+  }
+
+  /**
+   * Removes a file that the host made in its cache (an upload, an archive), and the folder the
+   * host made for it once that holds nothing more. A path outside the cache is left alone.
+   */
+  async removeHostFile(uri: string): Promise<void> {
+    if (!liesInside(uri, (await this.storageRoots()).cache)) return;
+    await this.deleteEntry(uri);
+    await this.removeHostFolder(parentOf(uri));
+  }
+
+  /**
+   * Removes an empty folder that the host made for one result: one at least two levels below
+   * the cache (the cache's own folders, such as the one of all uploads, stay).
+   */
+  private async removeHostFolder(folder: string): Promise<void> {
+    const { cache } = await this.storageRoots();
+    if (!liesInside(parentOf(folder), cache)) return;
+    const listing = await this.call<FsListing>(FsMethod.list, { path: folder });
+    if (listing.names.length === 0) await this.deleteEntry(folder);
   }
 
   /** Creates the folder (its parent must exist; an existing entry is an error). */

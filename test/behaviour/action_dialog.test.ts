@@ -46,11 +46,11 @@ function open(
 }
 
 function type(dialog: ActionDialogState, names: string[]): void {
-  dialog.checkedFiles.forEach((file, i) => dialog.rowKeys.get(file.uri)!.fileNameInputKey.edit(names[i]!));
+  dialog.checkedFiles.forEach((file, i) => dialog.rowKeys.get(file)!.fileNameInputKey.edit(names[i]!));
 }
 
 function rowErrors(dialog: ActionDialogState): string[] {
-  return dialog.checkedFiles.map((file) => dialog.rowKeys.get(file.uri)!.fileNameInputKey.errorText);
+  return dialog.checkedFiles.map((file) => dialog.rowKeys.get(file)!.fileNameInputKey.errorText);
 }
 
 describe('action dialog: the name checks', () => {
@@ -92,8 +92,8 @@ describe('action dialog: the name checks', () => {
     expect(dialog.isShowing).toBe(true);
     // Editing a row clears its error at once.
     const marked = dialog.checkedFiles[errors.findIndex((e) => e !== '')]!;
-    dialog.rowKeys.get(marked.uri)!.fileNameInputKey.edit('fixed');
-    expect(dialog.rowKeys.get(marked.uri)!.fileNameInputKey.errorText).toBe('');
+    dialog.rowKeys.get(marked)!.fileNameInputKey.edit('fixed');
+    expect(dialog.rowKeys.get(marked)!.fileNameInputKey.errorText).toBe('');
   });
 
   it('hands over the target folder and every name once all checks pass', async () => {
@@ -187,7 +187,7 @@ describe('action dialog: choosing the folder', () => {
     dialog.chooseDirectory();
     expect(dialog.step).toBe(1);
     expect(rowErrors(dialog)).toEqual(['', '']);
-    expect(dialog.checkedFiles.map((f) => dialog.rowKeys.get(f.uri)!.fileNameInputKey.text)).toEqual(['one', 'two']);
+    expect(dialog.checkedFiles.map((f) => dialog.rowKeys.get(f)!.fileNameInputKey.text)).toEqual(['one', 'two']);
     expect([...dialog.names.values()]).toEqual(['one', 'two']);
   });
 
@@ -206,7 +206,7 @@ describe('action dialog: choosing the folder', () => {
     expect(app.toasts.map((t) => t.message)).toEqual(['Unknown Error']);
     expect(submitted).toHaveLength(0);
     expect(dialog.isShowing).toBe(true);
-    expect(dialog.names.get(records.get('a.txt')!.uri)).toBe('kept.txt');
+    expect([...dialog.names.values()]).toEqual(['kept.txt']);
   });
 });
 

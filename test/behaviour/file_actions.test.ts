@@ -45,7 +45,7 @@ async function chooseFolder(dialog: ActionDialogState, ...folders: string[]): Pr
 
 function setName(dialog: ActionDialogState, fileName: string, name: string): void {
   const file = dialog.checkedFiles.find((f) => f.name === fileName)!;
-  dialog.rowKeys.get(file.uri)!.fileNameInputKey.edit(name);
+  dialog.rowKeys.get(file)!.fileNameInputKey.edit(name);
 }
 
 /** The end of every action: dialog closed, selection empty, the toast given. */

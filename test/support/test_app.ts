@@ -122,6 +122,8 @@ function channelRequest(input: RequestInfo | URL, init?: RequestInit): ChannelRe
 export interface TestAppOptions {
   /** the device's preferred languages (default en-US) */
   languages?: string[];
+  /** the system picker behind "pick_file" (default: none, the host's own answer) */
+  pickFiles?: (accept: string) => Promise<Blob[]>;
 }
 
 export class TestApp {
@@ -188,6 +190,7 @@ export class TestApp {
         toaster,
         log,
         system,
+        pickFiles: options.pickFiles,
       });
       const services = createServices(platform);
       return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services, requests);

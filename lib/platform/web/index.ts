@@ -30,8 +30,10 @@ export interface WebPlatformOptions {
   bearerToken?: string;
   /** where the preferences live (default: the window's localStorage, else memory) */
   storage?: StorageLike;
-  /** the browser window; without it (Node) there is no history binding and no picker */
+  /** the browser window; without it (Node) there is no history binding, and no picker unless given */
   window?: Window;
+  /** the system picker for "pick_file" (default: a file input of the window) */
+  pickFiles?: (accept: string) => Promise<Blob[]>;
   // Replacements for tests, which record what the app does.
   navigator?: Navigator;
   toaster?: Toaster;
@@ -71,15 +73,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const toasts = new ToastState();
   const system = options.system ?? (win ? new WebSystem(win) : nodeSystem());
 
+  const pickFiles = options.pickFiles ?? (win ? (accept: string) => pickFilesWithInput(win.document, accept) : undefined);
   const channels = new Map<string, MethodChannel>();
   const channel = (name: string): MethodChannel => {
     let found = channels.get(name);
     if (!found) {
       found = new HttpMethodChannel(name, { baseUrl, fetch: fetchFn, bearerToken: options.bearerToken, events });
-      if (name === ARCHIVE_CHANNEL && win) {
+      if (name === ARCHIVE_CHANNEL && pickFiles) {
         found = new BrowserArchiveChannel(found, {
-          pickFiles: (accept) => pickFilesWithInput(win.document, accept),
-          upload: (files) => uploadFiles(fetchFn, baseUrl, files),
+          pickFiles,
+          upload: (files) => uploadFiles(fetchFn, baseUrl, files, options.bearerToken),
           openUrl: (url) => system.openUrl(url),
           baseUrl,
         });
