@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { FileSelectPageState, toggleTicked } from '../../lib/file_select_state.ts';
-import { TestApp, deferred } from '../support/test_app.ts';
+import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
 let page: FileSelectPageState;
@@ -88,10 +88,7 @@ describe('FileSelectPage', () => {
     await app.write('slow/x.txt');
     await app.write('fast/y.txt');
     await page.initData();
-    const slowGate = deferred();
-    app.beforeRequest = async (request) => {
-      if (request.method === 'list' && String(request.arguments.path).endsWith('/slow')) await slowGate.promise;
-    };
+    const slowGate = app.hold((request) => request.method === 'list' && String(request.arguments.path).endsWith('/slow'));
     page.open(row('slow'));
     page.up();
     page.open(row('fast'));
