@@ -1,10 +1,13 @@
 /** Reading what 7-Zip prints: `l -slt` listings, `-bsp1` progress, and error messages. */
+import { isUtf8 } from 'node:buffer';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 
 /** One entry of an archive as `7zz l -slt` describes it. */
 export interface ListedEntry {
   /** full path inside the archive, "/" between folders */
   path: string;
+  /** the path's bytes as 7-Zip gave them, when they are not UTF-8 (`path` is then decoded from them) */
+  raw?: Buffer;
   isDirectory: boolean;
   isLink: boolean;
   /** bytes; 0 when 7-Zip gives none */
@@ -17,6 +20,8 @@ export interface Listing {
   /** 7-Zip's name of the archive's format: "zip", "7z", "Rar", "Rar5", ... */
   type: string;
   entries: ListedEntry[];
+  /** decodes the stored names of entries that have `raw` (and the parts of their paths) */
+  decodeName?: (raw: Buffer) => string;
 }
 
 const TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/;
@@ -148,13 +153,21 @@ function timePartsAt(buf: Buffer, from: number, to: number, parts: number[]): bo
   return !Number.isNaN(parts[0] + parts[1] + parts[2] + parts[3] + parts[4] + parts[5]);
 }
 
-/** UTF-8 text of buf[from, to); `latin1` holds the same bytes one per character, for ASCII. */
-function utf8At(buf: Buffer, latin1: string, from: number, to: number): string {
+/**
+ * UTF-8 text of buf[from, to); `latin1` holds the same bytes one per character, for ASCII.
+ * Bytes that are no UTF-8 come back as a copy, to be decoded with the archive's other names.
+ */
+function utf8At(buf: Buffer, latin1: string, from: number, to: number): string | Buffer {
   for (let i = from; i < to; i++) {
-    if (buf[i] >= 0x80) return buf.toString('utf8', from, to);
+    if (buf[i] >= 0x80) {
+      const bytes = buf.subarray(from, to);
+      return isUtf8(bytes) ? bytes.toString('utf8') : Buffer.from(bytes);
+    }
   }
   return latin1.slice(from, to);
 }
+
+const LINE_BREAK = Buffer.from('\n');
 
 /**
  * Reads the output of `7zz l -slt` (without -ba) as it arrives: the archive's block,
@@ -175,7 +188,7 @@ export class ListingParser {
   /** whether times are local, by Characteristics text (few distinct ones per archive) */
   private readonly localBy = new Map<string, boolean>();
   // The entry being read: the path as text (it may continue on the next line), the rest as read.
-  private path: string | undefined = undefined;
+  private path: string | Buffer | undefined = undefined;
   private folder = false;
   private size = 0;
   private hasTime = false;
@@ -231,7 +244,12 @@ export class ListingParser {
       return;
     }
     if (this.last === Key.Path && !isAnyField(buf, pos, end)) {
-      this.path += '\n' + utf8At(buf, text, pos, end);
+      const more = utf8At(buf, text, pos, end);
+      const path = this.path ?? '';
+      this.path =
+        typeof path === 'string' && typeof more === 'string'
+          ? path + '\n' + more
+          : Buffer.concat([Buffer.from(path), LINE_BREAK, Buffer.from(more)]);
       return;
     }
     const field = fieldAt(buf, pos, end);
@@ -296,13 +314,16 @@ export class ListingParser {
         const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : Date.UTC(y, mo - 1, d, h, mi, s);
         modified = Math.floor(ms / 1000);
       }
-      this.entries.push({
-        path: this.path,
+      const raw = typeof this.path === 'string' ? undefined : this.path;
+      const entry: ListedEntry = {
+        path: raw ? '' : (this.path as string),
         isDirectory: this.folder || this.attributes.startsWith('D'),
         isLink: this.link || isLinkAttributes(this.attributes),
         size: Number.isSafeInteger(this.size) && this.size > 0 ? this.size : 0,
         modified,
-      });
+      };
+      if (raw) entry.raw = raw;
+      this.entries.push(entry);
     }
     this.path = undefined;
     this.folder = this.link = this.hasTime = false;

@@ -11,11 +11,20 @@ import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
-import { type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
+import { type ListedEntry, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
-import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged, undoCreated } from './staging.ts';
+import { decodeStoredNames } from './names.ts';
+import {
+  freshFolder,
+  makeFolders,
+  moveAll,
+  removeEmptyFolders,
+  restoreStoredNames,
+  sanitizeStaged,
+  undoCreated,
+} from './staging.ts';
 
 export type ArchiveType = 'zip' | 'rar' | '7z';
 const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
@@ -132,7 +141,7 @@ export class ArchiveService {
       await this.checkSpace(extracted, entry.size);
       folder = await freshFolder(extracted, '');
       const staging = await freshFolder(folder, '.velmora-staging-');
-      const out = await this.extract(archive, password, listing, staging, [fileName], progress, signal);
+      const out = await this.extract(archive, password, listing, staging, [entry], progress, signal);
       const files = await sanitizeStaged(out);
       throwIfCancelled(signal);
       const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;
@@ -355,7 +364,9 @@ export class ArchiveService {
     }
     try {
       if (!streamed) parser.push(result.stdout);
-      return { listing: parser.end(), weight: result.stdout.length };
+      const listing = parser.end();
+      await decodeStoredNames(listing);
+      return { listing, weight: result.stdout.length };
     } catch (error) {
       return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
     }
@@ -381,32 +392,39 @@ export class ArchiveService {
   }
 
   /**
-   * Extracts into `<staging>/out` and answers that folder. Links are left out: their entries
-   * are named in an exclusion list, so 7-Zip never creates one.
+   * Extracts `only` (all entries when empty) into `<staging>/out` and answers that folder,
+   * with every name as the listing gives it. Links are left out: their entries are named in
+   * an exclusion list, so 7-Zip never creates one.
    */
   private async extract(
     archive: string,
     password: string,
     listing: Listing,
     staging: string,
-    names: string[],
+    only: ListedEntry[],
     progress: Progress,
     signal: AbortSignal | undefined,
   ): Promise<string> {
     const outDir = join(staging, 'out');
     await mkdir(outDir);
-    const switches = ['-bsp1', `-o${outDir}`, '-spd', '-aoa'];
-    const links = listing.entries.filter((e) => e.isLink).map((e) => e.path);
-    if (links.length > 0) {
+    const switches = ['-bsp1', `-o${outDir}`, '-aoa'];
+    // A stored name that is no UTF-8 cannot be passed to 7-Zip as it is: it is asked for by a
+    // pattern of the name's ASCII parts, and the entry found among what that matches.
+    if (only.every((entry) => !entry.raw)) switches.push('-spd');
+    const operands = only.map((entry) => (entry.raw ? storedNamePattern(entry.raw) : entry.path));
+    const links = listing.entries.filter((e) => e.isLink);
+    const namedLinks = links.filter((e) => !e.raw).map((e) => e.path);
+    if (namedLinks.length > 0) {
       const list = join(staging, 'links.lst');
-      await writeFile(list, links.join('\n') + '\n', { flag: 'wx' });
+      await writeFile(list, namedLinks.join('\n') + '\n', { flag: 'wx' });
       switches.push(`-x@${list}`);
     }
-    const engine = await this.engineForArchive(archive, password);
+    // Links that the list cannot name are never made by the WebAssembly build, which makes no links.
+    const engine = links.some((e) => e.raw) ? this.options.wasm : await this.engineForArchive(archive, password);
     const result = await this.run(engine, {
       command: 'x',
       switches,
-      operands: [archive, ...names],
+      operands: [archive, ...operands],
       password,
       mounts: [dirname(archive), staging],
       onOutput: progressOutput(progress),
@@ -417,6 +435,7 @@ export class ArchiveService {
       const messages = errorLines(result);
       throw new ExtractFailure(classifyFailure(messages, archive), `7-Zip failed: ${messages}`);
     }
+    if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm');
     return outDir;
   }
 
@@ -434,6 +453,14 @@ function listingErrorCode(failure: ExtractErrorCode): string {
   if (failure === ExtractError.wrongPassword) return ArchiveErrorCode.passwordRequired;
   if (failure === ExtractError.cancelled) return ArchiveErrorCode.cancelled;
   return ArchiveErrorCode.listFailed;
+}
+
+/**
+ * A 7-Zip wildcard for a stored name: its ASCII bytes as they are ("*" and "?" among them
+ * only widen it), each run of other bytes as "*".
+ */
+function storedNamePattern(raw: Buffer): string {
+  return raw.toString('latin1').replace(/[\x80-\xff]+/g, '*');
 }
 
 /** The FileHeaderReply records of a listing as JSON text. */

@@ -37,6 +37,55 @@ class UtcDate extends RealDate {
 }
 globalThis.Date = UtcDate;
 
+// Names of entries that are not UTF-8 (zips from Windows in a legacy code page) reach this
+// side as C strings, decoded by the module's TextDecoder (the paths it hands over are long,
+// absolute ones, which it always decodes that way). The replacement keeps them: each byte that
+// is no UTF-8 becomes the character U+EF00 + byte, which the host turns back into the byte.
+const RealTextDecoder = TextDecoder;
+class NameKeepingDecoder {
+  constructor() {
+    this.strict = new RealTextDecoder('utf-8', { fatal: true });
+  }
+  decode(bytes) {
+    if (bytes === undefined) return '';
+    try {
+      return this.strict.decode(bytes);
+    } catch {
+      return escapeNonUtf8(bytes, this.strict);
+    }
+  }
+}
+globalThis.TextDecoder = NameKeepingDecoder;
+
+function escapeNonUtf8(bytes, strict) {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      out += String.fromCharCode(lead);
+      i++;
+      continue;
+    }
+    const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc2 ? 2 : 0;
+    let char;
+    if (length > 0 && i + length <= bytes.length) {
+      try {
+        char = strict.decode(bytes.subarray(i, i + length));
+      } catch {
+        char = undefined;
+      }
+    }
+    if (char === undefined) {
+      out += String.fromCharCode(0xef00 + lead);
+      i++;
+    } else {
+      out += char;
+      i += length;
+    }
+  }
+  return out;
+}
+
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('7z-wasm/7zz.wasm');
 const { default: SevenZip } = await import('7z-wasm/7zz.es6.js');

@@ -2,10 +2,13 @@
  * What 7-Zip wrote goes first into a staging folder; this module checks it and moves it into
  * place without ever replacing anything that is already there.
  */
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, constants, lstatSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
+
+import { lossyName, unescapeWasmName } from './names.ts';
 
 /** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */
 export async function freshFolder(parent: string, prefix: string): Promise<string> {
@@ -86,6 +89,48 @@ export async function sanitizeStaged(root: string): Promise<string[]> {
     }
   }
   return files;
+}
+
+/**
+ * Renames what 7-Zip wrote under stored names that are not UTF-8 (the bytes as they are, or,
+ * from the WebAssembly build, escaped: `fromWasm`) to the names the listing shows, decoded
+ * by `decode`. Such names are read as bytes; a decoded name that is taken gets a numbered one.
+ * Walks like sanitizeStaged, in slices.
+ */
+export async function restoreStoredNames(root: string, decode: (raw: Buffer) => string, fromWasm: boolean): Promise<void> {
+  const pending: Buffer[] = [Buffer.from(root)];
+  let sliceEnd = performance.now() + WALK_SLICE_MS;
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    const dirText = dir.toString('utf8');
+    for (const name of readdirSync(dir, { encoding: 'buffer' })) {
+      let path = Buffer.concat([dir, SLASH, name]);
+      const raw = fromWasm ? unescapeWasmName(name) : name;
+      if (raw !== name || !isUtf8(name)) {
+        let decoded = decode(raw);
+        if (decoded === '' || /[/\0]/.test(decoded)) decoded = lossyName(raw);
+        const st = lstatSync(path);
+        const free = freeName(dirText, decoded, st.isDirectory());
+        renameSync(path, free);
+        path = Buffer.from(free);
+      }
+      if (lstatSync(path).isDirectory()) pending.push(path);
+      if (performance.now() > sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + WALK_SLICE_MS;
+      }
+    }
+  }
+}
+
+const SLASH = Buffer.from('/');
+
+/** `name` in `dir`, numbered while taken (the staging folder is this call's alone). */
+function freeName(dir: string, name: string, isDirectory: boolean): string {
+  for (let n = 1; ; n++) {
+    const path = join(dir, numberedName(name, n, isDirectory));
+    if (!existsSync(path)) return path;
+  }
 }
 
 function safeMode(path: string, mode: number, ownerNeeds: number): void {

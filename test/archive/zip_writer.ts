@@ -2,8 +2,13 @@
 import { crc32 } from 'node:zlib';
 
 export interface ZipEntry {
-  /** the name exactly as stored: "../x", "/abs", "a\\b" and the like are kept */
-  name: string;
+  /**
+   * The name exactly as stored: "../x", "/abs", "a\\b" and the like are kept. A text is
+   * stored as UTF-8 with the UTF-8 flag; bytes are stored as they are, without it.
+   */
+  name: string | Buffer;
+  /** extra fields of the local and central headers, e.g. an Info-ZIP Unicode Path (0x7075) */
+  extra?: Buffer;
   data?: string | Buffer;
   /** Unix mode; 0o120777 makes a symbolic link whose target is `data` */
   mode?: number;
@@ -16,15 +21,17 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
+    const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : entry.name;
+    const flags = typeof entry.name === 'string' ? 0x0800 : 0; // names in UTF-8, or in a code page
+    const extra = entry.extra ?? Buffer.alloc(0);
     const data = Buffer.from(entry.data ?? '');
     const crc = crc32(data);
     const size = entry.claimedSize ?? data.length;
-    const mode = entry.mode ?? (entry.name.endsWith('/') ? 0o40755 : 0o100644);
+    const mode = entry.mode ?? (name.at(-1) === 0x2f ? 0o40755 : 0o100644);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // names in UTF-8
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(0, 8); // stored
     local.writeUInt16LE(0, 10);
     local.writeUInt16LE(0x5021, 12); // 2020-01-01
@@ -32,12 +39,12 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(0, 10);
     central.writeUInt16LE(0, 12);
     central.writeUInt16LE(0x5021, 14);
@@ -45,11 +52,12 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE((mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    locals.push(local, name, extra, data);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + data.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
@@ -59,4 +67,16 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/** An Info-ZIP Unicode Path extra field (0x7075): `name` in UTF-8, for the stored name `stored`. */
+export function unicodePathField(stored: Buffer, name: string, crc = crc32(stored)): Buffer {
+  const utf8 = Buffer.from(name, 'utf8');
+  const field = Buffer.alloc(4 + 5 + utf8.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + utf8.length, 2);
+  field.writeUInt8(1, 4); // version
+  field.writeUInt32LE(crc >>> 0, 5);
+  utf8.copy(field, 9);
+  return field;
 }
