@@ -14,6 +14,8 @@ export interface AuthOptions {
   host: string;
   /** the port the server listens on, as known at the time of the request */
   port: () => number;
+  /** how the app is served, for the Origin of its own requests */
+  scheme: 'http' | 'https';
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -54,7 +56,7 @@ export function installAuth(app: FastifyInstance, options: AuthOptions): void {
     if (!SAFE_METHODS.has(request.method)) {
       const origin = request.headers.origin;
       if (origin !== undefined) {
-        if (origin !== `http://${hostHeader}`) return refuse(reply, 403, 'Requests from other sites are not allowed.');
+        if (origin !== `${options.scheme}://${hostHeader}`) return refuse(reply, 403, 'Requests from other sites are not allowed.');
       } else if (bearer === undefined) {
         return refuse(reply, 403, 'A change without an Origin header needs the Authorization header.');
       }

@@ -1,13 +1,17 @@
-/** The command line: `velmora serve [options]`. */
+/** The command line: `velmora serve [options]`, `velmora share [--cache DIR] FILE...`. */
 import { buildServer } from './server.ts';
 import { ConfigError, resolveConfig, SERVE_HELP } from './config.ts';
+import { startMessage } from './lan.ts';
+import { shareCommand } from './share_command.ts';
 
 const USAGE = `Usage: velmora serve [options]
+       velmora share [--cache DIR] FILE...
 
 Commands:
   serve    serves the app and the files below the storage root
+  share    hands files to the running host, as another app shares them
 
-Run "velmora serve --help" for its options.
+Run "velmora serve --help" or "velmora share --help" for their options.
 `;
 
 /** Runs the command line; resolves with the exit code once a one-shot command is done. */
@@ -16,6 +20,12 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     process.stdout.write(USAGE);
     return command === undefined ? 2 : 0;
+  }
+  if (command === 'share') {
+    return shareCommand(rest, process.env, {
+      out: (text) => process.stdout.write(text),
+      err: (text) => process.stderr.write(text),
+    });
   }
   if (command !== 'serve') {
     process.stderr.write(`velmora: unknown command "${command}"\n\n${USAGE}`);
@@ -36,14 +46,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     throw err;
   }
   const server = await buildServer(config);
-  let base: string;
   try {
-    base = await server.listen();
+    await server.listen();
   } catch (err) {
     process.stderr.write(`velmora serve: cannot listen on ${config.host}:${config.port}: ${(err as Error).message}\n`);
     return 1;
   }
-  process.stdout.write(`Velmora is serving ${base}/?token=${config.token}\n`);
+  const scheme = config.tls ? 'https' : 'http';
+  process.stdout.write(await startMessage({ scheme, host: config.host, port: server.port, token: config.token }));
 
   let closing = false;
   const stop = () => {

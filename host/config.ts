@@ -1,8 +1,9 @@
 /** The host's settings, from the command line and the environment. */
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { isWithin } from './storage/confine.ts';
 
@@ -21,6 +22,13 @@ export interface HostConfig {
   feedbackUrl?: string;
   /** the built app; `dist/app` beside the package when absent */
   staticDir?: string;
+  /** serve HTTPS with this certificate and key (PEM) */
+  tls?: TlsFiles;
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 /** A setting that cannot be used; the command line reports it and exits with code 2. */
@@ -41,6 +49,8 @@ export const SERVE_OPTIONS = {
   host: { type: 'string' },
   'feedback-url': { type: 'string' },
   'static-dir': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -59,7 +69,12 @@ Options:
                       0 picks a free port)
   --host ADDR         the address to listen on (env VELMORA_HOST; default ${DEFAULT_HOST});
                       another address makes the app reachable from other machines,
-                      always behind the session token
+                      always behind the session token; 0.0.0.0 prints the address of
+                      each network interface with a QR code to scan with a phone
+  --tls-cert FILE     serve HTTPS with this certificate (PEM), together with --tls-key;
+                      a phone on the network needs HTTPS to install the app, take in
+                      shared files and share files onward
+  --tls-key FILE      the private key (PEM) of --tls-cert
   --feedback-url URL  the page that the app's feedback item opens (default: the
                       host's own feedback page)
   --static-dir DIR    the built app to serve (default: dist/app of the package)
@@ -84,8 +99,7 @@ export function resolveConfig(argv: readonly string[], env: Env = process.env): 
   }
   const home = env.HOME || os.homedir();
   const root = realDir(values.root ?? env.VELMORA_ROOT ?? path.join(home, 'Velmora'), 'storage root');
-  const cacheBase = env.XDG_CACHE_HOME ? env.XDG_CACHE_HOME : path.join(home, '.cache');
-  const cacheWanted = values.cache ?? env.VELMORA_CACHE ?? path.join(cacheBase, 'velmora');
+  const cacheWanted = cacheFolder(values.cache, env);
   checkApart(root, path.resolve(cacheWanted));
   const cache = realDir(cacheWanted, 'cache folder');
   checkApart(root, cache);
@@ -98,7 +112,36 @@ export function resolveConfig(argv: readonly string[], env: Env = process.env): 
     token: newToken(),
     feedbackUrl: values['feedback-url'] || undefined,
     staticDir,
+    tls: readTls(values['tls-cert'], values['tls-key']),
   };
+}
+
+/** The cache folder asked for (`--cache`, VELMORA_CACHE, else the XDG or ~/.cache default), absolute. */
+export function cacheFolder(option: string | undefined, env: Env): string {
+  const home = env.HOME || os.homedir();
+  const cacheBase = env.XDG_CACHE_HOME ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  return path.resolve(option ?? env.VELMORA_CACHE ?? path.join(cacheBase, 'velmora'));
+}
+
+function readTls(certFile: string | undefined, keyFile: string | undefined): TlsFiles | undefined {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (!certFile || !keyFile) throw new ConfigError('--tls-cert and --tls-key go together: give both files');
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(path.resolve(file));
+    } catch (err) {
+      throw new ConfigError(`cannot read the TLS ${what} ${file}: ${(err as Error).message}`);
+    }
+  };
+  const cert = read(certFile, 'certificate');
+  const key = read(keyFile, 'key');
+  try {
+    new X509Certificate(cert);
+    createSecureContext({ cert, key });
+  } catch (err) {
+    throw new ConfigError(`cannot serve HTTPS with ${certFile} and ${keyFile}: ${(err as Error).message}`);
+  }
+  return { cert, key };
 }
 
 /** A fresh session token: 32 random bytes, base64url. */

@@ -10,6 +10,7 @@ export const KEEP_ALIVE_MS = 15_000;
 export class EventHub {
   private listeners = new Set<EventListener>();
   private closers = new Set<() => void>();
+  private streamOpeners = new Set<() => void>();
 
   /** Adds a listener; the returned function removes it again. */
   subscribe(listener: EventListener): () => void {
@@ -34,14 +35,34 @@ export class EventHub {
     return this.listeners.size;
   }
 
+  /** How many event streams are open: each is an app that is running. */
+  get streams(): number {
+    return this.closers.size;
+  }
+
+  /** Calls `listener` each time a stream has opened and is subscribed; returns the removal. */
+  onStreamOpen(listener: () => void): () => void {
+    this.streamOpeners.add(listener);
+    return () => {
+      this.streamOpeners.delete(listener);
+    };
+  }
+
   /** Ends every open stream; the server calls this before it closes. */
   closeStreams(): void {
     for (const close of [...this.closers]) close();
   }
 
-  /** @internal registers the ending of one open stream */
+  /** @internal registers the ending of one open stream, and tells who waits for streams */
   trackStream(close: () => void): () => void {
     this.closers.add(close);
+    for (const listener of [...this.streamOpeners]) {
+      try {
+        listener();
+      } catch {
+        // as in publish
+      }
+    }
     return () => {
       this.closers.delete(close);
     };

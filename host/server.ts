@@ -1,4 +1,5 @@
 /** The host's HTTP server: access checks, the channel envelope, file bytes, uploads, the app. */
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,9 @@ import { EventHub, registerEventsRoute } from './events.ts';
 import { registerFeedback } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
+import { removeHostState, writeHostState } from './host_state.ts';
+import { registerShareChannel, ShareInbox } from './inbox.ts';
+import { localHost } from './lan.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
@@ -24,12 +28,18 @@ export interface HostServer {
   registry: ChannelRegistry;
   storage: Storage;
   events: EventHub;
+  inbox: ShareInbox;
   config: HostConfig;
-  /** starts listening; resolves with the base address, e.g. http://127.0.0.1:8622 */
+  /**
+   * starts listening and writes the state file that `velmora share` finds the host by;
+   * resolves with the base address, e.g. http://127.0.0.1:8622
+   */
   listen(): Promise<string>;
   /** the port in use: the one listened on, else the configured one */
   readonly port: number;
-  /** stops listening and ends open event streams */
+  /** an address of the host on this machine (a wildcard address becomes the loopback one) */
+  readonly localUrl: string;
+  /** stops listening, ends open event streams and removes the state file */
   close(): Promise<void>;
 }
 
@@ -44,14 +54,22 @@ const BODY_LIMIT = 64 * 1024 * 1024;
 const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
 
 export async function buildServer(config: HostConfig, options: BuildOptions = {}): Promise<HostServer> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  const scheme = config.tls ? 'https' : 'http';
   const registry = new ChannelRegistry();
   const storage = new Storage({ root: config.root, cache: config.cache }, options.storage);
   const events = new EventHub();
+  const inbox = await ShareInbox.open(config.cache, events);
   let port = config.port;
+  let listening = false;
 
   await app.register(fastifyCookie);
-  installAuth(app, { token: config.token, host: config.host, port: () => port });
+  installAuth(app, { token: config.token, host: config.host, port: () => port, scheme });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // 'same-origin' keeps the Origin header on the app's own changes (no-referrer would make it "null")
@@ -66,6 +84,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   });
 
   registerFsChannel(registry, storage);
+  registerShareChannel(registry, inbox);
   const calls = new RunningCalls();
   registerCallChannel(registry, calls);
   const archive = registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
@@ -84,19 +103,32 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     registry,
     storage,
     events,
+    inbox,
     config,
     get port() {
       return port;
     },
+    get localUrl() {
+      return `${scheme}://${hostWithPort(localHost(config.host), port)}`;
+    },
     async listen() {
       await app.listen({ host: config.host, port: config.port });
+      listening = true;
       const address = app.server.address();
       if (address && typeof address === 'object') port = address.port;
-      return `http://${hostWithPort(config.host, port)}`;
+      await writeHostState(config.cache, {
+        pid: process.pid,
+        url: server.localUrl,
+        token: config.token,
+        certFingerprint: config.tls ? new X509Certificate(config.tls.cert).fingerprint256 : undefined,
+      });
+      return `${scheme}://${hostWithPort(config.host, port)}`;
     },
     async close() {
       events.closeStreams();
       await app.close();
+      if (listening) await removeHostState(config.cache, process.pid).catch(() => {});
+      await inbox.whenSaved();
     },
   };
   return server;

@@ -44,6 +44,15 @@ export function numberedName(name: string, n: number): string {
   return truncateName(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix + ext)) + suffix + ext;
 }
 
+/** A safe name for `raw` that is not yet in `used` (numbered when it is), added to `used`. */
+export function claimName(used: Set<string>, raw: string | undefined): string {
+  const base = sanitizeFileName(raw);
+  let name = base;
+  for (let n = 2; used.has(name); n++) name = numberedName(base, n);
+  used.add(name);
+  return name;
+}
+
 /** Cuts a name to at most `bytes` UTF-8 bytes, keeping its extension when it can. */
 function truncateName(name: string, bytes: number): string {
   if (Buffer.byteLength(name) <= bytes) return name;
@@ -74,10 +83,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
     try {
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
-        const base = sanitizeFileName(part.filename);
-        let name = base;
-        for (let n = 2; used.has(name); n++) name = numberedName(base, n);
-        used.add(name);
+        const name = claimName(used, part.filename);
         const target = path.join(folder, name);
         await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
         if (part.file.truncated) throw new Error(`the upload of ${name} was cut short`);

@@ -84,9 +84,12 @@ describe('velmora serve', () => {
   it('explains every option and variable with --help', () => {
     const res = spawnSync(process.execPath, [BIN, 'serve', '--help'], { encoding: 'utf8' });
     expect(res.status).toBe(0);
-    for (const word of ['--root', '--cache', '--port', '--host', '--feedback-url', 'VELMORA_ROOT', 'VELMORA_PORT', 'VELMORA_HOST', 'XDG_CACHE_HOME']) {
+    for (const word of ['--root', '--cache', '--port', '--host', '--feedback-url', '--tls-cert', '--tls-key', 'VELMORA_ROOT', 'VELMORA_PORT', 'VELMORA_HOST', 'XDG_CACHE_HOME']) {
       expect(res.stdout).toContain(word);
     }
+    const share = spawnSync(process.execPath, [BIN, 'share', '--help'], { encoding: 'utf8' });
+    expect(share.status).toBe(0);
+    expect(share.stdout).toMatch(/velmora share \[--cache DIR\] FILE/);
   });
 
   it.each([
