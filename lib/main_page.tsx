@@ -1,3 +1,4 @@
+import { PageHeader } from './components/page_header.tsx';
 import { ActionBar } from './components/action_bar.tsx';
 import { CheckStatus } from './components/check_status.ts';
 import { FileList } from './components/file_list.tsx';
@@ -42,15 +43,11 @@ export function MainPageView({ state }: { state: MainPageState }) {
   const l10n = useAppLocalizations();
   return (
     <main className="v-page v-main-page">
-      <header className="v-page-header">
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('menu')} onClick={() => state.openSideMenu()}>
-          <Icon codePoint={IconCode.menu} size={20} />
-        </button>
-        <h1 className="v-page-title">{l10n.getLanguageText('main_title')}</h1>
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('sort_by')} onClick={() => state.sort()}>
-          <Icon codePoint={IconCode.sort} size={20} />
-        </button>
-      </header>
+      <PageHeader
+        title="main_title"
+        leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}
+        trailing={[{ icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() }]}
+      />
       <Location paths={state.paths} callback={() => state.up()} />
       <div className="v-page-body">
         <FileList

@@ -1,3 +1,4 @@
+import { PageHeader } from './components/page_header.tsx';
 import { useEffect, useId, useRef } from 'react';
 import { ActionBar } from './components/action_bar.tsx';
 import { CheckStatus } from './components/check_status.ts';
@@ -74,21 +75,15 @@ export function DropDownMenu({ state }: { state: DropDownMenuState }) {
 
 export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
   useStateClass(state);
-  const l10n = useAppLocalizations();
   return (
     <main className="v-page">
-      <header className="v-page-header">
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('back')} onClick={() => state.close()}>
-          <Icon codePoint={IconCode.back} size={20} />
-        </button>
-        <span className="v-page-header-icon">
-          <Icon codePoint={IconCode.archive} size={25} />
-        </span>
-        <h1 className="v-page-title v-page-title-start">{l10n.getLanguageText('compress_title')}</h1>
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('compress')} onClick={() => state.compressFiles()}>
-          <Icon codePoint={IconCode.confirm} size={20} />
-        </button>
-      </header>
+      <PageHeader
+        title="compress_title"
+        leading={{ icon: IconCode.back, label: 'back', onClick: () => state.close() }}
+        icon={IconCode.archive}
+        alignStart
+        trailing={[{ icon: IconCode.confirm, label: 'compress', onClick: () => state.compressFiles() }]}
+      />
       <Location paths={state.getDirectories()} callback={() => state.up()} />
       <div className="v-page-body">
         <FileList
