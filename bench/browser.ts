@@ -4,15 +4,12 @@
  * both measured in this run. The target is a ratio of at most 2: the app's own work (sorting,
  * drawing a virtualised list) adds no more than the listing itself costs.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
 
 export interface BrowserBenchOptions {
   /** entries of the folder (default 100,000) */
@@ -39,22 +36,6 @@ export interface BrowserBenchResult {
 
 const RATIO_TARGET = 2;
 
-function chromiumPath(): string {
-  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function makeFolder(dir: string, entries: number): Promise<void> {
   await mkdir(dir, { recursive: true });
   const batch = 2000;
@@ -69,50 +50,10 @@ async function makeFolder(dir: string, entries: number): Promise<void> {
   }
 }
 
-function ensureBuilt(): void {
-  if (existsSync(path.join(repo, 'dist', 'app', 'index.html'))) return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npm run build failed');
-}
-
-function serve(root: string, cache: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0'], {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`velmora serve printed no address in time\n${out}`));
-    }, 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/\S+\/\?token=\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]! });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`velmora serve ended with code ${code}\n${out}`));
-    });
-  });
-}
-
 /** One listing request of `dir`, as the app sends it, timed until its reply is read. */
 async function timeListing(url: string, dir: string): Promise<number> {
-  const start = new URL(url);
-  const token = start.searchParams.get('token')!;
   const began = performance.now();
-  const response = await fetch(new URL('/api/channel/velmora.fs', start.origin), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ method: 'list', arguments: { path: dir } }),
-  });
-  const reply = (await response.json()) as { result?: { names?: unknown[] } };
+  const reply = (await callChannel(url, 'velmora.fs', 'list', { path: dir })) as { result?: { names?: unknown[] } };
   const took = performance.now() - began;
   if (!Array.isArray(reply.result?.names)) throw new Error(`the listing failed: ${JSON.stringify(reply).slice(0, 200)}`);
   return took;
@@ -197,11 +138,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     return result;
   } finally {
     await browser.close();
-    if (host.child.exitCode === null) {
-      const exited = new Promise((resolve) => host.child.once('exit', resolve));
-      host.child.kill('SIGTERM');
-      await exited;
-    }
+    await stopHost(host.child);
     await rm(tmp, { recursive: true, force: true });
   }
 }

@@ -9,17 +9,17 @@ import { runListingBench, type BenchResult } from './listing.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Benchmarks written beside this one, each run when its file is there. */
-const optional: { file: string; run: string }[] = [
-  { file: 'archive.ts', run: 'runArchiveBench' },
-  { file: 'browser.ts', run: 'runBrowserBench' },
+/** Benchmarks written beside this one, each run when its file is there; `name` chooses it alone. */
+const optional: { file: string; name: string; run: string }[] = [
+  { file: 'archive.ts', name: 'archive', run: 'runArchiveBench' },
+  { file: 'browser.ts', name: 'browser', run: 'runBrowserBench' },
+  { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
 ];
 
 const results: BenchResult[] = [];
 const only = process.argv[2];
 if (!only || only === 'listing') results.push(...(await runListingBench()));
-for (const { file, run } of optional) {
-  const name = file.replace(/\.ts$/, '');
+for (const { file, name, run } of optional) {
   if (only && only !== name) continue;
   const full = path.join(here, file);
   if (!existsSync(full)) continue;

@@ -1,0 +1,79 @@
+/** What the browser benchmarks share: the browser, the built app, a host on temporary folders. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Debian's Chromium: VELMORA_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Builds the app unless a build is there. */
+export function ensureBuilt(): void {
+  if (existsSync(path.join(repo, 'dist', 'app', 'index.html'))) return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build failed');
+}
+
+/** `velmora serve` on the folders; resolves with the process and its start address. */
+export function serve(root: string, cache: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0'], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`velmora serve printed no address in time\n${out}`));
+    }, 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/\S+\/\?token=\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`velmora serve ended with code ${code}\n${out}`));
+    });
+  });
+}
+
+/** Stops a host that `serve` started and waits for it to end. */
+export async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** One channel call as the app sends it, with the token of the start address. */
+export async function callChannel(url: string, channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+  const start = new URL(url);
+  const token = start.searchParams.get('token')!;
+  const response = await fetch(new URL(`/api/channel/${channel}`, start.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ method, arguments: args }),
+  });
+  return response.json();
+}
