@@ -12,10 +12,9 @@ import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { WasmEngine, findNative7zz } from '../host/archive/runner.ts';
-import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
+import { callChannel, median, withBenchBed } from './browser_support.ts';
 import type { BenchResult } from './listing.ts';
 const RATIO_TARGET = 1.5;
 const MEMORY_TARGET_MB = 200;
@@ -77,31 +76,27 @@ async function timeListing(url: string, archive: string): Promise<number> {
 export async function runArchivePageBench(options: { entries?: number; runs?: number } = {}): Promise<BenchResult[]> {
   const entries = options.entries ?? 100_000;
   const runs = options.runs ?? 3;
-  ensureBuilt();
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  const root = path.join(tmp, 'root');
-  const cache = path.join(tmp, 'cache');
-  await mkdir(root);
-  await mkdir(cache);
-  const archive = path.join(root, 'big.zip');
-  await makeZip(archive, entries);
-  const st = await stat(archive);
-  // Same content and times, a new change time: the host lists the archive anew.
-  const renew = () => utimes(archive, st.atime, st.mtime);
-  const host = await serve(root, cache);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    await timeListing(host.url, archive); // warms the file system's caches for both measurements
+  let archive = '';
+  let renew = async () => {};
+  const fill = async (root: string) => {
+    archive = path.join(root, 'big.zip');
+    await makeZip(archive, entries);
+    const st = await stat(archive);
+    // Same content and times, a new change time: the host lists the archive anew.
+    renew = () => utimes(archive, st.atime, st.mtime);
+  };
+  return withBenchBed(fill, async ({ url, browser }) => {
+    await timeListing(url, archive); // warms the file system's caches for both measurements
     const listings: number[] = [];
     const firstRows: number[] = [];
     const heaps: number[] = [];
     for (let run = 0; run < runs; run++) {
       await renew();
-      listings.push(await timeListing(host.url, archive));
+      listings.push(await timeListing(url, archive));
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.addInitScript(() => localStorage.setItem('velmora.has-opened', 'true'));
-      await page.goto(host.url);
+      await page.goto(url);
       const row = page.getByRole('main').getByRole('listitem').getByRole('button', { name: 'big.zip' });
       await row.waitFor();
       await renew();
@@ -150,11 +145,7 @@ export async function runArchivePageBench(options: { entries?: number; runs?: nu
         ok: heapMB < MEMORY_TARGET_MB,
       },
     ];
-  } finally {
-    await browser.close();
-    await stopHost(host.child);
-    await rm(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -4,12 +4,10 @@
  * both measured in this run. The target is a ratio of at most 2: the app's own work (sorting,
  * drawing a virtualised list) adds no more than the listing itself costs.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
+import { callChannel, median, withBenchBed } from './browser_support.ts';
 
 export interface BrowserBenchOptions {
   /** entries of the folder (default 100,000) */
@@ -74,25 +72,17 @@ const FIRST_ROW_PROBE = () => {
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
   const entries = options.entries ?? 100_000;
   const runs = options.runs ?? 3;
-  ensureBuilt();
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  const root = path.join(tmp, 'root');
-  const cache = path.join(tmp, 'cache');
-  await makeFolder(root, entries);
-  await mkdir(cache);
-  const host = await serve(root, cache);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    await timeListing(host.url, root); // warms the file system's caches for both measurements
+  return withBenchBed((root) => makeFolder(root, entries), async ({ url, root, browser }) => {
+    await timeListing(url, root); // warms the file system's caches for both measurements
     const firstRows: number[] = [];
     const listings: number[] = [];
     const ticks: number[] = [];
     for (let run = 0; run < runs; run++) {
-      listings.push(await timeListing(host.url, root));
+      listings.push(await timeListing(url, root));
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.addInitScript(FIRST_ROW_PROBE);
-      await page.goto(host.url);
+      await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
         timeout: 120_000,
       });
@@ -136,11 +126,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     console.log(`  ratio                                   ${result.ratio.toFixed(2)} (target <= ${RATIO_TARGET})`);
     console.log(`  tick of one check box                   ${result.tickMs.toFixed(1)} ms`);
     return result;
-  } finally {
-    await browser.close();
-    await stopHost(host.child);
-    await rm(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,8 +1,11 @@
 /** What the browser benchmarks share: the browser, the built app, a host on temporary folders. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,4 +79,41 @@ export async function callChannel(url: string, channel: string, method: string, 
     body: JSON.stringify({ method, arguments: args }),
   });
   return response.json();
+}
+
+export interface BenchBed {
+  /** the host's start address, with the token */
+  url: string;
+  /** the storage root */
+  root: string;
+  browser: Browser;
+}
+
+/**
+ * Fills a fresh storage root with `fill`, starts a host on it and the browser, runs `bench`,
+ * and stops and removes everything again, whatever `bench` does.
+ */
+export async function withBenchBed<T>(fill: (root: string) => Promise<void>, bench: (bed: BenchBed) => Promise<T>): Promise<T> {
+  ensureBuilt();
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  try {
+    const root = path.join(tmp, 'root');
+    const cache = path.join(tmp, 'cache');
+    await mkdir(root);
+    await mkdir(cache);
+    await fill(root);
+    const host = await serve(root, cache);
+    try {
+      const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+      try {
+        return await bench({ url: host.url, root, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await stopHost(host.child);
+    }
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
 }
