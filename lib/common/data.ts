@@ -43,8 +43,7 @@ export interface FileMap {
 
 /** The app's record of one file or folder. */
 export class File {
-  /** children in an archive tree, keyed by name, in insertion order */
-  files = new Map<string, File>();
+  private children?: Map<string, File>;
   private decodedExtra?: FileExtra;
 
   constructor(
@@ -57,6 +56,19 @@ export class File {
     public extra: string,
     public parent?: File,
   ) {}
+
+  /**
+   * Children in an archive tree, keyed by name, in insertion order. Made at the first use:
+   * most records (every entry of a listing, every file of a tree) never have any.
+   */
+  get files(): Map<string, File> {
+    this.children ??= new Map();
+    return this.children;
+  }
+
+  set files(children: Map<string, File>) {
+    this.children = children;
+  }
 
   /** The decoded `extra`, decoded at the first call and kept. */
   extraObj(): FileExtra {
@@ -71,7 +83,7 @@ export class File {
 
   toMap(): FileMap {
     const files: Record<string, FileMap> = {};
-    for (const [key, child] of this.files) files[key] = child.toMap();
+    for (const [key, child] of this.children ?? []) files[key] = child.toMap();
     return {
       name: this.name,
       uri: this.uri,
@@ -84,7 +96,13 @@ export class File {
 
 export const DIRECTORY_TYPE = 'directory';
 
-/** The `extra` text of a FileExtra: {"last_modified":N,"file_size":N}. */
+/**
+ * The `extra` text of a FileExtra: {"last_modified":N,"file_size":N}. Written directly for
+ * integers (listings make one per entry, hundreds of thousands at a time).
+ */
 export function encodeExtra(lastModified: number, fileSize: number): string {
+  if (Number.isSafeInteger(lastModified) && Number.isSafeInteger(fileSize)) {
+    return `{"last_modified":${lastModified},"file_size":${fileSize}}`;
+  }
   return JSON.stringify(new FileExtra(lastModified, fileSize).toMap());
 }

@@ -229,7 +229,7 @@ function recordsOfListing(dir: string, listing: FsListing): File[] {
     const uri = joinPath(dir, name);
     files[i] = isDirectory[i]
       ? new File(name, uri, DIRECTORY_TYPE, FOLDER_EXTRA)
-      : new File(name, uri, mimeOfName(name), extraText(lastModified[i]!, size[i]!));
+      : new File(name, uri, mimeOfName(name), encodeExtra(lastModified[i]!, size[i]!));
   }
   return files;
 }
@@ -242,11 +242,6 @@ function recordOfStat(path: string, stat: FsStat): File {
 
 const FOLDER_EXTRA = encodeExtra(0, 0);
 
-/** The same text as encodeExtra, written directly for the integers of a listing. */
-function extraText(lastModified: number, fileSize: number): string {
-  if (!Number.isSafeInteger(lastModified) || !Number.isSafeInteger(fileSize)) return encodeExtra(lastModified, fileSize);
-  return `{"last_modified":${lastModified},"file_size":${fileSize}}`;
-}
 
 const HAN = /\p{Script=Han}/u;
 const HAN_CHAR = /^\p{Script=Han}$/u;
