@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
+import { useRouteFocus } from './components/route_focus.ts';
 import { applyTheme } from './components/theme.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { LocalizationsContext } from './localization/use_localizations.ts';
@@ -73,7 +74,10 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
   const View = routeViews[route.view] as ComponentType<{ state: object }>;
   const view = <View state={route.state as object} />;
   const onBarrier = () => navigator.barrierTap(route);
-  const layer = { inert: covered, 'data-route-kind': route.kind } as const;
+  const ref = useRef<HTMLDivElement>(null);
+  // pages keep the focus where it is; everything over them takes it while it is open
+  useRouteFocus(ref, route.kind !== 'page');
+  const layer = { ref, inert: covered, 'data-route-kind': route.kind } as const;
   switch (route.kind) {
     case 'page':
       return (

@@ -27,7 +27,7 @@ export function CreateSheetView({ state }: { state: CreateSheetState }) {
   const l10n = useAppLocalizations();
   const page = state.page;
   return (
-    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('create')} className="v-create-sheet">
+    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('create')} tabIndex={-1} className="v-create-sheet">
       {page.actions.map((action) => (
         <button key={action.type} type="button" className="v-tap v-create-action" onClick={() => page.runAction(action.type)}>
           <img src={action.icon} alt="" width={50} height={50} />

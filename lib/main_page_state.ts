@@ -317,7 +317,8 @@ export class MainPageState extends State {
   /**
    * The create-directory dialog's confirmation: creates the folder in the folder shown unless
    * one of that name exists, lists again and closes the dialog. A name that cannot name a
-   * folder, an existing folder or a failure leave the dialog open.
+   * folder, an existing folder or a failure leave the dialog open; a failure (a name the file
+   * system refuses, a file of that name) also shows "Unknown Error".
    */
   async doCreateDirectory(name: string, dialog?: Route): Promise<void> {
     if (!isValidFileName(name)) return;
@@ -328,6 +329,7 @@ export class MainPageState extends State {
       await repository.createDirectory(path);
     } catch (error) {
       logError(platform.log, error);
+      showErrorToast(platform.toaster, this.services.l10n.getLanguageText('unknown_error'));
       return;
     }
     this.refresh();

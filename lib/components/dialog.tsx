@@ -30,6 +30,7 @@ export function DialogBox({
       aria-labelledby={labelledBy}
       aria-label={labelledBy ? undefined : label}
       aria-describedby={describedBy}
+      tabIndex={-1}
       onClick={(e) => e.stopPropagation()}
       className={['v-dialog-box', wide ? 'v-dialog-box-wide' : '', className ?? ''].filter(Boolean).join(' ')}
     >

@@ -3,8 +3,11 @@ import { useAppLocalizations } from '../localization/use_localizations.ts';
 import type { FormTextInputState } from './form_text_input_state.ts';
 import { useStateClass } from './use_state_class.ts';
 
-/** Draws a FormTextInputState. */
-export function FormTextInput({ state }: { state: FormTextInputState }) {
+/**
+ * Draws a FormTextInputState. `name` is the field's accessible name when it has no label
+ * (the hint serves otherwise).
+ */
+export function FormTextInput({ state, name }: { state: FormTextInputState; name?: string }) {
   useStateClass(state);
   const l10n = useAppLocalizations();
   const id = useId();
@@ -23,7 +26,7 @@ export function FormTextInput({ state }: { state: FormTextInputState }) {
           type={state.masked ? 'password' : 'text'}
           value={state.text}
           placeholder={hint}
-          aria-label={state.label === '' ? hint : undefined}
+          aria-label={state.label === '' ? (name ?? hint) : undefined}
           aria-invalid={state.errorText !== '' ? true : undefined}
           aria-describedby={state.errorText !== '' ? errorId : undefined}
           autoComplete="off"

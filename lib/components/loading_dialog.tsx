@@ -6,7 +6,7 @@ export function LoadingDialogView({ state }: { state: LoadingDialogState }) {
   useStateClass(state);
   const l10n = useAppLocalizations();
   return (
-    <div role="dialog" aria-modal="true" aria-label={state.label} aria-busy="true" className="v-loading-box" onClick={(e) => e.stopPropagation()}>
+    <div role="dialog" aria-modal="true" aria-label={state.label} aria-busy="true" tabIndex={-1} className="v-loading-box" onClick={(e) => e.stopPropagation()}>
       <div role="progressbar" aria-label={state.label} aria-valuenow={state.percent} className="v-loading-spinner" />
       <span className="v-loading-text">{state.label}</span>
       {state.onCancel && (

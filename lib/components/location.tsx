@@ -15,7 +15,7 @@ export function Location({ paths, callback }: LocationProps) {
   const l10n = useAppLocalizations();
   return (
     <div className="v-location">
-      <button type="button" className="v-tap v-location-up" aria-label={l10n.getLanguageText('up')} onClick={callback}>
+      <button type="button" className="v-location-up" aria-label={l10n.getLanguageText('up')} onClick={callback}>
         <span className="v-location-chip v-location-up-chip">
           <Icon codePoint={IconCode.up} size={22} />
         </span>

@@ -253,6 +253,22 @@ describe('main page: create sheet and create directory', () => {
     expect(app.system.exits).toBe(0);
   });
 
+  it.each([
+    ['a name the file system refuses', 'n'.repeat(300)],
+    ['the name of a file', 'taken.txt'],
+  ])('shows "Unknown Error" and stays open for %s', async (_case, name) => {
+    const page = await start();
+    await app.write('taken.txt');
+    page.createDirectory();
+    const dialog = top(CreateDirectoryDialogState)!;
+    dialog.inputKey.edit(name);
+    await dialog.doCreateDirectory();
+    expect(app.toasts).toEqual([{ message: 'Unknown Error', kind: 'error' }]);
+    expect(dialog.isShowing).toBe(true);
+    expect(app.logs).toEqual([expect.stringMatching(/^error: \S/)]);
+    expect(await app.exists(name)).toBe(name === 'taken.txt');
+  });
+
   it('leaves the dialog open when the folder appeared meanwhile', async () => {
     const page = await start();
     page.createDirectory();

@@ -80,9 +80,11 @@ test.describe('in an English browser', () => {
     await agreement.getByRole('button', { name: 'read' }).click();
     await expect(agreement).toBeHidden();
 
+    // the second start: well past the first-start check's delay, no agreement
+    await page.clock.install();
     await page.reload();
     await expect(rows(page)).toHaveCount(1);
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
