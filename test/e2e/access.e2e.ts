@@ -131,7 +131,8 @@ test('coming back up from a folder shows the list where it was left', async ({ p
   for (let i = 0; i < 60; i++) await host.mkdir(`d${String(i).padStart(2, '0')}`);
   await host.write('d40/inside.txt');
   await open(page, host);
-  const list = page.locator('.v-main-list');
+  // the element that scrolls holds the list
+  const list = page.getByRole('main').getByRole('list').locator('..');
   await expect(rows(page).first()).toBeVisible();
   await list.evaluate((element) => element.scrollTo(0, 40 * 60 - 100));
   await expect(page.getByRole('button', { name: 'd40' })).toBeInViewport();

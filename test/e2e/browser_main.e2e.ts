@@ -185,7 +185,7 @@ test.describe('in an English browser', () => {
     await dialog.getByRole('button', { name: 'dst' }).click();
     await expect(dialog.getByRole('navigation')).toHaveAccessibleName('/dst/');
     await dialog.getByRole('button', { name: 'Choose The Directory' }).click();
-    const name = dialog.getByRole('textbox', { name: 'Please input file name.' });
+    const name = dialog.getByRole('textbox', { name: 'one.txt' });
     await expect(name).toHaveValue('one.txt');
     await name.fill('copy.txt');
     await dialog.getByRole('button', { name: 'Submit' }).click();
@@ -212,7 +212,7 @@ test.describe('in an English browser', () => {
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await expect(dialog.getByText('File Exists')).toBeVisible();
     await expect(page.getByRole('alert').filter({ hasText: 'File Name Conflict' })).toBeVisible();
-    await dialog.getByRole('textbox', { name: 'Please input file name.' }).fill('renamed.txt');
+    await dialog.getByRole('textbox', { name: 'one.txt' }).fill('renamed.txt');
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await expect(dialog).toBeHidden();
     await expect.poll(() => rowNames(page)).toEqual(['dst', 'renamed.txt']);
