@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_RANGES, parseRange } from '../../host/file_route.ts';
+import { parseRange } from '../../host/byte_ranges.ts';
+import { MAX_RANGES } from '../../host/file_route.ts';
 import { startHost, type TestHost } from './helpers.ts';
 
 let t: TestHost;
@@ -125,6 +126,40 @@ describe('GET /api/file', () => {
     ['a missing file', () => path.join(t.root, 'missing.txt')],
   ])('answers %s with 404', async (_label, p) => {
     expect((await get(p())).statusCode).toBe(404);
+  });
+
+  it.each(['.hidden', 'back\\slash.txt', 'a#b?.txt', '100%.txt', '%2e%2e', '中文 名.txt'])('serves a file named %j', async (name) => {
+    const p = path.join(t.root, name);
+    await fs.writeFile(p, 'content');
+    const res = await get(p);
+    expect([res.statusCode, res.body]).toEqual([200, 'content']);
+  });
+
+  it('answers a conditional GET with 304 while the file is unchanged, keeping the sandbox', async () => {
+    const p = path.join(t.root, 'cond.txt');
+    await fs.writeFile(p, 'one');
+    const first = await get(p);
+    const etag = String(first.headers['etag']);
+    const lastModified = String(first.headers['last-modified']);
+    const conditions: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }];
+    for (const headers of conditions) {
+      const res = await get(p, headers);
+      expect([res.statusCode, res.body]).toEqual([304, '']);
+      expect(res.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+    await fs.writeFile(p, 'two!');
+    const later = new Date(Date.parse(lastModified) + 5000);
+    await fs.utimes(p, later, later);
+    const changed = await get(p, { 'if-none-match': etag });
+    expect([changed.statusCode, changed.body]).toEqual([200, 'two!']);
+  });
+
+  it('keeps the sandbox and no-store on a range', async () => {
+    const res = await get(path.join(t.root, 'page.html'), { range: 'bytes=0-7' });
+    expect([res.statusCode, res.body]).toEqual([206, '<script>']);
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect([res.headers['x-content-type-options'], res.headers['cache-control']]).toEqual(['nosniff', 'no-store']);
   });
 
   it('parses ranges against the size', () => {
