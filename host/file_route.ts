@@ -12,9 +12,9 @@ import send from '@fastify/send';
 import { multipartBody, parseRange } from './byte_ranges.ts';
 import { ChannelError } from './channels.ts';
 import type { Storage } from './storage/index.ts';
+import { FILE_PATH } from '../protocol/file.ts';
 import { lookupMimeByName } from '../protocol/mime.ts';
 
-export const FILE_PATH = '/api/file';
 /** More ranges than this in one request get the whole file instead. */
 export const MAX_RANGES = 16;
 

@@ -7,7 +7,8 @@ import { useStateClass } from './components/use_state_class.ts';
 import { LocalizationsContext } from './localization/use_localizations.ts';
 import { MainPageState } from './main_page_state.ts';
 import type { Navigator, Route } from './platform/navigator.ts';
-import { createWebPlatform, type ToastState, type WebPlatform } from './platform/web/index.ts';
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, type ToastState, type WebPlatform } from './platform/web/index.ts';
 import { routeViews } from './route_views.tsx';
 import { createServices, type Services } from './services.ts';
 import { logError } from './utils/log.ts';
@@ -20,7 +21,8 @@ export interface AppShell {
 
 /** Builds the platform and services of a browser window and puts the main page on the stack. */
 export function createAppShell(win: Window): AppShell {
-  const platform = createWebPlatform({ window: win });
+  const pdf = new PdfjsRenderer(browserPdfjsEnvironment(win.document, pdfWorkerUrl));
+  const platform = createWebPlatform({ window: win, pdf });
   const services = createServices(platform);
   const mainPage = new MainPageState(services);
   services.navigator.push({ kind: 'page', state: mainPage, view: 'MainPageView', onBack: () => mainPage.onBack() });

@@ -92,6 +92,10 @@ function buildTable(): Record<string, Texts> {
     "pause": { en: "Pause", zh: "暂停" },
     "file_name_invalid": { en: "Invalid File Name", zh: "文件名无效" },
     "compress": { en: "Compress", zh: "压缩" },
+    // The file detail page's previews.
+    "text_truncated": { en: "Showing the first {size}.", zh: "仅显示前 {size}。" },
+    "pdf_page": { en: "Page {n} of {total}", zh: "第 {n} 页，共 {total} 页" },
+    "video_progress": { en: "Progress", zh: "进度" },
   };
 }
 
@@ -115,6 +119,11 @@ export class AppLocalizations {
     const entry = AppLocalizations.table()[key];
     if (!entry) return key;
     return this.locale.languageCode === 'zh' ? entry.zh : entry.en;
+  }
+
+  /** The text of `key` with each "{name}" in it replaced by `values[name]`. */
+  getFormattedText(key: string, values: Readonly<Record<string, string | number>>): string {
+    return this.getLanguageText(key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
   }
 
   /** "en" or "zh". */

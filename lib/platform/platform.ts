@@ -1,8 +1,11 @@
 import type { ChannelFactory } from './channel.ts';
 import type { DebugLog } from './debug_log.ts';
+import type { FileSource } from './file_source.ts';
 import type { Navigator } from './navigator.ts';
+import type { PdfRenderer } from './pdf_renderer.ts';
 import type { Permissions } from './permissions.ts';
 import type { Preferences } from './preferences.ts';
+import type { ShareSheet } from './share_sheet.ts';
 import type { SystemServices } from './system.ts';
 import type { Toaster } from './toaster.ts';
 
@@ -15,4 +18,9 @@ export interface Platform {
   log: DebugLog;
   permissions: Permissions;
   system: SystemServices;
+  /** file bytes for the previews */
+  fileSource: FileSource;
+  shareSheet: ShareSheet;
+  /** opens and renders PDF documents */
+  pdf: PdfRenderer;
 }

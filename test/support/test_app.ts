@@ -13,10 +13,12 @@ import { buildServer, type HostServer } from '../../host/server.ts';
 import { resolveConfig } from '../../host/config.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
 import type { DebugLog } from '../../lib/platform/debug_log.ts';
+import type { ShareSheet } from '../../lib/platform/share_sheet.ts';
 import type { SystemServices } from '../../lib/platform/system.ts';
 import type { ToastKind, Toaster } from '../../lib/platform/toaster.ts';
 import { createWebPlatform, MemoryStorage, type WebPlatform } from '../../lib/platform/web/index.ts';
 import { createServices, type Services } from '../../lib/services.ts';
+import { nodePdfRenderer } from './node_pdf.ts';
 
 export class RecordingToaster implements Toaster {
   readonly toasts: { message: string; kind: ToastKind }[] = [];
@@ -119,6 +121,14 @@ function channelRequest(input: RequestInfo | URL, init?: RequestInit): ChannelRe
   return { channel: decodeURIComponent(match[1]!), method: call.method, arguments: call.arguments };
 }
 
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: { path: string; name: string }[] = [];
+
+  async shareFile(path: string, name: string): Promise<void> {
+    this.shared.push({ path, name });
+  }
+}
+
 export interface TestAppOptions {
   /** the device's preferred languages (default en-US) */
   languages?: string[];
@@ -142,6 +152,7 @@ export class TestApp {
     readonly storage: MemoryStorage,
     readonly services: Services,
     private readonly requests: TrackingFetch,
+    readonly shareSheet: RecordingShareSheet,
   ) {}
 
   /**
@@ -181,6 +192,7 @@ export class TestApp {
       const system = new RecordingSystem(options.languages ?? ['en-US']);
       const storage = new MemoryStorage();
       const requests = new TrackingFetch();
+      const shareSheet = new RecordingShareSheet();
       const platform = createWebPlatform({
         baseUrl,
         fetch: requests.fetch,
@@ -191,9 +203,11 @@ export class TestApp {
         log,
         system,
         pickFiles: options.pickFiles,
+        shareSheet,
+        pdf: nodePdfRenderer(config.token),
       });
       const services = createServices(platform);
-      return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services, requests);
+      return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services, requests, shareSheet);
     } catch (error) {
       await host?.close();
       await rm(tmp, { recursive: true, force: true });

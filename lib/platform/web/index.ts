@@ -2,20 +2,26 @@ import { ARCHIVE_CHANNEL } from '../../../protocol/channel.ts';
 import type { MethodChannel } from '../channel.ts';
 import type { DebugLog } from '../debug_log.ts';
 import { Navigator } from '../navigator.ts';
+import type { PdfRenderer } from '../pdf_renderer.ts';
 import type { Permissions } from '../permissions.ts';
+import type { ShareSheet } from '../share_sheet.ts';
 import type { Platform } from '../platform.ts';
 import type { SystemServices } from '../system.ts';
 import type { Toaster } from '../toaster.ts';
 import { BrowserArchiveChannel, pickFilesWithInput, uploadFiles } from './browser_archive_channel.ts';
 import { bindHistory } from './history.ts';
 import { HostEvents } from './host_events.ts';
+import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
+import { WebShareSheet } from './web_share_sheet.ts';
 
 export { HttpMethodChannel } from './http_channel.ts';
 export { HostEvents } from './host_events.ts';
+export { HostFileSource } from './host_file_source.ts';
+export { PdfjsRenderer, browserPdfjsEnvironment, type PdfjsEnvironment, type PageCanvas } from './pdfjs_renderer.ts';
 export { MemoryStorage, StoragePreferences, PREFERENCES_PREFIX, type StorageLike } from './preferences.ts';
 export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './toaster.ts';
 export { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
@@ -40,6 +46,9 @@ export interface WebPlatformOptions {
   log?: DebugLog;
   system?: SystemServices;
   permissions?: Permissions;
+  shareSheet?: ShareSheet;
+  /** the PDF engine (the app's entry hands in pdf.js with its worker) */
+  pdf?: PdfRenderer;
 }
 
 export interface WebPlatform extends Platform {
@@ -72,6 +81,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const navigator = options.navigator ?? new Navigator();
   const toasts = new ToastState();
   const system = options.system ?? (win ? new WebSystem(win) : nodeSystem());
+  const fileSource = new HostFileSource({ baseUrl, fetch: fetchFn, bearerToken: options.bearerToken });
+  const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, fetchFn) : nodeShareSheet());
 
   const pickFiles = options.pickFiles ?? (win ? (accept: string) => pickFilesWithInput(win.document, accept) : undefined);
   const channels = new Map<string, MethodChannel>();
@@ -100,6 +111,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     log: options.log ?? new ConsoleDebugLog(),
     permissions: options.permissions ?? new WebPermissions(),
     system,
+    fileSource,
+    shareSheet,
+    pdf: options.pdf ?? noPdfRenderer(),
     toasts,
     events,
     baseUrl,
@@ -108,6 +122,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       return bindHistory(navigator, win);
     },
     close: () => events.close(),
+  };
+}
+
+function noPdfRenderer(): PdfRenderer {
+  return {
+    open: () => Promise.reject(new Error('no PDF renderer was given')),
+  };
+}
+
+function nodeShareSheet(): ShareSheet {
+  return {
+    shareFile: () => Promise.reject(new Error('sharing needs a browser')),
   };
 }
 

@@ -1,0 +1,171 @@
+import { DIRECTORY_TYPE, type File } from './common/data.ts';
+import { State } from './common/state.ts';
+import type { Route } from './platform/navigator.ts';
+import type { Services } from './services.ts';
+import { ActionDialogType, showActionDialog } from './components/action_dialog.tsx';
+import { errorText, joinPath } from './utils/file.ts';
+import { showErrorToast, showSuccessToast } from './utils/toast.ts';
+
+/** The previews of the detail page. */
+export enum PreviewKind {
+  image = 'image',
+  video = 'video',
+  text = 'text',
+  pdf = 'pdf',
+  archive = 'archive',
+  unknown = 'unknown',
+}
+
+/** The archive types that the archive preview opens. */
+export type ArchiveType = 'zip' | 'rar' | '7z';
+
+/** Which preview shows a file; an archive's preview also needs its archive type. */
+export type PreviewChoice = { kind: Exclude<PreviewKind, PreviewKind.archive> } | { kind: PreviewKind.archive; archiveType: ArchiveType };
+
+/** Content-type prefixes in the order they are tried; the first that matches decides. */
+const previewByPrefix: readonly (readonly [prefix: string, choice: PreviewChoice])[] = [
+  ['image', { kind: PreviewKind.image }],
+  ['video', { kind: PreviewKind.video }],
+  ['text', { kind: PreviewKind.text }],
+  ['application/pdf', { kind: PreviewKind.pdf }],
+  ['application/zip', { kind: PreviewKind.archive, archiveType: 'zip' }],
+  ['application/x-rar-compressed', { kind: PreviewKind.archive, archiveType: 'rar' }],
+  ['application/x-7z-compressed', { kind: PreviewKind.archive, archiveType: '7z' }],
+];
+
+/**
+ * The preview for a content type: a case-sensitive prefix test on the whole type, so
+ * "text/csv" gets the text preview, while "application/json", "directory" and a file without
+ * a type get the notice of an unknown type.
+ */
+export function previewOf(contentType: string | undefined): PreviewChoice {
+  if (contentType !== undefined) {
+    for (const [prefix, choice] of previewByPrefix) {
+      if (contentType.startsWith(prefix)) return choice;
+    }
+  }
+  return { kind: PreviewKind.unknown };
+}
+
+/**
+ * Whether `uri` lies below the folder `root` (or is the root): a prefix test on whole path
+ * names, so that a sibling whose name merely begins with the root's name is outside.
+ */
+export function liesInside(uri: string, root: string): boolean {
+  if (root === '') return false;
+  const folder = root.endsWith('/') ? root : `${root}/`;
+  return uri === root || uri.startsWith(folder);
+}
+
+/**
+ * The page that shows one file: its header (back, icon, name, add, share) and the preview
+ * chosen by its content type. `refresh` is the opener's, called after the file was added to
+ * the storage (and by the archive preview after an extraction).
+ */
+export class FileDetailPageState extends State {
+  /** the file that the header and the preview show; the copy after an add */
+  file: File;
+  /** the storage root's absolute path; "" until it is known */
+  storageRootPath = '';
+  /** the route that shows the page; set by `openFileDetailPage` */
+  route?: Route;
+
+  constructor(
+    readonly services: Services,
+    file: File,
+    readonly refresh: () => void,
+  ) {
+    super();
+    this.file = file;
+  }
+
+  /** Learns the storage root, so that the add button can show; a failure keeps it hidden. */
+  initData = async (): Promise<void> => {
+    let root: string;
+    try {
+      root = await this.services.files.getTargetPath('');
+    } catch (error) {
+      this.services.platform.log.write(`error: ${errorText(error)}`);
+      return;
+    }
+    this.setState(() => (this.storageRootPath = root));
+  };
+
+  /** The add button shows once the root is known, and only for a file outside it. */
+  get canAdd(): boolean {
+    return this.storageRootPath !== '' && !liesInside(this.file.uri, this.storageRootPath);
+  }
+
+  /** The preview for the shown file. */
+  getWidgetByFile(): PreviewChoice {
+    return previewOf(this.file.contentType);
+  }
+
+  /** The back button: closes the page. */
+  back(): void {
+    this.services.navigator.close(this.route);
+  }
+
+  /**
+   * The add button: the copy dialog from the storage root; its confirmation copies the file
+   * (a folder with its tree) there, closes the dialog, shows "Add Success", calls `refresh`
+   * and shows the copy from then on. A failed copy shows "Unknown Error" and keeps the
+   * dialog open and the shown file.
+   */
+  add(): void {
+    const { navigator } = this.services;
+    const shown = this.file;
+    const dialog = showActionDialog(
+      ActionDialogType.copy,
+      async (targetPath, names) => {
+        const name = names.get(shown.uri);
+        if (targetPath === undefined || name === undefined) return this.failAdd(new Error('the dialog gave no target'));
+        const target = joinPath(targetPath, name);
+        try {
+          await this.copy(shown, target);
+        } catch (error) {
+          return this.failAdd(error);
+        }
+        navigator.close(dialog);
+        showSuccessToast(this.services.platform.toaster, this.services.l10n.getLanguageText('add_success'));
+        this.refresh();
+        await this.showCopy(target);
+      },
+      [shown.clone()],
+      this.services,
+      '',
+    );
+  }
+
+  private async copy(file: File, target: string): Promise<void> {
+    const repository = this.services.files;
+    if (file.contentType === DIRECTORY_TYPE || (await repository.isDirectory(file.uri))) {
+      await repository.copyDirectory(file.uri, target, { exclusive: true });
+    } else {
+      await repository.copyFile(file.uri, target);
+    }
+  }
+
+  private failAdd(error: unknown): void {
+    this.services.platform.log.write(`error: ${errorText(error)}.`);
+    showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText('unknown_error'));
+  }
+
+  private async showCopy(target: string): Promise<void> {
+    try {
+      const copy = await this.services.files.path2File(target);
+      this.setState(() => (this.file = copy));
+    } catch (error) {
+      this.services.platform.log.write(`error: ${errorText(error)}`);
+    }
+  }
+
+  /** The share button: the shown file as the one item, without text. */
+  share(): void {
+    const { platform, l10n } = this.services;
+    platform.shareSheet.shareFile(this.file.uri, this.file.name).catch((error: unknown) => {
+      platform.log.write(`error: ${errorText(error)}`);
+      showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
+    });
+  }
+}

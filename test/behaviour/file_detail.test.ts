@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { File } from '../../lib/common/data.ts';
+import { ActionDialogState } from '../../lib/components/action_dialog.tsx';
+import { FileDetailPageState, PreviewKind, liesInside, previewOf } from '../../lib/file_detail_state.ts';
+import { FsMethod } from '../../protocol/fs.ts';
+import type { TestApp } from '../support/test_app.ts';
+import { startHookedApp, type HookedApp } from './support.ts';
+
+describe('preview dispatch', () => {
+  // The first content-type prefix that matches decides, case-sensitively.
+  const cases: [string | undefined, object][] = [
+    ['image/jpeg', { kind: PreviewKind.image }],
+    ['image/gif', { kind: PreviewKind.image }],
+    ['video/mp4', { kind: PreviewKind.video }],
+    ['text/plain', { kind: PreviewKind.text }],
+    ['text/csv', { kind: PreviewKind.text }],
+    ['text/html', { kind: PreviewKind.text }],
+    ['application/pdf', { kind: PreviewKind.pdf }],
+    ['application/zip', { kind: PreviewKind.archive, archiveType: 'zip' }],
+    ['application/x-rar-compressed', { kind: PreviewKind.archive, archiveType: 'rar' }],
+    ['application/x-7z-compressed', { kind: PreviewKind.archive, archiveType: '7z' }],
+    ['application/json', { kind: PreviewKind.unknown }],
+    ['audio/mpeg', { kind: PreviewKind.unknown }],
+    ['Image/PNG', { kind: PreviewKind.unknown }],
+    ['directory', { kind: PreviewKind.unknown }],
+    [undefined, { kind: PreviewKind.unknown }],
+  ];
+
+  it.each(cases)('%s gets %o', (contentType, choice) => {
+    expect(previewOf(contentType)).toEqual(choice);
+  });
+
+  it('counts only whole folder names as inside the root', () => {
+    expect(liesInside('/r/Velmora/a.txt', '/r/Velmora')).toBe(true);
+    expect(liesInside('/r/Velmora', '/r/Velmora')).toBe(true);
+    expect(liesInside('/r/Velmora2/a.txt', '/r/Velmora')).toBe(false);
+    expect(liesInside('/r/cache/a.txt', '')).toBe(false);
+  });
+});
+
+describe('file detail page', () => {
+  let hooked: HookedApp;
+  let app: TestApp;
+  let refreshes: number;
+
+  beforeEach(async () => {
+    hooked = await startHookedApp();
+    app = hooked.app;
+    refreshes = 0;
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  function openPage(file: File): FileDetailPageState {
+    return new FileDetailPageState(app.services, file, () => refreshes++);
+  }
+
+  /** A file that the host left in its cache folder, such as an extracted archive entry. */
+  async function cachedFile(name: string, content: string): Promise<File> {
+    const file = path.join(app.cache, 'extracted', name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+    return app.services.files.path2File(file);
+  }
+
+  function actionDialog(): ActionDialogState {
+    const route = app.navigator.find(ActionDialogState);
+    if (!route) throw new Error('no action dialog is showing');
+    return route.state;
+  }
+
+  it('offers "add" only once the root is known, and only for a file outside it', async () => {
+    const inside = openPage(await app.services.files.path2File(await app.write('a.txt', 'a')));
+    const outside = openPage(await cachedFile('b.txt', 'b'));
+    expect(outside.canAdd).toBe(false);
+    await Promise.all([inside.initData(), outside.initData()]);
+    expect(inside.canAdd).toBe(false);
+    expect(outside.canAdd).toBe(true);
+  });
+
+  it('adds a file from outside the root into a chosen folder under the chosen name', async () => {
+    await app.mkdir('docs');
+    const page = openPage(await cachedFile('entry.txt', 'from the archive'));
+    await page.initData();
+    page.add();
+    const dialog = actionDialog();
+    await app.settle(() => dialog.folders.length === 1);
+    dialog.openFolder(dialog.folders[0]!);
+    await app.settle(() => dialog.listing.length === 0 && dialog.pathSegments.length === 1);
+    dialog.chooseDirectory();
+    dialog.rowKeys.get(page.file.uri)!.fileNameInputKey.edit('kept.txt');
+    await dialog.submit();
+    await app.settle(() => page.file.name === 'kept.txt');
+
+    expect(await app.read('docs/kept.txt')).toBe('from the archive');
+    expect(app.toasts).toEqual([{ message: 'Add Success', kind: 'success' }]);
+    expect(refreshes).toBe(1);
+    expect(dialog.isShowing).toBe(false);
+    expect(page.file.uri).toBe(app.path('docs/kept.txt'));
+    expect(page.canAdd).toBe(false);
+  });
+
+  it('adds a folder with its whole tree', async () => {
+    const folder = path.join(app.cache, 'extracted', 'tree');
+    await mkdir(path.join(folder, 'sub'), { recursive: true });
+    await writeFile(path.join(folder, 'sub', 'deep.txt'), 'deep');
+    const page = openPage(await app.services.files.path2File(folder));
+    await page.initData();
+    page.add();
+    const dialog = actionDialog();
+    dialog.chooseDirectory();
+    await dialog.submit();
+    await app.settle(() => page.file.uri === app.path('tree'));
+    expect(await app.read('tree/sub/deep.txt')).toBe('deep');
+    expect(page.getWidgetByFile()).toEqual({ kind: PreviewKind.unknown });
+  });
+
+  it('keeps the dialog open and the shown file when the copy fails, with "Unknown Error"', async () => {
+    const shown = await cachedFile('late.txt', 'mine');
+    const page = openPage(shown);
+    await page.initData();
+    page.add();
+    const dialog = actionDialog();
+    dialog.chooseDirectory();
+    // another app takes the name after the dialog's checks, just before the copy
+    hooked.hook.before = async (request) => {
+      if (request.method === FsMethod.copyFile) await app.write('late.txt', 'theirs');
+    };
+    await dialog.submit();
+    await app.settle(() => app.toasts.length > 0);
+
+    expect(app.toasts).toEqual([{ message: 'Unknown Error', kind: 'error' }]);
+    expect(await app.read('late.txt')).toBe('theirs');
+    expect(dialog.isShowing).toBe(true);
+    expect(page.file).toBe(shown);
+    expect(page.canAdd).toBe(true);
+    expect(refreshes).toBe(0);
+  });
+
+  it('shares exactly the shown file, by its path', async () => {
+    const file = await app.services.files.path2File(await app.write('photo.png', 'png'));
+    openPage(file).share();
+    await app.settle(() => app.shareSheet.shared.length > 0);
+    expect(app.shareSheet.shared).toEqual([{ path: file.uri, name: 'photo.png' }]);
+  });
+});
