@@ -3,11 +3,11 @@
  * Node canvas, with the file's bytes fetched from the host with the test's token.
  */
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { PdfjsRenderer, type PdfjsEnvironment } from '../../lib/platform/web/index.ts';
 
-const fonts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/pdfjs-dist/standard_fonts/');
+const fonts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/pdfjs-dist/standard_fonts') + path.sep;
 
 export function nodePdfRenderer(bearerToken: string): PdfjsRenderer {
   const environment: PdfjsEnvironment = {
@@ -17,7 +17,7 @@ export function nodePdfRenderer(bearerToken: string): PdfjsRenderer {
     async documentParameters(url) {
       const response = await fetch(url, { headers: { authorization: `Bearer ${bearerToken}` } });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return { data: new Uint8Array(await response.arrayBuffer()), standardFontDataUrl: `${pathToFileURL(fonts).href}/` };
+      return { data: new Uint8Array(await response.arrayBuffer()), standardFontDataUrl: fonts };
     },
   };
   return new PdfjsRenderer(environment);
