@@ -2,9 +2,16 @@ import { DIRECTORY_TYPE, type File } from './common/data.ts';
 import { State } from './common/state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
-import { ActionDialogType, showActionDialog } from './components/action_dialog.tsx';
-import { errorText, joinPath } from './utils/file.ts';
+import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
+import { joinPath } from './utils/file.ts';
+import { logError, logCallError } from './utils/log.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
+
+declare module './platform/navigator.ts' {
+  interface RouteStates {
+    FileDetailPageView: FileDetailPageState;
+  }
+}
 
 /** The previews of the detail page. */
 export enum PreviewKind {
@@ -85,7 +92,7 @@ export class FileDetailPageState extends State {
     try {
       root = await this.services.files.getTargetPath('');
     } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}`);
+      logError(this.services.platform.log, error);
       return;
     }
     this.setState(() => (this.storageRootPath = root));
@@ -147,7 +154,7 @@ export class FileDetailPageState extends State {
   }
 
   private failAdd(error: unknown): void {
-    this.services.platform.log.write(`error: ${errorText(error)}.`);
+    logCallError(this.services.platform.log, error);
     showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText('unknown_error'));
   }
 
@@ -156,7 +163,7 @@ export class FileDetailPageState extends State {
       const copy = await this.services.files.path2File(target);
       this.setState(() => (this.file = copy));
     } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}`);
+      logError(this.services.platform.log, error);
     }
   }
 
@@ -164,8 +171,19 @@ export class FileDetailPageState extends State {
   share(): void {
     const { platform, l10n } = this.services;
     platform.shareSheet.shareFile(this.file.uri, this.file.name).catch((error: unknown) => {
-      platform.log.write(`error: ${errorText(error)}`);
+      logError(platform.log, error);
       showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
     });
   }
+}
+
+/**
+ * Pushes the detail page for `file` and starts learning the storage root; `refresh` is the
+ * opener's own (its listing again, say). Returns the page's state at once.
+ */
+export function openFileDetailPage(services: Services, file: File, refresh: () => void): FileDetailPageState {
+  const page = new FileDetailPageState(services, file, refresh);
+  page.route = services.navigator.push({ kind: 'page', state: page, view: 'FileDetailPageView' });
+  void page.initData();
+  return page;
 }

@@ -8,6 +8,7 @@ import { showAlertDialog } from './components/alert_dialog_state.ts';
 import { createDirectory as showCreateDirectoryDialog } from './components/directory_dialog_state.ts';
 import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { joinPath, sortFiles } from './utils/file.ts';
@@ -199,9 +200,9 @@ export class MainPageState extends State {
     }
   }
 
-  /** Opens a file of the listing in the file detail page, with `initData` as its callback. */
-  openFile(_file: File): void {
-    // The file detail page is pushed here when it exists.
+  /** Opens a file of the listing in the file detail page, with its own listing as the refresh. */
+  openFile(file: File): void {
+    openFileDetailPage(this.services, file.clone(), () => this.refresh());
   }
 
   /** The location bar's up button: one folder up; nothing at the root. */

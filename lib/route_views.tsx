@@ -7,6 +7,7 @@ import { CreateDirectoryDialogView } from './components/directory_dialog.tsx';
 import { FileSortDialogView } from './components/file_sort_dialog.tsx';
 import { LoadingDialogView } from './components/loading_dialog.tsx';
 import { PathSelectDialogView } from './components/path_select_dialog.tsx';
+import { FileDetailPageView } from './file_detail.tsx';
 import { FileSelectPageView } from './file_select.tsx';
 import { CreateSheetView, MainPageView, SideMenuView } from './main_page.tsx';
 import { AddSheetView, ArchiveInfoDialogView, VelmoraPageView } from './velmora.tsx';
@@ -30,4 +31,5 @@ export const routeViews: { readonly [V in ViewName]: ComponentType<{ state: Rout
   AddSheetView,
   ArchiveInfoDialogView,
   FileSelectPageView,
+  FileDetailPageView,
 };

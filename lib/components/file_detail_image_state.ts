@@ -1,7 +1,7 @@
 import type { File } from '../common/data.ts';
 import { State } from '../common/state.ts';
 import type { Services } from '../services.ts';
-import { errorText } from '../utils/file.ts';
+import { logError } from '../utils/log.ts';
 
 /** The image preview: the file's address, and whether the image could not be shown. */
 export class ImagePreviewState extends State {
@@ -26,7 +26,7 @@ export class ImagePreviewState extends State {
       const src = await this.services.platform.fileSource.url(this.file.uri);
       this.setState(() => (this.src = src));
     } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}`);
+      logError(this.services.platform.log, error);
       this.fail();
     }
   }

@@ -4,7 +4,7 @@ import { State } from '../common/state.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PdfDocument } from '../platform/pdf_renderer.ts';
 import type { Services } from '../services.ts';
-import { errorText } from '../utils/file.ts';
+import { errorText, logError } from '../utils/log.ts';
 
 /** The report of a page that fails to load. */
 export const LOAD_FAIL = 'load fail';
@@ -108,7 +108,7 @@ export class PdfPreviewState extends State {
     try {
       document = await pdf.open(await fileSource.url(this.file.uri));
     } catch (error) {
-      log.write(`error: ${errorText(error)}`);
+      logError(log, error);
       return;
     }
     if (this.isDisposed) {

@@ -2,7 +2,7 @@ import type { File } from '../common/data.ts';
 import { State } from '../common/state.ts';
 import type { Services } from '../services.ts';
 import { CommonUtils } from '../utils/common.ts';
-import { errorText } from '../utils/file.ts';
+import { logError } from '../utils/log.ts';
 import { decodeText } from '../utils/text_decoding.ts';
 
 /** The most of a text file that the preview reads and shows: its first 1 MiB. */
@@ -40,7 +40,7 @@ export class TextPreviewState extends State {
     try {
       head = await this.services.platform.fileSource.readHead(this.file.uri, this.limit);
     } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}`);
+      logError(this.services.platform.log, error);
       return;
     }
     const truncated = head.size > head.bytes.length;

@@ -1,7 +1,7 @@
 import type { File } from '../common/data.ts';
 import { State } from '../common/state.ts';
 import type { Services } from '../services.ts';
-import { errorText } from '../utils/file.ts';
+import { logError } from '../utils/log.ts';
 
 /** What the preview needs of a video player; an HTML video element is one. */
 export interface VideoPlayer {
@@ -69,7 +69,7 @@ export class VideoPreviewState extends State {
       const src = await this.services.platform.fileSource.url(this.file.uri);
       this.setState(() => (this.src = src));
     } catch (error) {
-      this.services.platform.log.write(`error: ${errorText(error)}`);
+      logError(this.services.platform.log, error);
     }
   }
 
@@ -129,7 +129,7 @@ export class VideoPreviewState extends State {
   }
 
   private play(player: VideoPlayer): void {
-    player.play().catch((error: unknown) => this.services.platform.log.write(`error: ${errorText(error)}`));
+    player.play().catch((error: unknown) => logError(this.services.platform.log, error));
   }
 
   override dispose(): void {

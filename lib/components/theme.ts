@@ -30,6 +30,8 @@ export const Colors = {
   /** the floating create button */
   fab: '#F9F9FB',
   page: '#FFFFFF',
+  /** the part of the video slider not yet played */
+  videoTrack: '#212121',
   error: '#F44336',
   success: '#4CAF50',
 } as const;

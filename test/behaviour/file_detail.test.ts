@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
-import { ActionDialogState } from '../../lib/components/action_dialog.tsx';
+import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { FileDetailPageState, PreviewKind, liesInside, previewOf } from '../../lib/file_detail_state.ts';
 import { FsMethod } from '../../protocol/fs.ts';
 import type { TestApp } from '../support/test_app.ts';
