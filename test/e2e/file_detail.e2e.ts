@@ -1,0 +1,149 @@
+import { writeFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
+import { pdf, png, webm } from './support/media.ts';
+
+/** Opens the app and taps the file `name` in the root's listing. */
+async function openFile(page: Page, host: Host, name: string): Promise<void> {
+  await skipFirstStart(page);
+  await page.goto(host.url);
+  await page.getByRole('main').getByRole('button', { name, exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+}
+
+/** The detail page: the topmost page layer. */
+const detail = (page: Page) => page.getByRole('main').last();
+
+test.describe('in an English browser', () => {
+  test.use({ locale: 'en-US' });
+
+  test('shows a picture, zooms it, and goes back to the listing', async ({ page, host }) => {
+    await writeFile(host.path('photo.png'), png(40, 30));
+    await openFile(page, host, 'photo.png');
+    const view = detail(page);
+    await expect(view.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Share' })).toBeVisible();
+    // a file inside the storage root has nothing to add
+    await expect(view.getByRole('button', { name: 'Add' })).toHaveCount(0);
+    const image = view.getByRole('img', { name: 'photo.png' });
+    await expect(image).toBeVisible();
+    expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([40, 30]);
+
+    // a double tap on the picture zooms in
+    const before = (await image.boundingBox())!;
+    await page.mouse.dblclick(before.x + before.width / 2, before.y + before.height / 2);
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
+
+    await view.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'File Manager' })).toBeVisible();
+  });
+
+  test('shows the failed state for a picture that cannot be decoded', async ({ page, host }) => {
+    await host.write('broken.png', 'not a picture');
+    await openFile(page, host, 'broken.png');
+    await expect(detail(page).locator('.v-preview-failed')).toBeVisible();
+    await expect(detail(page).getByRole('img', { name: 'broken.png' })).toHaveCount(0);
+  });
+
+  test('pages through a PDF with the keyboard, each page rendered at twice its size', async ({ page, host }) => {
+    await writeFile(host.path('three.pdf'), await pdf([[200, 300], [100, 150], [200, 300]]));
+    await openFile(page, host, 'three.pdf');
+    const first = page.getByRole('img', { name: 'Page 1 of 3' });
+    await expect(first).toBeVisible();
+    expect(await first.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([400, 600]);
+    // the third page is not built while the first is on screen
+    await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toHaveCount(0);
+
+    await page.getByRole('region', { name: 'Page 1 of 3' }).press('ArrowRight');
+    const second = page.getByRole('img', { name: 'Page 2 of 3' });
+    await expect(second).toBeInViewport();
+    expect(await second.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([200, 300]);
+    await expect(page.getByRole('region', { name: 'Page 2 of 3' })).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toBeInViewport();
+    await expect(page.getByRole('img', { name: 'Page 1 of 3' })).toHaveCount(0);
+  });
+
+  test('shows UTF-8 and GB18030 text, and of a 20 MB text only the first 1 MiB', async ({ page, host }) => {
+    await host.write('utf8.txt', 'Grüße, 世界\nzweite Zeile');
+    // "中文测试" as Windows tools save it
+    await writeFile(host.path('gbk.txt'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0xb2, 0xe2, 0xca, 0xd4]));
+    const line = 'x'.repeat(99) + '\n';
+    await writeFile(host.path('big.txt'), line.repeat(200_000));
+
+    await openFile(page, host, 'utf8.txt');
+    await expect(detail(page)).toContainText('Grüße, 世界');
+    await detail(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('main').getByRole('button', { name: 'gbk.txt', exact: true }).click();
+    await expect(detail(page)).toContainText('中文测试');
+    await detail(page).getByRole('button', { name: 'Back' }).click();
+
+    const fileRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/file')) fileRequests.push(request.headers()['range'] ?? 'whole');
+    });
+    await page.getByRole('main').getByRole('button', { name: 'big.txt', exact: true }).click();
+    await expect(detail(page).getByText('Showing the first 1.0MB.')).toBeVisible();
+    const shown = await detail(page).locator('.v-preview-text-content').evaluate((element) => element.textContent!.length);
+    expect(shown).toBe(1024 * 1024);
+    expect(fileRequests).toEqual(['bytes=0-1048575']);
+  });
+
+  test('plays a video with the keyboard: play, pause, seek, time left', async ({ page, host }) => {
+    await skipFirstStart(page);
+    await page.goto(host.url);
+    await writeFile(host.path('clip.webm'), await webm(page, 3));
+    await page.reload();
+    await page.getByRole('main').getByRole('button', { name: 'clip.webm', exact: true }).click();
+    const view = detail(page);
+    await expect(view.getByText('00:03')).toBeVisible();
+    const video = view.locator('video');
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.autoplay, v.loop, v.paused])).toEqual([false, false, true]);
+
+    const play = view.getByRole('button', { name: 'Play' });
+    await play.focus();
+    await page.keyboard.press('Enter');
+    await expect(view.getByRole('button', { name: 'Pause' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(view.getByRole('button', { name: 'Play' })).toBeVisible();
+
+    const slider = view.getByRole('slider', { name: 'Progress' });
+    await slider.focus();
+    await page.keyboard.press('End');
+    // seeking to the end plays from there, and the video stops at its end
+    await expect(view.getByText('00:00')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Play' })).toBeVisible();
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.ended, v.currentTime])).toEqual([true, 3]);
+    await expect(slider).toHaveValue('100');
+
+    await view.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('says "Unknown File Type" for a file without a preview', async ({ page, host }) => {
+    await host.write('data.json', '{}');
+    await openFile(page, host, 'data.json');
+    await expect(detail(page).getByText('Unknown File Type')).toBeVisible();
+  });
+
+  test('shares the shown file, downloaded under its name where the browser cannot share files', async ({ page, host }) => {
+    await host.write('notes.txt', 'to share');
+    await openFile(page, host, 'notes.txt');
+    const download = page.waitForEvent('download');
+    await detail(page).getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('notes.txt');
+  });
+});
+
+test.describe('in a Chinese browser', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('names the header and the pages in Chinese', async ({ page, host }) => {
+    await writeFile(host.path('文档.pdf'), await pdf([[200, 300], [200, 300]]));
+    await openFile(page, host, '文档.pdf');
+    await expect(detail(page).getByRole('button', { name: '返回' })).toBeVisible();
+    await expect(detail(page).getByRole('button', { name: '分享' })).toBeVisible();
+    await expect(page.getByRole('img', { name: '第 1 页，共 2 页' })).toBeVisible();
+  });
+});
