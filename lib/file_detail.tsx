@@ -1,3 +1,5 @@
+import { FileDetailArchive } from './components/file_detail_archive.tsx';
+import { FileDetailArchiveState } from './components/file_detail_archive_state.ts';
 import { FileDetailImage } from './components/file_detail_image.tsx';
 import { FileDetailPDF } from './components/file_detail_pdf.tsx';
 import { FileDetailText } from './components/file_detail_text.tsx';
@@ -5,8 +7,9 @@ import { FileDetailUnknown } from './components/file_detail_unknown.tsx';
 import { FileDetailVideo } from './components/file_detail_video.tsx';
 import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
+import { usePreviewState } from './components/use_preview_state.ts';
 import { useStateClass } from './components/use_state_class.ts';
-import { PreviewKind, type ArchiveType, type FileDetailPageState } from './file_detail_state.ts';
+import { PreviewKind, openFileDetailPage, type ArchiveType, type FileDetailPageState } from './file_detail_state.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import { MimeUtils } from './utils/mime.ts';
 
@@ -64,10 +67,11 @@ function Preview({ page }: { page: FileDetailPageState }) {
   }
 }
 
-/**
- * The place of the archive preview (`FileDetailArchive`), which is given the page's file, the
- * archive type and the page's refresh action; until it is built here, archives get the notice.
- */
-function ArchivePreview(_props: { page: FileDetailPageState; archiveType: ArchiveType }) {
-  return <FileDetailUnknown />;
+/** The archive preview, given the page's file, the archive type and the page's refresh action. */
+function ArchivePreview({ page, archiveType }: { page: FileDetailPageState; archiveType: ArchiveType }) {
+  const { services, file, refresh } = page;
+  const state = usePreviewState(
+    () => new FileDetailArchiveState(services, archiveType, file, refresh, (entry, onRefresh) => openFileDetailPage(services, entry, onRefresh)),
+  );
+  return <FileDetailArchive state={state} />;
 }

@@ -5,8 +5,7 @@ import { File } from '../../lib/common/data.ts';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { FileDetailPageState, PreviewKind, liesInside, previewOf } from '../../lib/file_detail_state.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import type { TestApp } from '../support/test_app.ts';
-import { startHookedApp, type HookedApp } from './support.ts';
+import { TestApp } from '../support/test_app.ts';
 
 describe('preview dispatch', () => {
   // The first content-type prefix that matches decides, case-sensitively.
@@ -41,13 +40,11 @@ describe('preview dispatch', () => {
 });
 
 describe('file detail page', () => {
-  let hooked: HookedApp;
   let app: TestApp;
   let refreshes: number;
 
   beforeEach(async () => {
-    hooked = await startHookedApp();
-    app = hooked.app;
+    app = await TestApp.start();
     refreshes = 0;
   });
 
@@ -127,7 +124,7 @@ describe('file detail page', () => {
     const dialog = actionDialog();
     dialog.chooseDirectory();
     // another app takes the name after the dialog's checks, just before the copy
-    hooked.hook.before = async (request) => {
+    app.beforeRequest = async (request) => {
       if (request.method === FsMethod.copyFile) await app.write('late.txt', 'theirs');
     };
     await dialog.submit();

@@ -1,6 +1,7 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
+import { zipBytes } from '../archive/zip_writer.ts';
 import { pdf, png, webm } from './support/media.ts';
 
 /** Opens the app and taps the file `name` in the root's listing. */
@@ -119,6 +120,30 @@ test.describe('in an English browser', () => {
 
     await view.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('opens an archive entry in a page of its own, and adds it to the storage', async ({ page, host }) => {
+    await writeFile(host.path('pack.zip'), zipBytes([{ name: 'readme.txt', data: 'inside the zip' }]));
+    await openFile(page, host, 'pack.zip');
+    await detail(page).getByRole('button', { name: 'readme.txt', exact: true }).click();
+    const entry = detail(page);
+    await expect(entry.getByRole('heading', { level: 1, name: 'readme.txt' })).toBeVisible();
+    await expect(entry).toContainText('inside the zip');
+
+    // the host extracted it outside the storage root, so it can be added
+    await entry.getByRole('button', { name: 'Add' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Files Copy' });
+    await dialog.getByRole('button', { name: 'Choose The Directory' }).click();
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Add Success' })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(entry.getByRole('button', { name: 'Add' })).toHaveCount(0);
+    expect(await readFile(host.path('readme.txt'), 'utf8')).toBe('inside the zip');
+
+    // the main page, two pages down, lists its folder again
+    await entry.getByRole('button', { name: 'Back' }).click();
+    await detail(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('main').getByRole('button', { name: 'readme.txt', exact: true })).toBeVisible();
   });
 
   test('says "Unknown File Type" for a file without a preview', async ({ page, host }) => {
