@@ -1,7 +1,5 @@
-import type { File } from '../common/data.ts';
-import { State } from '../common/state.ts';
-import type { Services } from '../services.ts';
 import { logError } from '../utils/log.ts';
+import { FileUrlState } from './file_url_state.ts';
 
 /** What the preview needs of a video player; an HTML video element is one. */
 export interface VideoPlayer {
@@ -46,32 +44,10 @@ export function formatRemaining(seconds: number): string {
  * progress and the remaining time. The view attaches its player once it exists; the video
  * never starts by itself and never loops.
  */
-export class VideoPreviewState extends State {
-  /** the address the player loads; undefined until known */
-  src?: string;
+export class VideoPreviewState extends FileUrlState {
   /** 0 to 100 */
   progress = 0;
   private player?: VideoPlayer;
-  private started = false;
-
-  constructor(
-    readonly services: Services,
-    readonly file: File,
-  ) {
-    super();
-  }
-
-  /** Asks for the file's address; runs once. */
-  async open(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    try {
-      const src = await this.services.platform.fileSource.url(this.file.uri);
-      this.setState(() => (this.src = src));
-    } catch (error) {
-      logError(this.services.platform.log, error);
-    }
-  }
 
   /** The view's player, or undefined when it goes away (the player is released). */
   attach(player: VideoPlayer | undefined): void {
