@@ -3,7 +3,7 @@ import { State } from './common/state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
-import { joinPath } from './utils/file.ts';
+import { joinPath, liesInside } from './utils/file.ts';
 import { logError, logCallError } from './utils/log.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
 
@@ -55,16 +55,6 @@ export function previewOf(contentType: string | undefined): PreviewChoice {
 }
 
 /**
- * Whether `uri` lies below the folder `root` (or is the root): a prefix test on whole path
- * names, so that a sibling whose name merely begins with the root's name is outside.
- */
-export function liesInside(uri: string, root: string): boolean {
-  if (root === '') return false;
-  const folder = root.endsWith('/') ? root : `${root}/`;
-  return uri === root || uri.startsWith(folder);
-}
-
-/**
  * The page that shows one file: its header (back, icon, name, add, share) and the preview
  * chosen by its content type. `refresh` is the opener's, called after the file was added to
  * the storage (and by the archive preview after an extraction).
@@ -98,7 +88,10 @@ export class FileDetailPageState extends State {
     this.setState(() => (this.storageRootPath = root));
   };
 
-  /** The add button shows once the root is known, and only for a file outside it. */
+  /**
+   * The add button shows once the root is known, and only for a file outside it (a sibling
+   * folder whose name merely begins like the root's is outside).
+   */
   get canAdd(): boolean {
     return this.storageRootPath !== '' && !liesInside(this.file.uri, this.storageRootPath);
   }

@@ -1,5 +1,6 @@
 import { DIRECTORY_TYPE, SortBy, SortType, type File } from './common/data.ts';
 import { State } from './common/state.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 
@@ -113,9 +114,9 @@ export class FileSelectPageState extends State {
     this.refresh();
   }
 
-  /** Opens a file in the file detail page, with `initData` as its callback. */
-  openFile(_file: File): void {
-    // The file detail page is pushed here when it exists.
+  /** Opens a file in the file detail page, with its own listing as the refresh. */
+  openFile(file: File): void {
+    openFileDetailPage(this.services, file.clone(), () => this.refresh());
   }
 
   /** The location bar's up button: one folder up; nothing at the root. */

@@ -1,6 +1,7 @@
 import { isValidFileName } from '../protocol/file_name.ts';
 import { DIRECTORY_TYPE, File, encodeExtra } from './common/data.ts';
 import { State } from './common/state.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
 import { folderNames, levelAt, levelOf, nearestInTree, removeEntry, renameEntries, treeJson, type TreeLevel } from './common/archive_tree.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
@@ -136,9 +137,9 @@ export class VelmoraPageState extends State {
     }
   }
 
-  /** Opens an entry's file in the file detail page. */
-  openFile(_file: File): void {
-    // The file detail page is pushed here when it exists.
+  /** Opens an entry's file in the file detail page; nothing of the page's needs refreshing. */
+  openFile(file: File): void {
+    openFileDetailPage(this.services, file.clone(), () => {});
   }
 
   /** The location bar's up button: one level up; nothing at the top. */

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
-import { FileDetailPageState, PreviewKind, liesInside, previewOf } from '../../lib/file_detail_state.ts';
+import { FileDetailPageState, PreviewKind, previewOf } from '../../lib/file_detail_state.ts';
 import { FsMethod } from '../../protocol/fs.ts';
 import { TestApp } from '../support/test_app.ts';
 
@@ -29,13 +29,6 @@ describe('preview dispatch', () => {
 
   it.each(cases)('%s gets %o', (contentType, choice) => {
     expect(previewOf(contentType)).toEqual(choice);
-  });
-
-  it('counts only whole folder names as inside the root', () => {
-    expect(liesInside('/r/Velmora/a.txt', '/r/Velmora')).toBe(true);
-    expect(liesInside('/r/Velmora', '/r/Velmora')).toBe(true);
-    expect(liesInside('/r/Velmora2/a.txt', '/r/Velmora')).toBe(false);
-    expect(liesInside('/r/cache/a.txt', '')).toBe(false);
   });
 });
 
@@ -89,7 +82,7 @@ describe('file detail page', () => {
     dialog.openFolder(dialog.folders[0]!);
     await app.settle(() => dialog.listing.length === 0 && dialog.pathSegments.length === 1);
     dialog.chooseDirectory();
-    dialog.rowKeys.get(page.file.uri)!.fileNameInputKey.edit('kept.txt');
+    dialog.rowKeys.get(dialog.checkedFiles[0]!)!.fileNameInputKey.edit('kept.txt');
     await dialog.submit();
     await app.settle(() => page.file.name === 'kept.txt');
 
