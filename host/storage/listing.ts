@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FsListing } from '../../protocol/fs.ts';
-import { statEntry } from './entry_stat.ts';
+import { statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
 import { statPool } from './stat_pool.ts';
 

@@ -1,10 +1,9 @@
 /** The stat workers that large folders spread their stats over, keeping the event loop free. */
 import os from 'node:os';
-import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../ts_worker.ts';
-import type { StatColumns } from './stat_worker.ts';
+import { Worker } from 'node:worker_threads';
+import type { StatColumns } from './stat_worker.mjs';
 
-const WORKER_ENTRY = new URL('./stat_worker.ts', import.meta.url);
+const WORKER_ENTRY = new URL('./stat_worker.mjs', import.meta.url);
 
 class StatWorker {
   private readonly worker: Worker;
@@ -12,7 +11,7 @@ class StatWorker {
   broken = false;
 
   constructor() {
-    this.worker = startTsWorker(WORKER_ENTRY);
+    this.worker = new Worker(WORKER_ENTRY);
     this.worker.unref();
     this.worker.on('message', (columns: StatColumns) => {
       this.pending.shift()?.resolve(columns);

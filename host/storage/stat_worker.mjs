@@ -1,27 +1,35 @@
+// @ts-check
 /**
  * A stat worker's thread: stats a slice of a folder's names synchronously, which is several
  * times faster than one asynchronous stat per entry, and answers with columns.
  */
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { statEntrySync } from './entry_stat.ts';
+import { statEntrySync } from './entry_stat.mjs';
 
-export interface StatRequest {
-  dir: string;
-  names: string[];
-}
+/**
+ * @typedef {object} StatRequest
+ * @property {string} dir
+ * @property {string[]} names
+ */
 
-/** One slot per name of the request; `gone` marks entries that went away after the readdir. */
-export interface StatColumns {
-  size: Float64Array<ArrayBuffer>;
-  mtimeMs: Float64Array<ArrayBuffer>;
-  isDirectory: Uint8Array<ArrayBuffer>;
-  gone: Uint8Array<ArrayBuffer>;
-}
+/**
+ * One slot per name of the request; `gone` marks entries that went away after the readdir.
+ * @typedef {object} StatColumns
+ * @property {Float64Array<ArrayBuffer>} size
+ * @property {Float64Array<ArrayBuffer>} mtimeMs
+ * @property {Uint8Array<ArrayBuffer>} isDirectory
+ * @property {Uint8Array<ArrayBuffer>} gone
+ */
 
-export function statColumns({ dir, names }: StatRequest): StatColumns {
+/**
+ * @param {StatRequest} request
+ * @returns {StatColumns}
+ */
+export function statColumns({ dir, names }) {
   const n = names.length;
-  const columns: StatColumns = {
+  /** @type {StatColumns} */
+  const columns = {
     size: new Float64Array(n),
     mtimeMs: new Float64Array(n),
     isDirectory: new Uint8Array(n),
@@ -38,7 +46,7 @@ export function statColumns({ dir, names }: StatRequest): StatColumns {
 }
 
 const port = parentPort;
-port?.on('message', (request: StatRequest) => {
+port?.on('message', (/** @type {StatRequest} */ request) => {
   const columns = statColumns(request);
   port.postMessage(columns, [columns.size.buffer, columns.mtimeMs.buffer, columns.isDirectory.buffer, columns.gone.buffer]);
 });
