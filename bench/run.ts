@@ -14,6 +14,7 @@ const optional: { file: string; name: string; run: string }[] = [
   { file: 'archive.ts', name: 'archive', run: 'runArchiveBench' },
   { file: 'browser.ts', name: 'browser', run: 'runBrowserBench' },
   { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
+  { file: 'create.ts', name: 'create', run: 'runCreateBench' },
 ];
 
 const results: BenchResult[] = [];
