@@ -8,7 +8,8 @@ import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { FileSelectPageState } from '../../lib/file_select_state.ts';
-import { AddSheetState, ArchiveInfoDialogState, FileType, showVelmoraPage, type VelmoraPageState } from '../../lib/velmora_state.ts';
+import { ActionType, MainPageState } from '../../lib/main_page_state.ts';
+import { AddSheetState, ArchiveInfoDialogState, FileType, VelmoraPageState, showVelmoraPage } from '../../lib/velmora_state.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { FileHeaderReply } from '../../protocol/archive.ts';
 import { NATIVE_7ZZ } from '../archive/support.ts';
@@ -434,6 +435,28 @@ describe('the archive information dialog', () => {
     expect(app.navigator.routes.map((r) => r.state)).toEqual([page]);
     expect(shown()).toEqual(['a.txt']);
     expect(await cacheEntries('archives')).toEqual([]);
+  });
+});
+
+describe('from the main page', () => {
+  it('"Create Archive" opens the page for the folder shown, which lists again once the archive is saved', async () => {
+    await app.write('sub/a.txt', 'a');
+    app.navigator.close(page.route);
+    const main = new MainPageState(app.services);
+    app.navigator.push({ kind: 'page', state: main, view: 'MainPageView' });
+    await main.initData();
+    main.open(main.files.find((f) => f.name === 'sub')!);
+    await app.settle();
+    main.openCreateSheet();
+    await main.doAction(ActionType.archive);
+    page = top(VelmoraPageState);
+    expect(page.dir).toBe(app.path('sub'));
+    expect(app.navigator.routes.map((r) => r.state)).toEqual([main, page]);
+    await page.addFiles(page.files, [await app.services.files.path2File(app.path('sub/a.txt'))]);
+    await fillInfo('made').confirm();
+    await app.settle();
+    expect(app.navigator.top?.state).toBe(main);
+    expect(main.files.map((f) => f.name)).toEqual(['a.txt', 'made.zip']);
   });
 });
 
