@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { NATIVE_7ZZ } from '../archive/support.ts';
 import { expect, skipFirstStart, test } from './support/fixtures.ts';
@@ -100,5 +102,41 @@ test.describe('making an archive', () => {
     const paths = [...listing.matchAll(/^Path = (.+)$/gm)].map((m) => m[1]).slice(1);
     expect(paths.sort()).toEqual(['empty', 'notes.txt', 'papers', 'papers/a.txt', 'papers/sub', 'papers/sub/b.txt']);
     expect(listing).toContain('AES-256');
+  });
+
+  test('from the system picker: the chosen files are uploaded, archived as 7z, and gone from the cache', async ({ page, host }, info) => {
+    test.skip(info.project.name !== 'phone', 'the flow of a phone');
+    await skipFirstStart(page);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Create Archive' }).click();
+    const compression = pageTitled(page, 'File Compression');
+    await compression.getByRole('button', { name: 'Add' }).click();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: 'Add' }).getByRole('button', { name: 'File', exact: true }).click();
+    await (await chooser).setFiles([
+      { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('first') },
+      { name: 'two.txt', mimeType: 'text/plain', buffer: Buffer.from('second') },
+    ]);
+    const names = page.getByRole('dialog', { name: 'Files Rename' });
+    await expect(names.getByRole('textbox')).toHaveCount(2);
+    await names.getByRole('textbox').first().fill('uno.txt');
+    await names.getByRole('button', { name: 'Submit' }).click();
+    await expect(names).toBeHidden();
+    expect(await rowNames(compression)).toEqual(['uno.txt', 'two.txt']);
+
+    await compression.getByRole('button', { name: 'Compress' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Archive File Info' });
+    await dialog.getByRole('button', { name: /Archive Type/ }).click();
+    await dialog.getByRole('menuitemradio', { name: '7z' }).click();
+    await dialog.getByLabel('File Name').fill('picked');
+    await dialog.getByLabel('File Name').press('Enter');
+    await expect(pageTitled(page, 'File Manager').getByRole('button', { name: 'picked.7z' })).toBeVisible();
+    await expect.poll(async () => (await readdir(path.join(host.cache, 'uploads')).catch(() => [])).length).toBe(0);
+
+    if (!NATIVE_7ZZ) return;
+    const listing = execFileSync(NATIVE_7ZZ, ['l', '-slt', host.path('picked.7z')], { encoding: 'utf8' });
+    expect([...listing.matchAll(/^Path = (.+)$/gm)].map((m) => m[1]).slice(1).sort()).toEqual(['two.txt', 'uno.txt']);
   });
 });
