@@ -101,16 +101,17 @@ export async function runCreateBench(): Promise<BenchResult[]> {
     const flowTimes: number[] = [];
     const addTimes: number[] = [];
     const baseTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const baseline = async (run: number) => {
       const reference = path.join(tmp, `reference-${run}.zip`);
-      let t = performance.now();
+      const t = performance.now();
       await run7zz(binary, ['a', '-tzip', '-bso0', '-bsp0', '-y', '--', reference, source]);
       baseTimes.push(performance.now() - t);
       await rm(reference, { force: true });
-
+    };
+    const flow = async (run: number) => {
       let saved = 0;
       const page = showVelmoraPage(services, target, () => saved++).state;
-      t = performance.now();
+      let t = performance.now();
       await page.addFiles(page.files, [await services.files.path2File(source)]);
       addTimes.push(performance.now() - t);
       page.compressFiles();
@@ -120,13 +121,23 @@ export async function runCreateBench(): Promise<BenchResult[]> {
       flowTimes.push(performance.now() - t);
       if (saved !== 1) throw new Error(`the archive was not saved: ${JSON.stringify(platform.toasts.toasts)}`);
       await rm(path.join(target, `archive-${run}.zip`));
+    };
+    // In turns, each first every other run, so that neither always finds the caches warmer.
+    for (let run = 0; run < RUNS; run++) {
+      if (run % 2 === 0) {
+        await baseline(run);
+        await flow(run);
+      } else {
+        await flow(run);
+        await baseline(run);
+      }
     }
-    const flow = median(flowTimes) / 1000;
+    const ours = median(flowTimes) / 1000;
     const base = median(baseTimes) / 1000;
-    const ratio = flow / base;
+    const ratio = ours / base;
     const verdict = ratio <= TARGET ? 'met' : 'MISSED';
     console.log(`  adding the folder to the tree (not in the ratio): ${(median(addTimes) / 1000).toFixed(2)} s`);
-    console.log(`  create_archive + save into the folder: ${flow.toFixed(2)} s vs 7zz a ${base.toFixed(2)} s (medians of ${RUNS})`);
+    console.log(`  create_archive + save into the folder: ${ours.toFixed(2)} s vs 7zz a ${base.toFixed(2)} s (medians of ${RUNS})`);
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${verdict})`);
     return [{ name: 'create: whole flow, native engine / 7zz a (zip)', ratio, ratioTarget: TARGET, ok: ratio <= TARGET }];
   } finally {
