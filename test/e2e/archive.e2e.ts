@@ -1,0 +1,135 @@
+/** The archive preview in a real browser, on archives that each test makes. */
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { makeArchive } from '../support/make_archive.ts';
+import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
+
+/** The entries the archive preview shows, by the names of their buttons. */
+const entryNames = (page: Page) =>
+  page
+    .locator('.v-archive')
+    .getByRole('listitem')
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+
+/** Opens the main page and taps the archive `name` in it. */
+async function openArchive(page: Page, host: Host, name: string): Promise<void> {
+  await skipFirstStart(page);
+  await page.goto(host.url);
+  await page.getByRole('listitem').getByRole('button', { name }).click();
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+}
+
+const toast = (page: Page, text: string) => page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text });
+
+test.use({ locale: 'en-US' });
+
+test('browses a zip, opens an entry in a page that offers "add", and extracts it wholly', async ({ page, host }) => {
+  await makeArchive(host.path('tree.zip'), { 'a/b/c.txt': 'c', 'a/d.txt': 'dee', 'e.txt': 'e' });
+  await openArchive(page, host, 'tree.zip');
+  await expect.poll(() => entryNames(page)).toEqual(['a', 'e.txt']);
+  await expect(page.getByRole('listitem').getByRole('checkbox')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'a', exact: true }).click();
+  await expect.poll(() => entryNames(page)).toEqual(['b', 'd.txt']);
+  await expect(page.getByRole('navigation', { name: '/a/' })).toBeVisible();
+  await page.getByRole('button', { name: 'd.txt' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'd.txt' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Up' }).click();
+  await expect.poll(() => entryNames(page)).toEqual(['a', 'e.txt']);
+
+  await page.getByRole('button', { name: 'Uncompress' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Target Directory' });
+  await expect(dialog.getByRole('textbox', { name: 'Uncompress Directory Name' })).toHaveValue('tree');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(page, 'Uncompress Success')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  expect(await readFile(host.path('tree/a/d.txt'), 'utf8')).toBe('dee');
+});
+
+test('refuses a taken or invalid folder name beside the field', async ({ page, host }) => {
+  await makeArchive(host.path('photos.zip'), { 'p.txt': 'p' });
+  await host.mkdir('photos');
+  await openArchive(page, host, 'photos.zip');
+  await page.getByRole('button', { name: 'Uncompress' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Target Directory' });
+  await expect(dialog.getByRole('listitem').getByRole('button', { name: 'photos' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(dialog.getByText('File Exists')).toBeVisible();
+  const field = dialog.getByRole('textbox', { name: 'Uncompress Directory Name' });
+  await field.fill('..');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(dialog.getByText('Invalid File Name')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+});
+
+test('asks for the password of a zip: a wrong one, the dialog again, the right one, files on disk', async ({ page, host }) => {
+  await makeArchive(host.path('secret.zip'), { 'plan.txt': 'attack at dawn' }, { password: 'dawn' });
+  await openArchive(page, host, 'secret.zip');
+  await expect.poll(() => entryNames(page)).toEqual(['plan.txt']);
+  const target = page.getByRole('dialog', { name: 'Select Target Directory' });
+  const password = page.getByRole('dialog', { name: 'Archive File Password (Optional)' });
+
+  const field = password.getByLabel('Archive File Password (Optional)');
+  const uncompress = async () => {
+    await page.getByRole('button', { name: 'Uncompress' }).click();
+    await expect(target.getByRole('textbox', { name: 'Uncompress Directory Name' })).toHaveValue('secret');
+    await target.getByRole('button', { name: 'Confirm' }).click();
+  };
+
+  await uncompress();
+  await expect(toast(page, 'Wrong Password')).toBeVisible();
+  await expect(target).toBeHidden();
+  await expect(field).toHaveValue('');
+  await field.fill('wrong');
+  await password.getByRole('button', { name: 'Confirm' }).click();
+  await expect(password).toBeHidden();
+
+  await uncompress();
+  await expect(password).toBeVisible();
+  await expect(field).toHaveValue('wrong');
+  await field.fill('dawn');
+  await password.getByRole('button', { name: 'Confirm' }).click();
+
+  await uncompress();
+  await expect(toast(page, 'Uncompress Success')).toBeVisible();
+  expect(await readFile(host.path('secret/plan.txt'), 'utf8')).toBe('attack at dawn');
+});
+
+test('lists a 7z of encrypted names once its password is typed', async ({ page, host }) => {
+  await makeArchive(host.path('names.7z'), { 'hidden/inside.txt': 'x' }, { password: 'pw', encryptNames: true });
+  await openArchive(page, host, 'names.7z');
+  const password = page.getByRole('dialog', { name: 'Archive File Password (Optional)' });
+  await expect(password).toBeVisible();
+  await expect(toast(page, 'Wrong Password')).toBeVisible();
+  // The dialog covers the preview only: the page's header stays usable.
+  await expect(page.getByRole('button', { name: 'Back' })).toBeEnabled();
+  await password.getByLabel('Archive File Password (Optional)').fill('pw');
+  await password.getByRole('button', { name: 'Confirm' }).click();
+  await expect.poll(() => entryNames(page)).toEqual(['hidden']);
+});
+
+test('shows the progress of a whole extraction over the target dialog, which stays', async ({ page, host }) => {
+  await makeArchive(host.path('big.zip'), { 'zeros.bin': '\0'.repeat(8_000_000) });
+  await openArchive(page, host, 'big.zip');
+  await page.getByRole('button', { name: 'Uncompress' }).click();
+  const target = page.getByRole('dialog', { name: 'Select Target Directory' });
+  // The host's answer is held until the progress it reported meanwhile has been seen.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/channel/com.tarvello.velmora', async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  await target.getByRole('button', { name: 'Confirm' }).click();
+  const progress = page.getByRole('dialog', { name: /^Extracting \d+%$/ });
+  await expect(progress).toBeVisible();
+  await expect(progress.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  release();
+  await expect(toast(page, 'Uncompress Success')).toBeVisible();
+  await expect(progress).toBeHidden();
+});
