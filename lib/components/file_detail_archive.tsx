@@ -1,5 +1,6 @@
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
+import { DialogBox } from './dialog.tsx';
 import type { FileDetailArchiveState } from './file_detail_archive_state.ts';
 import { FileList } from './file_list.tsx';
 import { FormTextInput } from './form_text_input.tsx';
@@ -35,26 +36,29 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
 function PasswordDialog({ state }: { state: FileDetailArchiveState }) {
   const l10n = useAppLocalizations();
   const titleId = useId();
+  const form = useRef<HTMLFormElement>(null);
+  // It is no route of its own, so it takes the focus itself: the field, ready for typing.
+  useEffect(() => form.current?.querySelector('input')?.focus(), []);
   return (
     <div className="v-archive-password">
-      <form
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="v-archive-password-box"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.confirmPassword();
-        }}
-      >
-        <span id={titleId} hidden>
-          {l10n.getLanguageText('archive_password')}
-        </span>
-        <FormTextInput state={state.passwordInput!} />
-        <button type="submit" className="v-dialog-button v-dialog-button-primary">
-          {l10n.getLanguageText('confirm')}
-        </button>
-      </form>
+      <DialogBox labelledBy={titleId}>
+        <form
+          ref={form}
+          className="v-archive-password-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state.confirmPassword();
+          }}
+        >
+          <span id={titleId} hidden>
+            {l10n.getLanguageText('archive_password')}
+          </span>
+          <FormTextInput state={state.passwordInput!} />
+          <button type="submit" className="v-dialog-button v-dialog-button-primary">
+            {l10n.getLanguageText('confirm')}
+          </button>
+        </form>
+      </DialogBox>
     </div>
   );
 }
