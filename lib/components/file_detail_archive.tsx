@@ -19,7 +19,7 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
         <FileList
           files={state.entries}
           onOpen={(entry) => state.open(entry)}
-          scrollKey={state.currentFile?.uri ?? ''}
+          scrollKey={state.scrollKey}
           scrollOffsets={state.scrollOffsets}
           className="v-archive-list"
         />

@@ -83,7 +83,7 @@ export class FileDetailArchiveState extends State {
   private listingNeedsPassword = false;
   private started = false;
   private shownLevel?: { folder: File | undefined; entries: File[] };
-  /** where the list of each folder was scrolled to, by the folder's path ("" the top level) */
+  /** where the list of each folder was scrolled to, by `scrollKey` */
   readonly scrollOffsets = new Map<string, number>();
 
   constructor(
@@ -137,6 +137,11 @@ export class FileDetailArchiveState extends State {
       this.shownLevel = { folder, entries: [...(folder ? folder.files : this.files).values()] };
     }
     return this.shownLevel.entries;
+  }
+
+  /** The key of the folder shown among `scrollOffsets`: "" for the top level, "/" and its path for a folder. */
+  get scrollKey(): string {
+    return this.currentFile ? `/${this.currentFile.uri}` : '';
   }
 
   /** The names of the folders from the top level down to the folder shown; empty at the top. */
