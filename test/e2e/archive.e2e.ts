@@ -4,10 +4,12 @@ import type { Page } from '@playwright/test';
 import { makeArchive } from '../support/make_archive.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 
+/** The page on top: the detail page of the archive, or of an entry. */
+const detail = (page: Page) => page.getByRole('main').last();
+
 /** The entries the archive preview shows, by the names of their buttons. */
 const entryNames = (page: Page) =>
-  page
-    .locator('.v-archive')
+  detail(page)
     .getByRole('listitem')
     .getByRole('button')
     .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
@@ -17,7 +19,7 @@ async function openArchive(page: Page, host: Host, name: string): Promise<void> 
   await skipFirstStart(page);
   await page.goto(host.url);
   await page.getByRole('listitem').getByRole('button', { name }).click();
-  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+  await expect(detail(page).getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
 const toast = (page: Page, text: string) => page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text });
@@ -28,16 +30,16 @@ test('browses a zip, opens an entry in a page that offers "add", and extracts it
   await makeArchive(host.path('tree.zip'), { 'a/b/c.txt': 'c', 'a/d.txt': 'dee', 'e.txt': 'e' });
   await openArchive(page, host, 'tree.zip');
   await expect.poll(() => entryNames(page)).toEqual(['a', 'e.txt']);
-  await expect(page.getByRole('listitem').getByRole('checkbox')).toHaveCount(0);
+  await expect(detail(page).getByRole('checkbox')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'a', exact: true }).click();
+  await detail(page).getByRole('button', { name: 'a', exact: true }).click();
   await expect.poll(() => entryNames(page)).toEqual(['b', 'd.txt']);
-  await expect(page.getByRole('navigation', { name: '/a/' })).toBeVisible();
-  await page.getByRole('button', { name: 'd.txt' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'd.txt' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Add' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Up' }).click();
+  await expect(detail(page).getByRole('navigation', { name: '/a/' })).toBeVisible();
+  await detail(page).getByRole('button', { name: 'd.txt' }).click();
+  await expect(detail(page).getByRole('heading', { level: 1, name: 'd.txt' })).toBeVisible();
+  await expect(detail(page).getByRole('button', { name: 'Add' })).toBeVisible();
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+  await detail(page).getByRole('button', { name: 'Up' }).click();
   await expect.poll(() => entryNames(page)).toEqual(['a', 'e.txt']);
 
   await page.getByRole('button', { name: 'Uncompress' }).click();
@@ -106,7 +108,7 @@ test('lists a 7z of encrypted names once its password is typed', async ({ page, 
   await expect(password).toBeVisible();
   await expect(toast(page, 'Wrong Password')).toBeVisible();
   // The dialog covers the preview only: the page's header stays usable.
-  await expect(page.getByRole('button', { name: 'Back' })).toBeEnabled();
+  await expect(detail(page).getByRole('button', { name: 'Back' })).toBeEnabled();
   await password.getByLabel('Archive File Password (Optional)').fill('pw');
   await password.getByRole('button', { name: 'Confirm' }).click();
   await expect.poll(() => entryNames(page)).toEqual(['hidden']);
@@ -129,7 +131,24 @@ test('shows the progress of a whole extraction over the target dialog, which sta
   const progress = page.getByRole('dialog', { name: /^Extracting \d+%$/ });
   await expect(progress).toBeVisible();
   await expect(progress.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await expect(target).toBeVisible();
   release();
   await expect(toast(page, 'Uncompress Success')).toBeVisible();
   await expect(progress).toBeHidden();
+});
+
+test.describe('in a Chinese browser', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('offers the extraction in Chinese', async ({ page, host }) => {
+    await makeArchive(host.path('照片.zip'), { '一.txt': '1' });
+    await openArchive(page, host, '照片.zip');
+    await expect.poll(() => entryNames(page)).toEqual(['一.txt']);
+    await detail(page).getByRole('button', { name: '解压' }).click();
+    const dialog = page.getByRole('dialog', { name: '请选择目标目录' });
+    await expect(dialog.getByRole('textbox', { name: '解压目录名' })).toHaveValue('照片');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(toast(page, '解压成功')).toBeVisible();
+    expect(await readFile(host.path('照片/一.txt'), 'utf8')).toBe('1');
+  });
 });
