@@ -24,12 +24,17 @@ export interface HostConfig {
   staticDir?: string;
   /** serve HTTPS with this certificate and key (PEM) */
   tls?: TlsFiles;
+  /** "auto" (when absent): a native 7zz where there is one, else WebAssembly; "wasm": always the WebAssembly build */
+  engine?: ArchiveEngineChoice;
 }
 
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
 }
+
+export const ENGINE_CHOICES = ['auto', 'wasm'] as const;
+export type ArchiveEngineChoice = (typeof ENGINE_CHOICES)[number];
 
 /** A setting that cannot be used; the command line reports it and exits with code 2. */
 export class ConfigError extends Error {
@@ -51,6 +56,7 @@ export const SERVE_OPTIONS = {
   'static-dir': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
+  engine: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -78,10 +84,14 @@ Options:
   --feedback-url URL  the page that the app's feedback item opens (default: the
                       host's own feedback page)
   --static-dir DIR    the built app to serve (default: dist/app of the package)
+  --engine auto|wasm  the archive engine (env VELMORA_ENGINE; default auto): auto uses
+                      a native 7zz for zip and 7z where there is one, wasm always
+                      7-Zip's WebAssembly build
   -h, --help          shows this text
 
 Environment:
-  VELMORA_ROOT, VELMORA_CACHE, VELMORA_PORT, VELMORA_HOST   as the options above
+  VELMORA_ROOT, VELMORA_CACHE, VELMORA_PORT, VELMORA_HOST, VELMORA_ENGINE
+                      as the options above
   VELMORA_7ZZ         path of a native 7zz to use for the formats it supports
 
 Every start makes a new session token; open the printed address, which carries it.
@@ -113,6 +123,7 @@ export function resolveConfig(argv: readonly string[], env: Env = process.env): 
     feedbackUrl: values['feedback-url'] || undefined,
     staticDir,
     tls: readTls(values['tls-cert'], values['tls-key']),
+    engine: parseEngine(values.engine ?? env.VELMORA_ENGINE ?? 'auto'),
   };
 }
 
@@ -142,6 +153,12 @@ function readTls(certFile: string | undefined, keyFile: string | undefined): Tls
     throw new ConfigError(`cannot serve HTTPS with ${certFile} and ${keyFile}: ${(err as Error).message}`);
   }
   return { cert, key };
+}
+
+function parseEngine(text: string): ArchiveEngineChoice {
+  const choice = ENGINE_CHOICES.find((c) => c === text);
+  if (!choice) throw new ConfigError(`the engine must be ${ENGINE_CHOICES.join(' or ')}, not "${text}"`);
+  return choice;
 }
 
 /** A fresh session token: 32 random bytes, base64url. */

@@ -87,7 +87,11 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   registerShareChannel(registry, inbox);
   const calls = new RunningCalls();
   registerCallChannel(registry, calls);
-  const archive = registerArchiveChannel(registry, { confine: (p) => storage.confine(p), cacheDir: config.cache });
+  const archive = registerArchiveChannel(registry, {
+    confine: (p) => storage.confine(p),
+    cacheDir: config.cache,
+    engine: config.engine,
+  });
   app.addHook('onClose', async () => {
     await archive.close();
   });

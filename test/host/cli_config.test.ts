@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_PORT, resolveConfig } from '../../host/config.ts';
+import { createArchiveService } from '../../host/archive/index.ts';
 import { makeTempDir } from './helpers.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
@@ -38,6 +39,15 @@ describe('resolveConfig', () => {
     expect(fromArgs).toMatchObject({ root: path.join(tmp, 'r2'), cache: path.join(tmp, 'c2'), port: 9000, host: '0.0.0.0', feedbackUrl: 'https://f.example/' });
   });
 
+  it('chooses the archive engine by --engine over VELMORA_ENGINE, auto by default; wasm leaves a native 7zz unused', () => {
+    expect(resolveConfig([], env()).engine).toBe('auto');
+    expect(resolveConfig([], { ...env(), VELMORA_ENGINE: 'wasm' }).engine).toBe('wasm');
+    expect(resolveConfig(['--engine', 'auto'], { ...env(), VELMORA_ENGINE: 'wasm' }).engine).toBe('auto');
+    const deps = { confine: (p: string) => p, cacheDir: tmp, sevenZip: '/usr/bin/7zz' };
+    expect(createArchiveService({ ...deps, engine: 'wasm' }).engines.native).toBeUndefined();
+    expect(createArchiveService({ ...deps, engine: 'auto' }).engines.native?.kind).toBe('native');
+  });
+
   it('resolves links to real paths', async () => {
     await fs.mkdir(path.join(tmp, 'real'));
     await fs.symlink(path.join(tmp, 'real'), path.join(tmp, 'alias'));
@@ -59,6 +69,7 @@ describe('resolveConfig', () => {
     ['a port that is no number', ['--port', 'http'], /port/],
     ['an unknown option', ['--rooot', 'x'], /rooot/],
     ['a stray argument', ['extra'], /extra/],
+    ['an unknown engine', ['--engine', 'native'], /engine must be auto or wasm/],
   ])('refuses %s', (_label, args, message) => {
     const argv = args.map((a) => a.replace(/^R/, path.join(tmp, 'R')).replace(/^C/, path.join(tmp, 'C')));
     expect(() => resolveConfig(argv, env())).toThrow(ConfigError);
