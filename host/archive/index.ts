@@ -17,6 +17,8 @@ export interface ArchiveDeps {
   engine?: 'auto' | 'wasm';
   /** at most this many WebAssembly workers (default: up to 4) */
   wasmWorkers?: number;
+  /** for tests: runtime members the workers treat as missing, and where the line saying so goes */
+  wasmRuntime?: { hiddenRuntimeMembers?: string[]; log?: (line: string) => void };
   /** free bytes on the file system holding `path` (default: statfs) */
   freeSpace?(path: string): Promise<number>;
 }
@@ -30,7 +32,7 @@ export interface ArchiveEngines {
 
 /** Builds the archive service with its engines. */
 export function createArchiveService(deps: ArchiveDeps): { service: ArchiveService; engines: ArchiveEngines } {
-  const wasm = new WasmEngine(deps.wasmWorkers);
+  const wasm = new WasmEngine(deps.wasmWorkers, deps.wasmRuntime);
   const binary = deps.engine === 'wasm' ? undefined : deps.sevenZip === undefined ? findNative7zz() : (deps.sevenZip ?? undefined);
   const native = binary ? new NativeEngine(binary) : undefined;
   const engines: ArchiveEngines = {

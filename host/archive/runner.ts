@@ -178,6 +178,7 @@ interface WasmJob {
 const CANCEL_GRACE_MS = 2000;
 
 type WorkerMessage =
+  | { id?: undefined; type: 'runtime'; missing: string[]; left: string[] }
   | { id: number; type: 'stdout'; chunk: Uint8Array }
   | { id: number; type: 'done'; code: number; stdout: Uint8Array; stderr: Uint8Array }
   | { id: number; type: 'failed'; message: string };
@@ -208,7 +209,17 @@ export class WasmEngine implements SevenZipEngine {
   private workers = 0;
   private closed = false;
 
-  constructor(readonly size = Math.max(1, Math.min(4, availableParallelism()))) {}
+  /** whether a worker has said that its runtime lacks something (said once per engine) */
+  private runtimeReported = false;
+
+  /**
+   * `hiddenRuntimeMembers` (for tests) names members of the WebAssembly runtime for the
+   * workers to treat as missing; `log` gets the one line saying that patches were left out.
+   */
+  constructor(
+    readonly size = Math.max(1, Math.min(4, availableParallelism())),
+    private readonly options: { hiddenRuntimeMembers?: string[]; log?: (line: string) => void } = {},
+  ) {}
 
   accepts(): boolean {
     return true;
@@ -281,9 +292,17 @@ export class WasmEngine implements SevenZipEngine {
   }
 
   private spawnWorker(): Worker {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(WORKER_URL, { workerData: { hiddenRuntimeMembers: this.options.hiddenRuntimeMembers ?? [] } });
     this.workers++;
     worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'runtime') {
+        if (!this.runtimeReported) {
+          this.runtimeReported = true;
+          const log = this.options.log ?? ((line: string) => process.stderr.write(line + '\n'));
+          log(`velmora: 7-Zip's WebAssembly runtime lacks ${message.missing.join(', ')}; running without its ${message.left.join(' and ')}`);
+        }
+        return;
+      }
       const job = this.busy.get(worker);
       if (!job || job.id !== message.id) return;
       if (message.type === 'stdout') {

@@ -6,14 +6,15 @@
 //
 // Messages in:  { id, args: string[], mounts: string[], cwd?: string, progress: boolean,
 //                stop: SharedArrayBuffer }  (an Int32 that becomes 1 when the job is cancelled)
-// Messages out: { id, type: 'stdout', chunk: Uint8Array }       (only when progress is wanted)
+// Messages out: { type: 'runtime', missing: string[] }          (once, when a patch is left out)
+//               { id, type: 'stdout', chunk: Uint8Array }       (only when progress is wanted)
 //               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
 //               { id, type: 'failed', message: string }
 
 import { closeSync, constants, lstatSync, openSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
 // 7-Zip prints times in the local zone; this worker's realm runs in UTC so that listings of
 // UTC time stamps are exact (local DOS times are printed as stored either way). Only this
@@ -254,6 +255,55 @@ function closeStreams(FS) {
   }
 }
 
+/**
+ * The members of the runtime that each patch replaces or relies on. The runtime is 7z-wasm's
+ * Emscripten glue, pinned to one version; should one of them be missing (another version),
+ * that patch is left out and 7-Zip runs on the runtime's own code, a little slower (the file
+ * system) or cancelled by ending the worker (stopping).
+ */
+const PATCHES = {
+  'file-system speed-ups': [
+    'NODEFS.realPath',
+    'NODEFS.tryFSOperation',
+    'NODEFS.createNode',
+    'NODEFS.node_ops.lookup',
+    'NODEFS.node_ops.mknod',
+    'NODEFS.stream_ops.open',
+    'FS.lookupPath',
+    'FS.lookupNode',
+    'FS.isRoot',
+    'FS.isLink',
+    'FS.isFile',
+    'FS.cwd',
+    'FS.ErrnoError',
+  ],
+  stopping: ['FS.open', 'FS.read', 'FS.write', 'FS.isFile', 'FS.ErrnoError'],
+};
+
+/** For tests: members to treat as missing, as another version of the runtime might lack them. */
+const hidden = new Set(workerData?.hiddenRuntimeMembers ?? []);
+
+function member(module, path) {
+  return path.split('.').reduce((object, key) => object?.[key], module);
+}
+
+/** The patches whose members are all there, and, the first time, the missing ones reported. */
+let reported = false;
+function usablePatches(module) {
+  const usable = new Set();
+  const missing = new Set();
+  for (const [patch, members] of Object.entries(PATCHES)) {
+    const absent = members.filter((m) => hidden.has(m) || typeof member(module, m) !== 'function');
+    if (absent.length === 0) usable.add(patch);
+    for (const m of absent) missing.add(m);
+  }
+  if (missing.size > 0 && !reported) {
+    reported = true;
+    parentPort.postMessage({ type: 'runtime', missing: [...missing], left: Object.keys(PATCHES).filter((p) => !usable.has(p)) });
+  }
+  return usable;
+}
+
 /** Runs one 7-Zip command line in a fresh module instance. */
 async function runJob(job) {
   const stdout = new Bytes();
@@ -287,8 +337,9 @@ async function runJob(job) {
   // Links in an archive are never created: what 7-Zip would write through one stays a plain
   // folder inside the output folder.
   FS.symlink = () => {};
-  const closeUntaken = speedUpNodeFs(FS, module.NODEFS);
-  stopOnRequest(FS, new Int32Array(job.stop));
+  const patches = usablePatches(module);
+  const closeUntaken = patches.has('file-system speed-ups') ? speedUpNodeFs(FS, module.NODEFS) : () => {};
+  if (patches.has('stopping')) stopOnRequest(FS, new Int32Array(job.stop));
   for (const dir of job.mounts) {
     FS.mkdirTree(dir);
     FS.mount(module.NODEFS, { root: dir }, dir);
