@@ -18,6 +18,7 @@ import { removeHostState, writeHostState } from './host_state.ts';
 import { registerShareChannel, ShareInbox } from './inbox.ts';
 import { localHost } from './lan.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
+import { startCacheSweeps } from './cache_sweep.ts';
 import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
 import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
@@ -92,7 +93,11 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     cacheDir: config.cache,
     engine: config.engine,
   });
+  // Folders that a host which died mid-call left behind, then the cache's old files.
+  await archive.work.recover();
+  const sweeps = startCacheSweeps(config.cache, { inUse: () => archive.work.inUse() });
   app.addHook('onClose', async () => {
+    sweeps.stop();
     await archive.close();
   });
   registerChannelRoute(app, registry, events, calls);

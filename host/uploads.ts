@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ErrorCode } from '../protocol/errors.ts';
+import { CacheFolder } from './cache_folders.ts';
 
 export const UPLOAD_PATH = '/api/upload';
 
@@ -76,7 +77,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
     if (!request.isMultipart()) {
       return reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the upload must be multipart/form-data' } });
     }
-    const folder = path.join(options.cache, 'uploads', randomBytes(12).toString('hex'));
+    const folder = path.join(options.cache, CacheFolder.uploads, randomBytes(12).toString('hex'));
     await fs.mkdir(folder, { recursive: true });
     const used = new Set<string>();
     const files: UploadedFile[] = [];

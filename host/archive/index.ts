@@ -2,6 +2,7 @@ import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { type ChannelRegistry, stringArg } from '../channels.ts';
 import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './runner.ts';
 import { ArchiveService, parseTree } from './service.ts';
+import type { WorkFolders } from './work_folders.ts';
 
 export interface ArchiveDeps {
   /** resolves a path from the wire and refuses one outside the storage root and the cache */
@@ -27,6 +28,8 @@ export interface ArchiveDeps {
 export interface ArchiveEngines {
   wasm: SevenZipEngine;
   native?: SevenZipEngine;
+  /** the folders the calls work in (see WorkFolders) */
+  work: WorkFolders;
   close(): Promise<void>;
 }
 
@@ -35,14 +38,6 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
   const wasm = new WasmEngine(deps.wasmWorkers, deps.wasmRuntime);
   const binary = deps.engine === 'wasm' ? undefined : deps.sevenZip === undefined ? findNative7zz() : (deps.sevenZip ?? undefined);
   const native = binary ? new NativeEngine(binary) : undefined;
-  const engines: ArchiveEngines = {
-    wasm,
-    native,
-    close: async () => {
-      await wasm.close();
-      await native?.close();
-    },
-  };
   const service = new ArchiveService({
     confine: deps.confine,
     cacheDir: deps.cacheDir,
@@ -50,6 +45,15 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
     native,
     freeSpace: deps.freeSpace,
   });
+  const engines: ArchiveEngines = {
+    wasm,
+    native,
+    work: service.work,
+    close: async () => {
+      await wasm.close();
+      await native?.close();
+    },
+  };
   return { service, engines };
 }
 

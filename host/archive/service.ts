@@ -15,7 +15,9 @@ import { type ListedEntry, type Listing, ListingParser, ProgressParser, classify
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
+import { CacheFolder } from '../cache_folders.ts';
 import { decodeStoredNames } from './names.ts';
+import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
 import {
   freshFolder,
   makeFolders,
@@ -63,8 +65,12 @@ class ExtractFailure extends Error {
 
 export class ArchiveService {
   private readonly listings = new ListingCache();
+  /** the folders that running calls work in */
+  readonly work: WorkFolders;
 
-  constructor(private readonly options: ArchiveServiceOptions) {}
+  constructor(private readonly options: ArchiveServiceOptions) {
+    this.work = new WorkFolders(join(options.cacheDir, CacheFolder.work));
+  }
 
   /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
   async getFileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Promise<string> {
@@ -101,12 +107,11 @@ export class ArchiveService {
       made.push(...(await makeFolders(target)));
       const st = await lstat(target);
       if (!st.isDirectory()) throw new ExtractFailure(ExtractError.failed, 'the target is not a folder');
-      staging = await freshFolder(target, '.velmora-staging-');
+      staging = await this.work.claim(target, STAGING_PREFIX);
       const out = await this.extract(archive, password, listing, staging, [], progress, signal);
       await sanitizeStaged(out);
       throwIfCancelled(signal);
       await moveAll(out, target, created, signal);
-      await rm(staging, { recursive: true, force: true });
       return { err_code: '', target_uri: target };
     } catch (error) {
       await undoCreated(created).catch(() => {});
@@ -114,6 +119,8 @@ export class ArchiveService {
       // Only folders this call made, and only while empty.
       await removeEmptyFolders(made);
       return this.failedExtraction(signal?.aborted ? cancelled() : error);
+    } finally {
+      if (staging) await this.finish(staging);
     }
   }
 
@@ -136,10 +143,10 @@ export class ArchiveService {
       if (!entry || entry.isDirectory || entry.isLink) {
         throw new ExtractFailure(ExtractError.failed, 'no such file in the archive');
       }
-      const extracted = join(this.options.cacheDir, 'extracted');
+      const extracted = join(this.options.cacheDir, CacheFolder.extracted);
       await mkdir(extracted, { recursive: true });
       await this.checkSpace(extracted, entry.size);
-      folder = await freshFolder(extracted, '');
+      folder = await this.work.claim(extracted, '');
       const staging = await freshFolder(folder, '.velmora-staging-');
       const out = await this.extract(archive, password, listing, staging, [entry], progress, signal);
       const files = await sanitizeStaged(out);
@@ -149,9 +156,10 @@ export class ArchiveService {
       const result = join(folder, basename(written));
       await rename(join(out, written), result);
       await rm(staging, { recursive: true, force: true });
+      await this.work.release(folder);
       return { err_code: '', target_uri: result };
     } catch (error) {
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (folder) await this.finish(folder);
       return this.failedExtraction(signal?.aborted ? cancelled() : error);
     }
   }
@@ -173,13 +181,16 @@ export class ArchiveService {
     }
     const name = plainFileName(fileName);
     if (signal?.aborted) return NO_ARCHIVE;
-    const archives = join(this.options.cacheDir, 'archives');
-    const stagingRoot = join(this.options.cacheDir, 'staging');
+    const archives = join(this.options.cacheDir, CacheFolder.archives);
+    const stagingRoot = join(this.options.cacheDir, CacheFolder.staging);
     await mkdir(archives, { recursive: true });
     await mkdir(stagingRoot, { recursive: true });
-    const stage = await freshFolder(stagingRoot, '');
-    let folder: string | undefined = await freshFolder(archives, '');
+    // The tree is laid out in a folder of its own: 7-Zip packs all of it.
+    const staging = await this.work.claim(stagingRoot, '');
+    const stage = join(staging, 'tree');
+    let folder: string | undefined = await this.work.claim(archives, '');
     try {
+      await mkdir(stage);
       const sources = new Set<string>();
       await this.layOut(tree, stage, sources, signal);
       const building = join(folder, `.velmora-building.${archiveType}`);
@@ -201,14 +212,15 @@ export class ArchiveService {
       throwIfCancelled(signal);
       const uri = join(folder, name);
       await rename(building, uri);
+      await this.work.release(folder);
       folder = undefined;
       return { archive_type: archiveType, file_name: name, uri };
     } catch (error) {
       if (signal?.aborted || isCancel(error)) return NO_ARCHIVE;
       throw error;
     } finally {
-      await rm(stage, { recursive: true, force: true }).catch(() => {});
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      await this.finish(staging);
+      if (folder) await this.finish(folder);
     }
   }
 
@@ -274,6 +286,12 @@ export class ArchiveService {
     } catch (error) {
       throw new ChannelError(ArchiveErrorCode.notFound, `cannot read ${path}: ${(error as Error).message}`);
     }
+  }
+
+  /** Removes a folder this call worked in, and then its record. */
+  private async finish(dir: string): Promise<void> {
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await this.work.release(dir).catch(() => {});
   }
 
   private confine(path: string): string {

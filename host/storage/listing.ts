@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FsListing } from '../../protocol/fs.ts';
+import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
 import { statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
 import { statPool } from './stat_pool.ts';
@@ -38,6 +39,8 @@ export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CON
     names[i] = entry.name;
     isDirectory[i] = entry.isDirectory();
     if (!isDirectory[i]) toStat.push(i);
+    // A running extraction's staging folder is the host's, not the user's.
+    else if (entry.name.startsWith(STAGING_PREFIX)) gone[i] = isStagingFolder(dir, entry.name);
   }
   const record = (i: number, entryGone: boolean, folder: boolean, bytes: number, mtimeMs: number) => {
     gone[i] = entryGone;

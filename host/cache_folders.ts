@@ -1,0 +1,13 @@
+/** The host's own folders inside its cache folder. */
+export const CacheFolder = {
+  /** one folder per entry extracted for a preview */
+  extracted: 'extracted',
+  /** one folder per archive the host created */
+  archives: 'archives',
+  /** one folder per archive being created: the tree laid out for 7-Zip */
+  staging: 'staging',
+  /** one folder per upload from the browser's picker */
+  uploads: 'uploads',
+  /** the records of the folders that running archive calls work in */
+  work: 'work',
+} as const;
