@@ -92,7 +92,7 @@ export async function runCreateBench(): Promise<BenchResult[]> {
   const platform = createWebPlatform({
     baseUrl,
     fetch: globalThis.fetch,
-    bearerToken: config.token,
+    token: config.token,
     storage: new MemoryStorage(),
     navigator: new Navigator(),
   });

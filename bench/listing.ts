@@ -73,7 +73,7 @@ export async function runListingBench(): Promise<BenchResult[]> {
   const config = resolveConfig(['--root', dir, '--cache', path.join(tmp, 'cache'), '--port', '0'], { HOME: tmp });
   const host = await buildServer(config);
   const baseUrl = await host.listen();
-  const platform = createWebPlatform({ baseUrl, fetch: globalThis.fetch, bearerToken: config.token, storage: new MemoryStorage() });
+  const platform = createWebPlatform({ baseUrl, fetch: globalThis.fetch, token: config.token, storage: new MemoryStorage() });
   const repository = new FileRepository(platform);
   try {
     const listAndSort = async () => {

@@ -1,11 +1,15 @@
 /**
- * Access checks for every request: the Host header (no DNS rebinding), the session token
- * (cookie or Bearer header), and the Origin of state-changing requests (no cross-site calls).
+ * Access checks for every request: the Host header (no DNS rebinding), the session token as
+ * a Bearer header or an address the host signed, and the Origin of state-changing requests
+ * (no cross-site calls). The app shell itself is served to anyone who may reach the host:
+ * it holds nothing, and it takes the token from its start address.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { TOKEN_COOKIE } from '../protocol/channel.ts';
+import { ACCESS_PAGE, sendPage } from './pages.ts';
+import type { UrlSigner } from './signed_url.ts';
+import { ACCESS_PATH, TOKEN_PARAM } from '../protocol/channel.ts';
 
 export interface AuthOptions {
   /** the session token */
@@ -16,70 +20,79 @@ export interface AuthOptions {
   port: () => number;
   /** how the app is served, for the Origin of its own requests */
   scheme: 'http' | 'https';
+  /** checks addresses that carry their own signature */
+  signer: UrlSigner;
+  /** the host's own pages outside /api/ that need the credential */
+  pages: readonly string[];
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0']);
 
-/** Installs the checks as the first onRequest hook. */
+const UNAUTHORIZED =
+  'The session token is missing or wrong. Open the address that "velmora serve" printed; it carries the token.';
+
+/** Installs the checks as an onRequest hook, and the page that says how to get in. */
 export function installAuth(app: FastifyInstance, options: AuthOptions): void {
-  const tokenDigest = digest(options.token);
-  const tokenMatches = (candidate: string | undefined): boolean =>
-    candidate !== undefined && timingSafeEqual(digest(candidate), tokenDigest);
+  const tokenMatches = tokenCheck(options.token);
+  const pages = new Set(options.pages);
+
+  app.get(ACCESS_PATH, async (_request, reply) => sendPage(reply, 401, ACCESS_PAGE));
 
   app.addHook('onRequest', async (request, reply) => {
     const hostHeader = request.headers.host;
     if (!hostHeader || !isAllowedHost(hostHeader, options.host, options.port())) {
-      return refuse(reply, 421, 'This server does not answer for that host name.');
+      return refuseText(reply, 421, 'This server does not answer for that host name.');
     }
     if (request.method === 'OPTIONS') {
-      return refuse(reply, 403, 'Cross-origin requests are not allowed.');
+      return refuseText(reply, 403, 'Cross-origin requests are not allowed.');
     }
 
     const url = new URL(request.url, 'http://host.invalid');
-    const queryToken = url.searchParams.get('token');
-    if (queryToken !== null && SAFE_METHODS.has(request.method) && !url.pathname.startsWith('/api/')) {
-      if (!tokenMatches(queryToken)) return refuse(reply, 401, UNAUTHORIZED);
-      reply.setCookie(TOKEN_COOKIE, options.token, { httpOnly: true, sameSite: 'strict', path: '/' });
-      url.searchParams.delete('token');
-      const rest = url.searchParams.toString();
-      reply.header('Cache-Control', 'no-store');
-      return reply.redirect(url.pathname + (rest ? `?${rest}` : ''), 303);
+    const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    if (!isApi && !pages.has(url.pathname) && SAFE_METHODS.has(request.method)) {
+      // The app shell: free to load, but a start address with a wrong token is told so at once.
+      const queryToken = url.searchParams.get(TOKEN_PARAM);
+      if (queryToken !== null && !tokenMatches(queryToken)) return refuseUnauthorized(reply, false);
+      return;
     }
 
     const bearer = bearerToken(request);
-    const cookie = request.cookies[TOKEN_COOKIE];
-    if (bearer !== undefined ? !tokenMatches(bearer) : !tokenMatches(cookie)) {
-      return refuse(reply, 401, UNAUTHORIZED);
-    }
+    const allowed = bearer !== undefined ? tokenMatches(bearer) : options.signer.verify(request.method, request.url);
+    if (!allowed) return refuseUnauthorized(reply, isApi);
 
     if (!SAFE_METHODS.has(request.method)) {
       const origin = request.headers.origin;
-      if (origin !== undefined) {
-        if (origin !== `${options.scheme}://${hostHeader}`) return refuse(reply, 403, 'Requests from other sites are not allowed.');
-      } else if (bearer === undefined) {
-        return refuse(reply, 403, 'A change without an Origin header needs the Authorization header.');
+      if (origin !== undefined && origin !== `${options.scheme}://${hostHeader}`) {
+        return refuseText(reply, 403, 'Requests from other sites are not allowed.');
       }
     }
   });
 }
 
-const UNAUTHORIZED =
-  'The session token is missing or wrong. Open the address that "velmora serve" printed; it carries the token.';
+/** An exact, constant-time comparison with the session token. */
+function tokenCheck(token: string): (candidate: string | undefined) => boolean {
+  // Comparing digests keeps the time independent of where, and whether, the lengths differ.
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  const expected = digest(token);
+  return (candidate) => candidate !== undefined && timingSafeEqual(digest(candidate), expected);
+}
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+function refuseUnauthorized(reply: FastifyReply, isApi: boolean): FastifyReply {
+  if (!isApi) return sendPage(reply, 401, ACCESS_PAGE);
+  return reply.code(401).header('Cache-Control', 'no-store').send({ error: { code: 'unauthorized', message: UNAUTHORIZED } });
+}
+
+function refuseText(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(message);
 }
 
+/** The token of an "Authorization: Bearer" header; '' for another kind of header; undefined without one. */
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
   return match ? match[1] : '';
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 /**

@@ -1,10 +1,11 @@
 /** The host's settings, from the command line and the environment. */
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { parseArgs } from 'node:util';
+import { isUsableToken, persistedToken } from './session_token.ts';
 import { isWithin } from './storage/confine.ts';
 
 export interface HostConfig {
@@ -16,7 +17,7 @@ export interface HostConfig {
   host: string;
   /** the port to listen on; 0 picks a free one */
   port: number;
-  /** the session token of this start */
+  /** the session token: given, or the one kept in the cache folder */
   token: string;
   /** where "feedback" sends the user; the host's own page when absent */
   feedbackUrl?: string;
@@ -57,6 +58,8 @@ export const SERVE_OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   engine: { type: 'string' },
+  token: { type: 'string' },
+  'new-token': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -87,14 +90,20 @@ Options:
   --engine auto|wasm  the archive engine (env VELMORA_ENGINE; default auto): auto uses
                       a native 7zz for zip and 7z where there is one, wasm always
                       7-Zip's WebAssembly build
+  --token TOKEN       the session token to use (env VELMORA_TOKEN): 16 to 256
+                      characters of A-Z a-z 0-9 . _ ~ -
+  --new-token         replaces the kept session token with a new one, so that the
+                      addresses printed before no longer work
   -h, --help          shows this text
 
 Environment:
-  VELMORA_ROOT, VELMORA_CACHE, VELMORA_PORT, VELMORA_HOST, VELMORA_ENGINE
+  VELMORA_ROOT, VELMORA_CACHE, VELMORA_PORT, VELMORA_HOST, VELMORA_ENGINE, VELMORA_TOKEN
                       as the options above
   VELMORA_7ZZ         path of a native 7zz to use for the formats it supports
 
-Every start makes a new session token; open the printed address, which carries it.
+Open the printed address, which carries the session token; the app keeps it. The token is
+kept in the cache folder (the file "token", readable only by you) and stays the same across
+starts until --new-token replaces it.
 `;
 
 type Env = Record<string, string | undefined>;
@@ -119,7 +128,7 @@ export function resolveConfig(argv: readonly string[], env: Env = process.env): 
     cache,
     host: parseHost(values.host ?? env.VELMORA_HOST ?? DEFAULT_HOST),
     port: parsePort(values.port ?? env.VELMORA_PORT ?? String(DEFAULT_PORT)),
-    token: newToken(),
+    token: resolveToken(values.token ?? env.VELMORA_TOKEN, values['new-token'] === true, cache),
     feedbackUrl: values['feedback-url'] || undefined,
     staticDir,
     tls: readTls(values['tls-cert'], values['tls-key']),
@@ -161,9 +170,19 @@ function parseEngine(text: string): ArchiveEngineChoice {
   return choice;
 }
 
-/** A fresh session token: 32 random bytes, base64url. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+function resolveToken(given: string | undefined, renew: boolean, cache: string): string {
+  if (given !== undefined && given !== '') {
+    if (renew) throw new ConfigError('--new-token and a given token (--token or VELMORA_TOKEN) do not go together');
+    if (!isUsableToken(given)) {
+      throw new ConfigError('the token must be 16 to 256 characters of A-Z, a-z, 0-9, ".", "_", "~" and "-"');
+    }
+    return given;
+  }
+  try {
+    return persistedToken(cache, renew);
+  } catch (err) {
+    throw new ConfigError(`cannot keep the session token in ${cache}: ${(err as Error).message}`);
+  }
 }
 
 function checkApart(root: string, cache: string): void {

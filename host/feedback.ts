@@ -1,13 +1,15 @@
 /**
  * The feedback facility: the "feedback" method names the page to open; the host's own page
- * (`GET /feedback`) posts to `POST /api/feedback`, which keeps each message as a UTF-8 file
+ * (`GET /feedback`, opened by an address the host signed) posts to `POST /api/feedback`, which keeps each message as a UTF-8 file
  * below `<cache>/feedback/`.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ChannelRegistry } from './channels.ts';
+import { pageHtml, sendPage } from './pages.ts';
+import type { UrlSigner } from './signed_url.ts';
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 
@@ -20,15 +22,17 @@ export interface FeedbackOptions {
   cache: string;
   /** an outside page to open instead of the host's own */
   feedbackUrl?: string;
+  /** signs the host's own page and its form, which a new tab opens without the app's header */
+  signer: UrlSigner;
 }
 
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
 export function registerFeedback(app: FastifyInstance, registry: ChannelRegistry, options: FeedbackOptions): void {
-  const url = options.feedbackUrl ?? FEEDBACK_PAGE;
-  registry.register(ARCHIVE_CHANNEL, 'feedback', async () => JSON.stringify({ url }));
+  const { signer } = options;
+  registry.register(ARCHIVE_CHANNEL, 'feedback', async () =>
+    JSON.stringify({ url: options.feedbackUrl ?? signer.sign('GET', FEEDBACK_PAGE) }),
+  );
 
-  app.get(FEEDBACK_PAGE, async (_request, reply) => page(reply, 200, FORM_PAGE));
+  app.get(FEEDBACK_PAGE, async (_request, reply) => sendPage(reply, 200, formPage(signer)));
 
   // Form posts arrive URL-encoded; a message of 64 KiB may triple in that encoding.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FEEDBACK_LIMIT * 4 }, (_req, body, done) => {
@@ -42,12 +46,16 @@ export function registerFeedback(app: FastifyInstance, registry: ChannelRegistry
     if (typeof message !== 'string' || message.trim() === '') {
       return wantsJson
         ? reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the feedback needs a "message" text' } })
-        : page(reply, 400, EMPTY_PAGE);
+        : sendPage(reply, 400, resultPage(signer, 'Feedback · 意见反馈', 'The message was empty; nothing was sent.', '内容为空，未发送。', 'Back · 返回'));
     }
     if (Buffer.byteLength(message, 'utf8') > FEEDBACK_LIMIT) {
       return wantsJson
         ? reply.code(413).send({ error: { code: ErrorCode.tooLarge, message: 'the feedback is longer than 64 KiB' } })
-        : page(reply, 413, TOO_LARGE_PAGE);
+        : sendPage(
+            reply,
+            413,
+            resultPage(signer, 'Feedback · 意见反馈', 'The message is longer than 64 KiB; please shorten it.', '内容超过 64 KiB，请缩短后再发送。', 'Back · 返回'),
+          );
     }
     const folder = path.join(options.cache, 'feedback');
     await fs.mkdir(folder, { recursive: true });
@@ -55,78 +63,34 @@ export function registerFeedback(app: FastifyInstance, registry: ChannelRegistry
     const stamp = new Date().toISOString().replace(/:/g, '-');
     const file = path.join(folder, `${stamp}-${randomBytes(6).toString('hex')}.txt`);
     await fs.writeFile(file, message, { encoding: 'utf8', flag: 'wx' });
-    return wantsJson ? { result: 'ok' } : page(reply, 200, THANKS_PAGE);
+    return wantsJson
+      ? { result: 'ok' }
+      : sendPage(reply, 200, resultPage(signer, 'Thank you · 谢谢', 'Thank you for your feedback.', '感谢您的反馈。', 'Write more · 继续反馈'));
   });
 }
 
-function page(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', PAGE_CSP)
-    .header('Cache-Control', 'no-store')
-    .send(html);
-}
-
-const STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; font-family: system-ui, sans-serif; color: #4D5156; background: #fff; }
-  header { height: 46px; display: flex; align-items: center; padding: 0 16px; border-bottom: 1px solid #EEEEEE;
-    font-size: 17px; color: #4A148C; }
-  main { max-width: 480px; margin: 0 auto; padding: 16px; }
-  p { margin: 0 0 12px; line-height: 1.5; }
-  .zh { color: #7E7E80; }
-  textarea { width: 100%; min-height: 180px; padding: 10px; font: inherit; border: 1px solid #DDDDDD; border-radius: 6px; resize: vertical; }
-  button, a.button { display: block; width: 100%; margin-top: 14px; padding: 12px; border: 0; border-radius: 6px;
-    background: #6A1B9A; color: #fff; font: inherit; font-size: 16px; text-align: center; text-decoration: none; }
-`;
-
-function shell(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header>${title}</header>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-const FORM_PAGE = shell(
-  'Feedback · 意见反馈',
-  `<form method="post" action="${FEEDBACK_POST}" accept-charset="utf-8">
+function formPage(signer: UrlSigner): string {
+  return pageHtml(
+    'Feedback · 意见反馈',
+    `<form method="post" action="${escapeAttribute(signer.sign('POST', FEEDBACK_POST))}" accept-charset="utf-8">
 <p>Tell us what works, what does not, and what you miss.</p>
 <p class="zh" lang="zh">告诉我们哪些好用、哪些有问题，以及您还需要什么。</p>
 <textarea name="message" maxlength="${FEEDBACK_LIMIT}" required aria-label="Feedback 意见反馈"></textarea>
 <button type="submit">Send · 发送</button>
 </form>`,
-);
+  );
+}
 
-const THANKS_PAGE = shell(
-  'Thank you · 谢谢',
-  `<p>Thank you for your feedback.</p>
-<p class="zh" lang="zh">感谢您的反馈。</p>
-<a class="button" href="${FEEDBACK_PAGE}">Write more · 继续反馈</a>`,
-);
+/** A page after a post, with a (signed) way back to the form. */
+function resultPage(signer: UrlSigner, title: string, english: string, chinese: string, button: string): string {
+  return pageHtml(
+    title,
+    `<p>${english}</p>
+<p class="zh" lang="zh">${chinese}</p>
+<a class="button" href="${escapeAttribute(signer.sign('GET', FEEDBACK_PAGE))}">${button}</a>`,
+  );
+}
 
-const EMPTY_PAGE = shell(
-  'Feedback · 意见反馈',
-  `<p>The message was empty; nothing was sent.</p>
-<p class="zh" lang="zh">内容为空，未发送。</p>
-<a class="button" href="${FEEDBACK_PAGE}">Back · 返回</a>`,
-);
-
-const TOO_LARGE_PAGE = shell(
-  'Feedback · 意见反馈',
-  `<p>The message is longer than 64 KiB; please shorten it.</p>
-<p class="zh" lang="zh">内容超过 64 KiB，请缩短后再发送。</p>
-<a class="button" href="${FEEDBACK_PAGE}">Back · 返回</a>`,
-);
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+}

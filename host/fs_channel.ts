@@ -1,10 +1,12 @@
 /** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
 import { ChannelError, stringArg, type ChannelRegistry } from './channels.ts';
+import type { UrlSigner } from './signed_url.ts';
 import type { Storage } from './storage/index.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
+import { FILE_PATH, FILE_PATH_PARAM } from '../protocol/file.ts';
 import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
 
-export function registerFsChannel(registry: ChannelRegistry, storage: Storage): void {
+export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner): void {
   const on = (method: string, handler: (args: Record<string, unknown>) => Promise<unknown>) =>
     registry.register(FS_CHANNEL, method, (args) => handler(args));
 
@@ -28,6 +30,11 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage): 
   on(FsMethod.move, async (args) => {
     await storage.move(stringArg(args, 'from'), stringArg(args, 'to'));
     return null;
+  });
+  on(FsMethod.fileUrl, async (args) => {
+    const file = stringArg(args, 'path');
+    storage.confine(file);
+    return signer.sign('GET', FILE_PATH, { [FILE_PATH_PARAM]: file });
   });
   on(FsMethod.delete, async (args) => {
     await storage.delete(stringArg(args, 'path'));

@@ -3,15 +3,14 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
 import { installAuth, hostWithPort } from './auth.ts';
 import { ChannelError, ChannelRegistry, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
-import { registerFeedback } from './feedback.ts';
+import { FEEDBACK_PAGE, registerFeedback } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
@@ -19,6 +18,7 @@ import { registerShareChannel, ShareInbox } from './inbox.ts';
 import { localHost } from './lan.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { startCacheSweeps } from './cache_sweep.ts';
+import { UrlSigner } from './signed_url.ts';
 import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
 import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
@@ -69,13 +69,21 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   let port = config.port;
   let listening = false;
 
-  await app.register(fastifyCookie);
-  installAuth(app, { token: config.token, host: config.host, port: () => port, scheme });
+  const signer = new UrlSigner();
+
+  // Before the access checks, so that refusals carry these headers too.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // 'same-origin' keeps the Origin header on the app's own changes (no-referrer would make it "null")
     reply.header('Referrer-Policy', 'same-origin');
+    // No other site may frame the app or embed what the host sends; routes with a policy of
+    // their own (file bytes, the host's pages) replace this one.
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
   });
+  installAuth(app, { token: config.token, host: config.host, port: () => port, scheme, signer, pages: [FEEDBACK_PAGE] });
+  // Bodies are JSON, multipart uploads or the feedback form; plain text is no way in.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -84,7 +92,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     reply.code(status).send({ error: { code, message } });
   });
 
-  registerFsChannel(registry, storage);
+  registerFsChannel(registry, storage, signer);
   registerShareChannel(registry, inbox);
   const calls = new RunningCalls();
   registerCallChannel(registry, calls);
@@ -104,7 +112,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);
   await registerUploadRoute(app, { cache: config.cache });
-  registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl });
+  registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl, signer });
   await registerApp(app, config.staticDir ?? DEFAULT_STATIC_DIR);
 
   const server: HostServer = {
@@ -164,7 +172,12 @@ export function registerChannelRoute(
   events: EventHub,
   calls: RunningCalls,
 ): void {
-  app.post<{ Params: { name: string } }>('/api/channel/:name', async (request, reply): Promise<ChannelReply> => {
+  const onlyJson = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isJson(request.headers['content-type'])) {
+      return reply.code(415).send({ error: { code: ErrorCode.badRequest, message: 'the body must be JSON (Content-Type: application/json)' } });
+    }
+  };
+  app.post<{ Params: { name: string } }>('/api/channel/:name', { onRequest: onlyJson }, async (request, reply): Promise<ChannelReply> => {
     const call = request.body as Partial<ChannelCall> | null | undefined;
     const bad = (message: string) => reply.code(400).send({ error: { code: ErrorCode.badRequest, message } });
     if (typeof call !== 'object' || call === null || Array.isArray(call)) {
@@ -202,6 +215,11 @@ export function registerChannelRoute(
       running.end();
     }
   });
+}
+
+/** True for `application/json`, with or without parameters such as a charset. */
+function isJson(contentType: string | undefined): boolean {
+  return contentType !== undefined && contentType.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 /** The built app, with every unknown path outside /api/ answered by index.html. */

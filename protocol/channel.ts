@@ -33,6 +33,13 @@ export function channelPath(name: string): string {
   return `/api/channel/${encodeURIComponent(name)}`;
 }
 
-/** The header that scripts and tests may send instead of the session cookie. */
+/** Every call carries the session token as "Authorization: Bearer <token>". */
 export const AUTH_HEADER = 'authorization';
-export const TOKEN_COOKIE = 'velmora_token';
+/** The parameter of the start address that carries the session token, once. */
+export const TOKEN_PARAM = 'token';
+/** The host's page that says how to get in; the app goes there when the host refuses its token. */
+export const ACCESS_PATH = '/access';
+
+/** The parameters of an address that the host signed: its expiry (Unix seconds) and signature. */
+export const SIGNED_URL_EXPIRES = 'expires';
+export const SIGNED_URL_SIGNATURE = 'sig';

@@ -21,6 +21,11 @@ export const FsMethod = {
   move: 'move',
   /** { path } → null; a folder goes with everything in it */
   delete: 'delete',
+  /**
+   * { path } → a relative address of the file's bytes that works without the session
+   * header, for that file alone and for a limited time (images, video, the PDF reader)
+   */
+  fileUrl: 'file_url',
 } as const;
 
 export interface FsRoots {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { MissingPluginException } from '../../lib/platform/channel.ts';
 import { BrowserArchiveChannel, uploadFiles } from '../../lib/platform/web/browser_archive_channel.ts';
+import { HostAccess } from '../../lib/platform/web/host_access.ts';
 import {
   createArchiveFile,
   extractAll,
@@ -135,8 +136,7 @@ describe('replies of the wrong shape', () => {
 
 describe('picking and feedback in the browser', () => {
   function browserChannel(picked: Blob[]) {
-    const bearer: typeof fetch = (input, init) =>
-      fetch(input, { ...init, headers: { ...(init?.headers as object), authorization: `Bearer ${app.host.config.token}` } });
+    const bearer = new HostAccess({ token: app.host.config.token, fetch }).fetch;
     return new BrowserArchiveChannel(app.platform.channel(ARCHIVE_CHANNEL), {
       pickFiles: async () => picked,
       upload: (files) => uploadFiles(bearer, app.baseUrl, files),
@@ -162,7 +162,11 @@ describe('picking and feedback in the browser', () => {
 
   it('opens the feedback page in a browser, and completes where nothing opens it', async () => {
     await feedback(withChannel(browserChannel([])));
-    expect(app.system.openedUrls).toEqual([new URL('/feedback', app.baseUrl).href]);
+    expect(app.system.openedUrls).toHaveLength(1);
+    const opened = new URL(app.system.openedUrls[0]!);
+    expect([opened.origin, opened.pathname]).toEqual([new URL(app.baseUrl).origin, '/feedback']);
+    // a new tab carries no header: the address alone lets it in
+    expect((await fetch(opened)).status).toBe(200);
     await expect(feedback(app.platform)).resolves.toBeUndefined();
   });
 

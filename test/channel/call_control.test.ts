@@ -1,52 +1,16 @@
 /**
  * Progress and cancelling of long calls over the wire: the app's channel client and the live
- * host, with a small server-sent-event client standing in for the browser's EventSource.
+ * host, with the app's own event stream reading.
  */
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EVENTS_PATH } from '../../protocol/events.ts';
+import { HostAccess } from '../../lib/platform/web/host_access.ts';
 import { HostEvents } from '../../lib/platform/web/host_events.ts';
 import { HttpMethodChannel } from '../../lib/platform/web/http_channel.ts';
 import { createArchiveFile, extractAll } from '../../lib/utils/platform_custom.ts';
 import { RunningCalls, EARLY_CANCEL_MS } from '../../host/running_calls.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { TestApp } from '../support/test_app.ts';
-
-type Listener = (event: { data?: unknown }) => void;
-
-/** EventSource over fetch: "open" once the host has answered, then one "message" per data block. */
-function fetchEventSource(token: string) {
-  return (url: string) => {
-    const listeners = new Map<string, Set<Listener>>();
-    const emit = (type: string, data?: string) => listeners.get(type)?.forEach((l) => l({ data }));
-    const controller = new AbortController();
-    void (async () => {
-      try {
-        const response = await fetch(url, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
-        emit('open');
-        const decoder = new TextDecoder();
-        let text = '';
-        for await (const chunk of response.body!) {
-          text += decoder.decode(chunk, { stream: true });
-          for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
-            const block = text.slice(0, end);
-            text = text.slice(end + 2);
-            if (block.startsWith('data: ')) emit('message', block.slice(6));
-          }
-        }
-      } catch {
-        if (!controller.signal.aborted) emit('error');
-      }
-    })();
-    return {
-      addEventListener(type: string, listener: Listener) {
-        if (!listeners.has(type)) listeners.set(type, new Set());
-        listeners.get(type)!.add(listener);
-      },
-      close: () => controller.abort(),
-    };
-  };
-}
 
 let app: TestApp;
 beforeEach(async () => {
@@ -64,8 +28,9 @@ async function manyEntries(): Promise<string> {
 
 describe('progress', () => {
   it('reaches the caller from the call\'s first report: the stream is connected before the call goes out', async () => {
-    const events = new HostEvents(new URL(EVENTS_PATH, app.baseUrl).href, fetchEventSource(app.host.config.token));
-    const channel = new HttpMethodChannel('test', { baseUrl: app.baseUrl, fetch, bearerToken: app.host.config.token, events });
+    const hostFetch = new HostAccess({ token: app.host.config.token, fetch }).fetch;
+    const events = HostEvents.create(app.baseUrl, hostFetch);
+    const channel = new HttpMethodChannel('test', { baseUrl: app.baseUrl, fetch: hostFetch, events });
     app.host.registry.register('test', 'report', async (_args, ctx) => {
       ctx.progress(7);
       return app.host.events.size;

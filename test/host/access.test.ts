@@ -1,21 +1,34 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isAllowedHost } from '../../host/auth.ts';
-import { TOKEN_COOKIE } from '../../protocol/channel.ts';
-import { HOST, ORIGIN, PORT, startHost, type TestHost } from './helpers.ts';
+import { SIGNED_URL_LIFETIME_MS } from '../../host/signed_url.ts';
+import { ACCESS_PATH, FS_CHANNEL } from '../../protocol/channel.ts';
+import { FsMethod } from '../../protocol/fs.ts';
+import { HOST, makeTempDir, ORIGIN, PORT, startHost, type TestHost } from './helpers.ts';
 
 let t: TestHost;
+let app: string;
 beforeAll(async () => {
-  t = await startHost();
+  // a built app of one page, so that the static files are served as they are in use
+  app = await makeTempDir('velmora-app-');
+  await fs.writeFile(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
+  t = await startHost({ staticDir: app });
+  await fs.writeFile(path.join(t.root, 'a.txt'), 'alpha');
+  await fs.writeFile(path.join(t.root, 'b.txt'), 'beta');
 });
 afterAll(async () => {
   await t.close();
+  await fs.rm(app, { recursive: true, force: true });
 });
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
 const CHANGING = ['POST', 'PUT', 'DELETE', 'PATCH'] as const;
-const ROUTES = ['/', '/api/channel/velmora.fs', '/api/file?path=ROOT', '/api/upload', '/feedback', '/api/feedback'];
-const matrix = METHODS.flatMap((method) => ROUTES.map((url) => [method, url] as const));
+/** Everything that needs the credential: the API and the host's own pages. */
+const PROTECTED = ['/api/channel/velmora.fs', '/api/file?path=ROOT', '/api/upload', '/api/events', '/feedback', '/api/feedback'];
+const SHELL = ['/', '/index.html', '/some/page?x=1'];
+const matrix = METHODS.flatMap((method) => PROTECTED.map((url) => [method, url] as const));
 const refused = [401, 403, 421];
 
 function send(method: string, url: string, headers: Record<string, string>) {
@@ -27,8 +40,13 @@ function send(method: string, url: string, headers: Record<string, string>) {
   return t.server.app.inject(options);
 }
 
-const cookie = () => `${TOKEN_COOKIE}=${t.token}`;
 const bearer = () => `Bearer ${t.token}`;
+
+/** A signed address of `file`'s bytes, as the app gets it. */
+async function signedUrl(file: string): Promise<string> {
+  const reply = (await t.call(FS_CHANNEL, FsMethod.fileUrl, { path: file })) as { result: string };
+  return reply.result;
+}
 
 describe('the Host header', () => {
   it.each(matrix)('%s %s from a foreign host name is refused even with the token', async (method, url) => {
@@ -39,8 +57,8 @@ describe('the Host header', () => {
   });
 
   it.each([`127.0.0.1:${PORT}`, `localhost:${PORT}`, `LOCALHOST:${PORT}`, `[::1]:${PORT}`])('accepts %s', async (host) => {
-    const res = await send('GET', '/', { host, authorization: bearer() });
-    expect(res.statusCode).toBe(200);
+    const res = await send('GET', '/api/channel/velmora.fs', { host, authorization: bearer() });
+    expect(res.statusCode).toBe(404); // the route takes POST only: the request got through
   });
 
   it.each([
@@ -58,50 +76,191 @@ describe('the Host header', () => {
 });
 
 describe('the session token', () => {
-  it.each(matrix)('%s %s without a token, or with a wrong one, is refused', async (method, url) => {
+  it.each(matrix)('%s %s without a token, with a wrong one, or with it in a cookie, is refused', async (method, url) => {
     const attempts: Record<string, string>[] = [
       { host: HOST, origin: ORIGIN },
       { host: HOST, origin: ORIGIN, authorization: 'Bearer wrong' },
       { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token}x` },
       // the token's first characters are not the token
       { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token.slice(0, 8)}` },
-      { host: HOST, origin: ORIGIN, cookie: `${TOKEN_COOKIE}=${t.token.slice(0, -1)}` },
+      { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token.slice(0, -1)}` },
+      { host: HOST, origin: ORIGIN, authorization: `Bearer ${t.token.toUpperCase()}` },
       { host: HOST, origin: ORIGIN, authorization: t.token },
-      { host: HOST, origin: ORIGIN, cookie: `${TOKEN_COOKIE}=wrong` },
-      // a wrong Bearer header is not rescued by a right cookie
-      { host: HOST, origin: ORIGIN, cookie: cookie(), authorization: 'Bearer wrong' },
+      // a cookie that another local server picked up is worth nothing here
+      { host: HOST, origin: ORIGIN, cookie: `velmora_token=${t.token}` },
+      { host: HOST, origin: ORIGIN, cookie: `token=${t.token}` },
     ];
     for (const headers of attempts) {
       const res = await send(method, url, headers);
       expect(res.statusCode).toBe(method === 'OPTIONS' ? 403 : 401);
       expect(res.body).not.toContain(t.token);
+      expect(res.headers['set-cookie']).toBeUndefined();
     }
   });
 
-  it('moves a token in the address into an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
-    const res = await send('GET', `/some/page?x=1&token=${encodeURIComponent(t.token)}&y=2`, { host: HOST });
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/some/page?x=1&y=2');
-    const set = String(res.headers['set-cookie']);
-    expect(set).toContain(`${TOKEN_COOKIE}=${t.token}`);
-    expect(set).toMatch(/HttpOnly/i);
-    expect(set).toMatch(/SameSite=Strict/i);
-    expect(set).toMatch(/Path=\//);
-
-    const root = await send('GET', `/?token=${t.token}`, { host: HOST });
-    expect(root.headers.location).toBe('/');
-    const next = await send('GET', '/', { host: HOST, cookie: cookie() });
-    expect(next.statusCode).toBe(200);
+  it('serves the app shell without a credential and without moving the token into a cookie', async () => {
+    for (const url of [...SHELL, `/?token=${t.token}`, `/some/page?x=1&token=${encodeURIComponent(t.token)}`]) {
+      const res = await send('GET', url, { host: HOST });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('<title>app</title>');
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect(res.headers.location).toBeUndefined();
+    }
   });
 
-  it('sets no cookie for a wrong token in the address, and takes none on the API', async () => {
-    for (const token of ['nope', t.token.slice(0, 8)]) {
-      const wrong = await send('GET', `/?token=${token}`, { host: HOST });
-      expect(wrong.statusCode).toBe(401);
-      expect(wrong.headers['set-cookie']).toBeUndefined();
+  it('answers a missing or wrong token with a page in English and Chinese that says how to get in', async () => {
+    for (const [url, headers] of [
+      [`/?token=wrong`, {}],
+      [`/?token=${t.token.slice(0, 8)}`, {}],
+      ['/feedback', {}],
+      ['/feedback', { authorization: 'Bearer wrong' }],
+      [ACCESS_PATH, {}],
+    ] as const) {
+      const res = await send('GET', url, { host: HOST, ...headers });
+      expect(res.statusCode, url).toBe(401);
+      expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+      expect(res.body).toContain('velmora serve');
+      expect(res.body).toContain('/?token=');
+      expect(res.body).toContain('请打开');
+      expect(res.body).not.toMatch(/<script/);
     }
-    const api = await send('GET', `/api/file?path=ROOT&token=${t.token}`, { host: HOST });
-    expect(api.statusCode).toBe(401);
+    const api = await send('POST', '/api/channel/velmora.fs', { host: HOST });
+    expect([api.statusCode, api.json().error.code]).toEqual([401, 'unauthorized']);
+  });
+
+  it('takes no token from the address of an API call', async () => {
+    const res = await send('GET', `/api/file?path=ROOT&token=${t.token}`, { host: HOST });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each(['/.//evil.example/', '//evil.example/', '/.//evil.example/%2e%2e/', '/\\evil.example/', '/%2F%2Fevil.example/'])(
+    '%s with the token never sends the browser to another site',
+    async (start) => {
+      for (const token of [t.token, 'wrong']) {
+        const res = await send('GET', `${start}?token=${token}`, { host: HOST });
+        expect(res.statusCode).not.toBe(301);
+        expect(res.statusCode).not.toBe(302);
+        expect(res.statusCode).not.toBe(303);
+        expect(res.statusCode).not.toBe(307);
+        expect(res.statusCode).not.toBe(308);
+        expect(res.headers.location).toBeUndefined();
+      }
+    },
+  );
+});
+
+describe('headers of every answer', () => {
+  it('carry nosniff and Cross-Origin-Resource-Policy, refusals included, and never CORS headers', async () => {
+    const statuses = new Set<number>();
+    for (const [method, url] of matrix) {
+      const attempts: Record<string, string>[] = [{ host: HOST }, { host: HOST, authorization: bearer() }, { host: 'evil.example', authorization: bearer() }];
+      for (const headers of attempts) {
+        const stream = (method === 'GET' || method === 'HEAD') && url === '/api/events' && headers.host === HOST && headers.authorization;
+        if (stream) continue; // never ends; its own headers are tested with the stream
+        const res = await send(method, url, headers);
+        statuses.add(res.statusCode);
+        expect(res.headers['x-content-type-options'], `${method} ${url} ${res.statusCode}`).toBe('nosniff');
+        expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+        expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+      }
+    }
+    expect([...statuses].filter((s) => refused.includes(s)).sort()).toEqual(refused);
+  });
+
+  it('forbid framing the app and the host pages', async () => {
+    for (const [url, headers] of [
+      ['/', {}],
+      [ACCESS_PATH, {}],
+      ['/feedback', { authorization: bearer() }],
+    ] as const) {
+      const res = await send('GET', url, { host: HOST, ...headers });
+      expect(res.headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe('the channel', () => {
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonx', 415],
+    ['application/json-seq', 415],
+    ['', 415],
+    ['application/json', 200],
+    ['Application/JSON; charset=utf-8', 200],
+  ])('with Content-Type "%s" answers %i', async (type, status) => {
+    const headers: Record<string, string> = { ...t.auth };
+    if (type) headers['content-type'] = type;
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: `/api/channel/${FS_CHANNEL}`,
+      headers,
+      payload: JSON.stringify({ method: 'roots', arguments: {} }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().result.root).toBe(t.root);
+  });
+});
+
+describe('signed addresses of file bytes', () => {
+  it('load the one file they name, without a header, also in parts', async () => {
+    const url = await signedUrl(path.join(t.root, 'a.txt'));
+    expect(url).toMatch(/^\/api\/file\?path=.+&expires=\d+&sig=[\w-]+$/);
+    const res = await send('GET', url, { host: HOST });
+    expect([res.statusCode, res.body]).toEqual([200, 'alpha']);
+    const part = await send('GET', url, { host: HOST, range: 'bytes=1-2' });
+    expect([part.statusCode, part.body]).toEqual([206, 'lp']);
+    expect((await send('HEAD', url, { host: HOST })).statusCode).toBe(200);
+  });
+
+  it('are refused for another file, another route or method, or when changed in any way', async () => {
+    const url = await signedUrl(path.join(t.root, 'a.txt'));
+    const other = url.replace(encodeURIComponent('a.txt'), encodeURIComponent('b.txt'));
+    expect(other).not.toBe(url);
+    const query = url.slice(url.indexOf('?'));
+    const expires = /expires=(\d+)/.exec(url)![1]!;
+    for (const [method, changed] of [
+      ['GET', other],
+      ['GET', `${url}&path=${encodeURIComponent(path.join(t.root, 'b.txt'))}`],
+      ['GET', url.replace(`expires=${expires}`, `expires=${Number(expires) + 1000}`)],
+      ['GET', url.slice(0, -2)],
+      ['GET', url.replace(/sig=[\w-]+/, 'sig=')],
+      ['GET', `/api/events${query}`],
+      ['GET', `/feedback${query}`],
+      ['POST', `/api/channel/${FS_CHANNEL}${query}`],
+      ['POST', `/api/upload${query}`],
+    ] as const) {
+      const res = await send(method, changed, { host: HOST });
+      expect(res.statusCode, changed).toBe(401);
+    }
+  });
+
+  it('stop working when they expire, and on another start of the host', async () => {
+    const url = await signedUrl(path.join(t.root, 'a.txt'));
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(now + SIGNED_URL_LIFETIME_MS - 5_000);
+      expect((await send('GET', url, { host: HOST })).statusCode).toBe(200);
+      clock.mockReturnValue(now + SIGNED_URL_LIFETIME_MS + 1_000);
+      expect((await send('GET', url, { host: HOST })).statusCode).toBe(401);
+    } finally {
+      clock.mockRestore();
+    }
+    const second = await startHost({ root: t.root, cache: t.cache, token: t.token });
+    try {
+      const res = await second.server.app.inject({ url, headers: { host: HOST } });
+      expect(res.statusCode).toBe(401);
+    } finally {
+      await second.server.close();
+      await fs.rm(second.base, { recursive: true, force: true });
+    }
+  });
+
+  it('are made only for paths inside the roots', async () => {
+    const reply = await t.call(FS_CHANNEL, FsMethod.fileUrl, { path: path.join(t.outside, 'x.txt') });
+    expect(reply).toMatchObject({ error: { code: 'outside_roots' } });
   });
 });
 
@@ -110,15 +269,12 @@ describe('the Origin of changes', () => {
     '%s %s',
     async (method, url) => {
       const cases: [Record<string, string>, boolean][] = [
-        [{ cookie: cookie() }, false], // cookie alone, no Origin: could be cross-site
-        [{ cookie: cookie(), origin: ORIGIN }, true],
-        [{ cookie: cookie(), origin: 'http://evil.example' }, false],
-        [{ cookie: cookie(), origin: 'null' }, false],
-        [{ cookie: cookie(), origin: `${ORIGIN}.evil.example` }, false],
-        [{ cookie: cookie(), origin: `https://${HOST}` }, false],
         [{ authorization: bearer() }, true],
         [{ authorization: bearer(), origin: ORIGIN }, true],
         [{ authorization: bearer(), origin: 'http://evil.example' }, false],
+        [{ authorization: bearer(), origin: 'null' }, false],
+        [{ authorization: bearer(), origin: `${ORIGIN}.evil.example` }, false],
+        [{ authorization: bearer(), origin: `https://${HOST}` }, false],
       ];
       for (const [headers, allowed] of cases) {
         const res = await send(method, url, { host: HOST, ...headers });
@@ -127,12 +283,4 @@ describe('the Origin of changes', () => {
       }
     },
   );
-
-  it('lets reads through with the cookie alone, and never sends CORS headers', async () => {
-    for (const [method, url] of matrix) {
-      const res = await send(method, url, { host: HOST, cookie: cookie(), origin: 'http://evil.example' });
-      if (method === 'GET' || method === 'HEAD') expect(refused).not.toContain(res.statusCode);
-      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
-    }
-  });
 });

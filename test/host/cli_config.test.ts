@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_PORT, resolveConfig } from '../../host/config.ts';
 import { createArchiveService } from '../../host/archive/index.ts';
+import { TOKEN_FILE } from '../../host/session_token.ts';
 import { makeTempDir } from './helpers.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
@@ -54,11 +55,59 @@ describe('resolveConfig', () => {
     expect(resolveConfig(['--root', path.join(tmp, 'alias'), '--cache', path.join(tmp, 'c')], env()).root).toBe(path.join(tmp, 'real'));
   });
 
-  it('makes a fresh 32-byte base64url token each time', () => {
-    const a = resolveConfig([], env()).token;
-    const b = resolveConfig([], env()).token;
-    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(a).not.toBe(b);
+  describe('the session token', () => {
+    const tokenFile = () => path.join(tmp, '.cache', 'velmora', TOKEN_FILE);
+
+    it('is made once, 32 random bytes in base64url, kept for the owner alone, and the same at the next start', async () => {
+      const first = resolveConfig([], env()).token;
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const st = await fs.stat(tokenFile());
+      expect(st.mode & 0o777).toBe(0o600);
+      expect((await fs.readFile(tokenFile(), 'utf8')).trim()).toBe(first);
+      expect(resolveConfig([], env()).token).toBe(first);
+      expect((await fs.readdir(path.dirname(tokenFile()))).sort()).toEqual([TOKEN_FILE]);
+    });
+
+    it('is replaced by --new-token, and the new one is kept', () => {
+      const first = resolveConfig([], env()).token;
+      const renewed = resolveConfig(['--new-token'], env()).token;
+      expect(renewed).not.toBe(first);
+      expect(resolveConfig([], env()).token).toBe(renewed);
+    });
+
+    it('is taken from --token or VELMORA_TOKEN as given, leaving the kept one alone', () => {
+      const kept = resolveConfig([], env()).token;
+      const given = 'a-token_of.my~own-1234';
+      expect(resolveConfig(['--token', given], env()).token).toBe(given);
+      expect(resolveConfig([], { ...env(), VELMORA_TOKEN: given }).token).toBe(given);
+      expect(resolveConfig(['--token', given], { ...env(), VELMORA_TOKEN: 'another-token-123456' }).token).toBe(given);
+      expect(resolveConfig([], env()).token).toBe(kept);
+    });
+
+    it('in a file that others could read, or that holds no token, is not trusted and gets replaced', async () => {
+      const first = resolveConfig([], env()).token;
+      await fs.chmod(tokenFile(), 0o644);
+      const second = resolveConfig([], env()).token;
+      expect(second).not.toBe(first);
+      expect((await fs.stat(tokenFile())).mode & 0o777).toBe(0o600);
+      await fs.writeFile(tokenFile(), 'short\n', { mode: 0o600 });
+      expect(resolveConfig([], env()).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // a link in its place is not followed
+      await fs.rm(tokenFile());
+      await fs.writeFile(path.join(tmp, 'elsewhere'), 'x'.repeat(43), { mode: 0o600 });
+      await fs.symlink(path.join(tmp, 'elsewhere'), tokenFile());
+      expect(resolveConfig([], env()).token).not.toBe('x'.repeat(43));
+      expect(await fs.readFile(path.join(tmp, 'elsewhere'), 'utf8')).toBe('x'.repeat(43));
+    });
+
+    it.each([
+      ['too short', ['--token', 'abc123'], {}],
+      ['with a space', ['--token', 'abcdefgh ijklmnopq'], {}],
+      ['with characters an address changes', [], { VELMORA_TOKEN: 'abcdefgh&ijklmnop#q' }],
+      ['together with --new-token', ['--token', 'abcdefghijklmnopq', '--new-token'], {}],
+    ])('refuses a given token %s', (_label, args, extra) => {
+      expect(() => resolveConfig(args, { ...env(), ...extra })).toThrow(ConfigError);
+    });
   });
 
   it.each([
@@ -95,7 +144,7 @@ describe('velmora serve', () => {
   it('explains every option and variable with --help', () => {
     const res = spawnSync(process.execPath, [BIN, 'serve', '--help'], { encoding: 'utf8' });
     expect(res.status).toBe(0);
-    for (const word of ['--root', '--cache', '--port', '--host', '--feedback-url', '--tls-cert', '--tls-key', 'VELMORA_ROOT', 'VELMORA_PORT', 'VELMORA_HOST', 'XDG_CACHE_HOME']) {
+    for (const word of ['--root', '--cache', '--port', '--host', '--feedback-url', '--tls-cert', '--tls-key', '--token', '--new-token', 'VELMORA_TOKEN', 'VELMORA_ROOT', 'VELMORA_PORT', 'VELMORA_HOST', 'XDG_CACHE_HOME']) {
       expect(res.stdout).toContain(word);
     }
     const share = spawnSync(process.execPath, [BIN, 'share', '--help'], { encoding: 'utf8' });
@@ -112,8 +161,9 @@ describe('velmora serve', () => {
     expect(res.stderr).toMatch(/bogus|destroy/);
   });
 
-  it('prints one line with the address it serves, answers it with the token, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [BIN, 'serve', '--root', path.join(tmp, 'root'), '--cache', path.join(tmp, 'cache'), '--port', '0'], {
+  /** Starts `velmora serve` on the test's folders; resolves with its first line and the child. */
+  async function serve(...extra: string[]) {
+    const child = spawn(process.execPath, [BIN, 'serve', '--root', path.join(tmp, 'root'), '--cache', path.join(tmp, 'cache'), '--port', '0', ...extra], {
       env: { ...process.env, HOME: tmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -123,23 +173,49 @@ describe('velmora serve', () => {
       lines.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
     });
+    return { child, lines, line };
+  }
+
+  async function stop(child: ChildProcess): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    return exited;
+  }
+
+  it('prints one line with the address it serves, answers with the token and sets no cookie, and stops on SIGTERM', async () => {
+    const { child, lines, line } = await serve();
     const match = /^Velmora is serving (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]{43})$/.exec(line);
     expect(match).not.toBeNull();
     const [, base, port, token] = match!;
     expect(Number(port)).toBeGreaterThan(0);
 
     const first = await fetch(`${base}/?token=${token}`, { redirect: 'manual' });
-    expect(first.status).toBe(303);
-    const cookie = first.headers.get('set-cookie')!.split(';')[0];
-    const page = await fetch(`${base}/`, { headers: { cookie } });
-    expect(page.status).toBe(200);
-    expect((await fetch(`${base}/`)).status).toBe(401);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('set-cookie')).toBeNull();
+    const call = (authorization?: string) =>
+      fetch(`${base}/api/channel/velmora.fs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        body: JSON.stringify({ method: 'roots', arguments: {} }),
+      });
+    expect((await call(`Bearer ${token}`)).status).toBe(200);
+    expect((await call()).status).toBe(401);
 
     const more: string[] = [];
     lines.on('line', (l) => more.push(l));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await stop(child)).toBe(0);
     expect(more).toEqual([]);
+  });
+
+  it('prints the same token after a restart, and a new one after --new-token', async () => {
+    const tokenOf = (line: string) => /\?token=(\S+)$/.exec(line)![1];
+    const first = await serve();
+    await stop(first.child);
+    const second = await serve();
+    await stop(second.child);
+    expect(tokenOf(second.line)).toBe(tokenOf(first.line));
+    const renewed = await serve('--new-token');
+    await stop(renewed.child);
+    expect(tokenOf(renewed.line)).not.toBe(tokenOf(first.line));
   });
 });

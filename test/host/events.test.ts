@@ -42,6 +42,7 @@ describe('GET /api/events', () => {
     const res = await fetch(base + EVENTS_PATH, { headers: { authorization: `Bearer ${t.token}` } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     await waitFor(() => t.server.events.size === 1);
     const sent: HostEvent[] = [
       { type: 'progress', callId: 'c', percent: 42 },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { numberedName, sanitizeFileName, type UploadedFile } from '../../host/uploads.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
-import { ORIGIN, snapshot, startHost, type TestHost } from './helpers.ts';
+import { HOST, ORIGIN, snapshot, startHost, type TestHost } from './helpers.ts';
 
 let t: TestHost;
 beforeEach(async () => {
@@ -111,8 +111,20 @@ describe('POST /api/upload', () => {
 describe('feedback', () => {
   const feedbackFiles = async () => (await fs.readdir(path.join(t.cache, 'feedback')).catch(() => [] as string[])).sort();
 
-  it('names the host page, or the configured address, as a JSON text', async () => {
-    expect(await t.call(ARCHIVE_CHANNEL, 'feedback')).toEqual({ result: JSON.stringify({ url: '/feedback' }) });
+  /** The address of the host's page as "feedback" names it: signed, for a new tab without the app's header. */
+  async function pageUrl(): Promise<string> {
+    const reply = (await t.call(ARCHIVE_CHANNEL, 'feedback')) as { result: string };
+    return (JSON.parse(reply.result) as { url: string }).url;
+  }
+
+  /** The signed address the form posts to. */
+  async function formAction(): Promise<string> {
+    const page = await t.server.app.inject({ url: await pageUrl(), headers: { host: HOST } });
+    return /<form method="post" action="([^"]+)"/.exec(page.body)![1]!.replace(/&amp;/g, '&');
+  }
+
+  it('names the host page by an address it signed, or the configured address, as a JSON text', async () => {
+    expect(await pageUrl()).toMatch(/^\/feedback\?expires=\d+&sig=[\w-]+$/);
     const other = await startHost({ feedbackUrl: 'https://feedback.example/velmora' });
     try {
       expect(await other.call(ARCHIVE_CHANNEL, 'feedback')).toEqual({ result: '{"url":"https://feedback.example/velmora"}' });
@@ -121,11 +133,11 @@ describe('feedback', () => {
     }
   });
 
-  it('serves a self-contained form page in English and Chinese', async () => {
-    const res = await t.server.app.inject({ url: '/feedback', headers: t.auth });
+  it('serves a self-contained form page in English and Chinese, to its signed address without a header', async () => {
+    const res = await t.server.app.inject({ url: await pageUrl(), headers: { host: HOST } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
-    expect(res.body).toMatch(/<form method="post" action="\/api\/feedback"/);
+    expect(res.body).toMatch(/<form method="post" action="\/api\/feedback\?expires=\d+&amp;sig=[\w-]+"/);
     expect(res.body).toMatch(/<textarea name="message"/);
     expect(res.body).toContain('Send');
     expect(res.body).toContain('发送');
@@ -137,12 +149,15 @@ describe('feedback', () => {
     const message = 'Great app.\n很好用！ & = %';
     const form = await t.server.app.inject({
       method: 'POST',
-      url: '/api/feedback',
-      headers: { ...t.auth, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+      url: await formAction(),
+      headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ message }).toString(),
     });
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('Thank you');
+    // its way back to the form is signed too
+    const back = /<a class="button" href="([^"]+)"/.exec(form.body)![1]!.replace(/&amp;/g, '&');
+    expect((await t.server.app.inject({ url: back, headers: { host: HOST } })).statusCode).toBe(200);
     const json = await t.server.app.inject({
       method: 'POST',
       url: '/api/feedback',
@@ -165,8 +180,8 @@ describe('feedback', () => {
   ])('refuses a message %s and stores nothing', async (_label, message, status) => {
     const res = await t.server.app.inject({
       method: 'POST',
-      url: '/api/feedback',
-      headers: { ...t.auth, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+      url: await formAction(),
+      headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ message }).toString(),
     });
     expect(res.statusCode).toBe(status);

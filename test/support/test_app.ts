@@ -18,6 +18,7 @@ import type { SystemServices } from '../../lib/platform/system.ts';
 import type { ToastKind, Toaster } from '../../lib/platform/toaster.ts';
 import { createWebPlatform, MemoryStorage, type WebPlatform } from '../../lib/platform/web/index.ts';
 import { createServices, type Services } from '../../lib/services.ts';
+import { EVENTS_PATH } from '../../protocol/events.ts';
 import { nodePdfRenderer } from './node_pdf.ts';
 
 export class RecordingToaster implements Toaster {
@@ -96,6 +97,8 @@ class TrackingFetch {
   readonly inFlight = new Set<Promise<unknown>>();
 
   readonly fetch: typeof fetch = async (input, init) => {
+    // The event stream never ends: it goes straight through and never counts as on its way.
+    if (new URL(input instanceof Request ? input.url : String(input)).pathname === EVENTS_PATH) return globalThis.fetch(input, init);
     const request = channelRequest(input, init);
     const hold = request && this.holds.find((h) => h.match(request));
     if (hold) await hold.gate;
@@ -196,7 +199,7 @@ export class TestApp {
       const platform = createWebPlatform({
         baseUrl,
         fetch: requests.fetch,
-        bearerToken: config.token,
+        token: config.token,
         storage,
         navigator: new Navigator(),
         toaster,

@@ -1,4 +1,3 @@
-import { AUTH_HEADER } from '../../../protocol/channel.ts';
 import type { InvokeOptions, MethodChannel } from '../channel.ts';
 
 /** What the browser supplies to serve "pick_file" and "feedback" on the archive channel. */
@@ -62,15 +61,16 @@ export function pickFilesWithInput(document: Document, accept: string): Promise<
   });
 }
 
-/** Sends the chosen files to `POST /api/upload` in their order; answers the reply's text. */
-export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: Blob[], bearerToken?: string): Promise<string> {
+/**
+ * Sends the chosen files to `POST /api/upload` in their order, with `fetchFn` (one that
+ * carries the session token); answers the reply's text.
+ */
+export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: Blob[]): Promise<string> {
   const form = new FormData();
   files.forEach((file, i) => form.append('file', file, (file as File).name ?? `file${i}`));
   const response = await fetchFn(new URL('/api/upload', baseUrl), {
     method: 'POST',
     body: form,
-    headers: bearerToken ? { [AUTH_HEADER]: `Bearer ${bearerToken}` } : {},
-    credentials: 'same-origin',
   });
   if (!response.ok) throw new Error(`upload failed: ${response.status} ${response.statusText}`);
   return response.text();

@@ -1,3 +1,4 @@
+import { EventSource } from 'eventsource';
 import { EVENTS_PATH, type HostEvent, type ProgressEvent, type ShareEvent } from '../../../protocol/events.ts';
 
 type EventSourceLike = {
@@ -11,7 +12,8 @@ export const CONNECT_WAIT_MS = 2000;
 
 /**
  * The host's server-sent event stream, shared by everything in the app: one connection,
- * opened at the first listener. Where EventSource is missing (Node), nothing is delivered.
+ * opened at the first listener, read through fetch so that it carries the session token
+ * (a browser's own EventSource cannot send headers), and opened again after a drop.
  */
 export class HostEvents {
   private source?: EventSourceLike;
@@ -25,13 +27,9 @@ export class HostEvents {
     private readonly factory: EventSourceFactory | undefined,
   ) {}
 
-  static create(baseUrl: string): HostEvents {
-    const EventSourceClass = (globalThis as { EventSource?: new (url: string, init?: { withCredentials?: boolean }) => EventSourceLike })
-      .EventSource;
-    return new HostEvents(
-      new URL(EVENTS_PATH, baseUrl).href,
-      EventSourceClass ? (url) => new EventSourceClass(url) : undefined,
-    );
+  /** The stream of the host at `baseUrl`, read with `hostFetch` (one that carries the token). */
+  static create(baseUrl: string, hostFetch: typeof fetch): HostEvents {
+    return new HostEvents(new URL(EVENTS_PATH, baseUrl).href, (url) => new EventSource(url, { fetch: hostFetch }));
   }
 
   /** Calls `listener` with the percent of each progress event of `callId`; returns the unsubscribe. */

@@ -1,29 +1,35 @@
-import { AUTH_HEADER } from '../../../protocol/channel.ts';
 import { FILE_PATH, FILE_PATH_PARAM } from '../../../protocol/file.ts';
+import { FsMethod } from '../../../protocol/fs.ts';
+import type { MethodChannel } from '../channel.ts';
 import type { FileHead, FileSource } from '../file_source.ts';
 
 export interface HostFileSourceOptions {
   baseUrl: string;
+  /** a fetch that carries the session token (HostAccess.fetch) */
   fetch: typeof fetch;
-  /** sent as "Authorization: Bearer …" (scripts and tests; the browser uses its cookie) */
-  bearerToken?: string;
+  /** the host's file-system channel, which signs addresses of file bytes */
+  fs: MethodChannel;
 }
 
-/** File bytes from the host's `GET /api/file`. */
+/**
+ * File bytes from the host's `GET /api/file`: addresses that the host signed for one file
+ * (what an <img>, a <video> or pdf.js loads cannot carry the token), and reads with the token.
+ */
 export class HostFileSource implements FileSource {
   constructor(private readonly options: HostFileSourceOptions) {}
 
   async url(path: string): Promise<string> {
-    const url = new URL(FILE_PATH, this.options.baseUrl);
-    url.searchParams.set(FILE_PATH_PARAM, path);
-    return url.href;
+    const signed = await this.options.fs.invokeMethod(FsMethod.fileUrl, { path });
+    if (typeof signed !== 'string') throw new Error('the host answered no address for the file');
+    return new URL(signed, this.options.baseUrl).href;
   }
 
   async readHead(path: string, maxBytes: number): Promise<FileHead> {
     const headers: Record<string, string> = {};
-    if (this.options.bearerToken) headers[AUTH_HEADER] = `Bearer ${this.options.bearerToken}`;
     if (maxBytes > 0) headers['range'] = `bytes=0-${maxBytes - 1}`;
-    const response = await this.options.fetch(await this.url(path), { headers, credentials: 'same-origin' });
+    const url = new URL(FILE_PATH, this.options.baseUrl);
+    url.searchParams.set(FILE_PATH_PARAM, path);
+    const response = await this.options.fetch(url, { headers });
     // an empty file has no byte to send: its range cannot be satisfied
     if (response.status === 416 && /^bytes \*\/0$/.test(response.headers.get('content-range') ?? '')) {
       await response.body?.cancel();

@@ -1,13 +1,12 @@
 import { MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
-import { AUTH_HEADER, CALL_CHANNEL, CallMethod, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import { CALL_CHANNEL, CallMethod, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
 import type { HostEvents } from './host_events.ts';
 
 export interface HttpChannelOptions {
   /** the host's address; channel paths are resolved against it */
   baseUrl: string;
+  /** a fetch that carries the session token (HostAccess.fetch) */
   fetch: typeof fetch;
-  /** sent as "Authorization: Bearer …" (scripts and tests; the browser uses its cookie) */
-  bearerToken?: string;
   /** the host's event stream, for the progress of long calls */
   events?: HostEvents;
 }
@@ -54,7 +53,6 @@ export class HttpMethodChannel implements MethodChannel {
 
   private async post(channel: string, call: ChannelCall): Promise<unknown> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.options.bearerToken) headers[AUTH_HEADER] = `Bearer ${this.options.bearerToken}`;
     const url = new URL(channelPath(channel), this.options.baseUrl);
     let response: Response;
     try {
@@ -62,11 +60,11 @@ export class HttpMethodChannel implements MethodChannel {
         method: 'POST',
         headers,
         body: JSON.stringify(call),
-        credentials: 'same-origin',
       });
     } catch (error) {
       throw new Error(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
     }
+    if (response.status === 401) throw new Error(`${call.method} failed: the host refused the session token`);
     const body = await readJson(response);
     const failure = asFailure(body);
     if (response.status === 404) {

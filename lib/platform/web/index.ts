@@ -1,4 +1,4 @@
-import { ARCHIVE_CHANNEL } from '../../../protocol/channel.ts';
+import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../../protocol/channel.ts';
 import type { MethodChannel } from '../channel.ts';
 import type { DebugLog } from '../debug_log.ts';
 import { Navigator } from '../navigator.ts';
@@ -10,6 +10,7 @@ import type { SystemServices } from '../system.ts';
 import type { Toaster } from '../toaster.ts';
 import { BrowserArchiveChannel, pickFilesWithInput, uploadFiles } from './browser_archive_channel.ts';
 import { bindHistory } from './history.ts';
+import { HostAccess, leaveForAccessPage, takeToken } from './host_access.ts';
 import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
@@ -26,14 +27,18 @@ export { MemoryStorage, StoragePreferences, PREFERENCES_PREFIX, type StorageLike
 export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './toaster.ts';
 export { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 export { bindHistory } from './history.ts';
+export { HostAccess, TOKEN_KEY, takeToken } from './host_access.ts';
 
 export interface WebPlatformOptions {
   /** the host's address (default: the page's own) */
   baseUrl?: string;
   /** default: the global fetch */
   fetch?: typeof fetch;
-  /** sent as a Bearer token with every call (scripts and tests; the browser has its cookie) */
-  bearerToken?: string;
+  /**
+   * the session token (scripts and tests); in a browser it comes from the start address and
+   * is kept in the origin's storage
+   */
+  token?: string;
   /** where the preferences live (default: the window's localStorage, else memory) */
   storage?: StorageLike;
   /** the browser window; without it (Node) there is no history binding, and no picker unless given */
@@ -74,26 +79,31 @@ function localStorageOf(win: Window | undefined): StorageLike | undefined {
 /** The app's platform on a browser (or on Node, for tests and scripts) talking to the host. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window;
+  const fetchFn = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const storage = options.storage ?? localStorageOf(win) ?? new MemoryStorage();
+  const access = new HostAccess({
+    token: options.token ?? (win ? takeToken(win, storage) : undefined),
+    fetch: fetchFn,
+    onRefused: win ? leaveForAccessPage(win, storage) : undefined,
+  });
+  // read after the token has left the address bar
   const baseUrl = options.baseUrl ?? win?.location.href;
   if (!baseUrl) throw new Error('createWebPlatform needs a baseUrl outside a browser');
-  const fetchFn = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
-  const events = HostEvents.create(baseUrl);
+  const events = HostEvents.create(baseUrl, access.fetch);
   const navigator = options.navigator ?? new Navigator();
   const toasts = new ToastState();
   const system = options.system ?? (win ? new WebSystem(win) : nodeSystem());
-  const fileSource = new HostFileSource({ baseUrl, fetch: fetchFn, bearerToken: options.bearerToken });
-  const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, fetchFn) : nodeShareSheet());
 
   const pickFiles = options.pickFiles ?? (win ? (accept: string) => pickFilesWithInput(win.document, accept) : undefined);
   const channels = new Map<string, MethodChannel>();
   const channel = (name: string): MethodChannel => {
     let found = channels.get(name);
     if (!found) {
-      found = new HttpMethodChannel(name, { baseUrl, fetch: fetchFn, bearerToken: options.bearerToken, events });
+      found = new HttpMethodChannel(name, { baseUrl, fetch: access.fetch, events });
       if (name === ARCHIVE_CHANNEL && pickFiles) {
         found = new BrowserArchiveChannel(found, {
           pickFiles,
-          upload: (files) => uploadFiles(fetchFn, baseUrl, files, options.bearerToken),
+          upload: (files) => uploadFiles(access.fetch, baseUrl, files),
           openUrl: (url) => system.openUrl(url),
           baseUrl,
         });
@@ -102,11 +112,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     }
     return found;
   };
+  const fileSource = new HostFileSource({ baseUrl, fetch: access.fetch, fs: channel(FS_CHANNEL) });
+  const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, access.fetch) : nodeShareSheet());
 
   return {
     navigator,
     channel,
-    preferences: new StoragePreferences(options.storage ?? localStorageOf(win) ?? new MemoryStorage()),
+    preferences: new StoragePreferences(storage),
     toaster: options.toaster ?? new WebToaster(toasts),
     log: options.log ?? new ConsoleDebugLog(),
     permissions: options.permissions ?? new WebPermissions(),

@@ -18,7 +18,7 @@ export class WebShareSheet implements ShareSheet {
   async shareFile(path: string, name: string): Promise<void> {
     const url = await this.files.url(path);
     if (this.canShareFiles(name)) {
-      const response = await this.fetchFn(url, { credentials: 'same-origin' });
+      const response = await this.fetchFn(url);
       if (!response.ok) throw new Error(`the file cannot be read: HTTP ${response.status}`);
       const blob = await response.blob();
       const file = new File([blob], name, { type: blob.type });

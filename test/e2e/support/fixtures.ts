@@ -24,13 +24,13 @@ export interface Host {
   /** writes a file below the root (folders made as needed); `mtime` in seconds */
   write(rel: string, content?: string, mtime?: number): Promise<void>;
   mkdir(rel: string): Promise<void>;
-  /** stops the host and starts it again on the same folders; resolves with the new address */
+  /** stops the host and starts it again on the same folders and port; resolves with its address */
   restart(): Promise<string>;
 }
 
-function startHost(root: string, cache: string): Promise<{ child: ChildProcess; url: string }> {
+function startHost(root: string, cache: string, port = 0): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0'], {
+    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', String(port)], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -90,7 +90,7 @@ export const test = base.extend<{ host: Host }>({
       },
       async restart() {
         await stopHost(running.child);
-        running = await startHost(root, cache);
+        running = await startHost(root, cache, Number(new URL(running.url).port));
         host.url = running.url;
         return running.url;
       },
