@@ -25,6 +25,8 @@ export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
           checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
           onCheck={(file) => state.toggleSelected(file)}
           paddingEnd={LIST_BOTTOM_SPACE}
+          scrollKey={state.shownRelativePath}
+          scrollOffsets={state.scrollOffsets}
           className="v-page-list"
         />
       </div>

@@ -47,6 +47,8 @@ export class FileSelectPageState extends State {
   readonly selected = new Set<string>();
   /** the route that shows the page; set by the operation that pushed it */
   route?: Route;
+  /** where the list of each folder was scrolled to, by its relative path */
+  readonly scrollOffsets = new Map<string, number>();
   /** the folder of the listing on screen (`paths` goes back to it when a listing fails) */
   private shownPaths: string[] = [];
   private readonly listings = new Latest();
@@ -100,6 +102,11 @@ export class FileSelectPageState extends State {
     void this.initData();
   }
 
+  /** The relative path of the listing on screen, the key of its scroll position. */
+  get shownRelativePath(): string {
+    return this.shownPaths.join('/');
+  }
+
   /** A tap on a row: a ticked folder is refused, another folder entered, a file opened. */
   open(file: File): void {
     if (file.contentType !== DIRECTORY_TYPE) {
@@ -110,7 +117,10 @@ export class FileSelectPageState extends State {
       showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText('directory_selected'));
       return;
     }
-    this.setState(() => (this.paths = [...this.shownPaths, file.name]));
+    const paths = [...this.shownPaths, file.name];
+    // a folder entered anew starts at its top; coming back up finds the parent as it was left
+    this.scrollOffsets.delete(paths.join('/'));
+    this.setState(() => (this.paths = paths));
     this.refresh();
   }
 

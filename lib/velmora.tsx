@@ -91,6 +91,8 @@ export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
           onOpen={(file) => state.open(file)}
           checkStatus={(file) => (state.selectedFiles.has(file) ? CheckStatus.checked : CheckStatus.unchecked)}
           onCheck={(file) => state.toggleSelected(file)}
+          scrollKey={state.scrollKey}
+          scrollOffsets={state.scrollOffsets}
           className="v-page-list"
         />
       </div>

@@ -86,6 +86,8 @@ export class VelmoraPageState extends State {
   readonly selectedFiles = new Set<File>();
   /** the route that shows the page; set by the operation that pushed it */
   route?: Route;
+  /** where the list of each level was scrolled to, by `scrollKey` */
+  readonly scrollOffsets = new Map<string, number>();
 
   private addSheet?: Route;
   private infoDialog?: Route;
@@ -107,6 +109,11 @@ export class VelmoraPageState extends State {
   /** The level on display. */
   get level(): TreeLevel {
     return levelAt(this.files, this.currentDir);
+  }
+
+  /** The key of the level on display among `scrollOffsets`: "" for the top level, "/" and the names for a folder. */
+  get scrollKey(): string {
+    return this.currentDir ? `/${this.getDirectories().join('/')}` : '';
   }
 
   /** The names of the folder entries from the top level down to the level on display. */
@@ -132,6 +139,8 @@ export class VelmoraPageState extends State {
   open(file: File): void {
     if (file.contentType === DIRECTORY_TYPE) {
       this.setState(() => (this.currentDir = file));
+      // a level entered anew starts at its top; coming back up finds the parent as it was left
+      this.scrollOffsets.delete(this.scrollKey);
     } else {
       this.openFile(file);
     }
