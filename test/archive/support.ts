@@ -3,8 +3,7 @@
 // every archive test imports this module, which sets it before any test runs.
 process.env.TZ = 'Asia/Shanghai';
 
-import { cp, mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
@@ -14,6 +13,7 @@ import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '.
 import { findNative7zz } from '../../host/archive/runner.ts';
 import { Storage } from '../../host/storage/index.ts';
 import { FIXTURES } from '../support/archive_fixtures.ts';
+import { makeTempRoots } from '../support/temp_roots.ts';
 
 export const NATIVE_7ZZ = findNative7zz();
 
@@ -42,12 +42,9 @@ export interface Harness {
 }
 
 export async function openHarness(engine: 'wasm' | 'native', extra: Partial<ArchiveDeps> = {}): Promise<Harness> {
-  const base = await realpath(await mkdtemp(join(tmpdir(), 'velmora-archive-')));
-  const root = join(base, 'root');
-  const cacheDir = join(base, 'cache');
-  const outside = join(base, 'outside');
+  const roots = await makeTempRoots('velmora-archive-');
+  const { root, cache: cacheDir, outside } = roots;
   const fixtures = join(root, 'fixtures');
-  await Promise.all([mkdir(root), mkdir(cacheDir), mkdir(outside)]);
   await cp(FIXTURES, fixtures, { recursive: true });
   const storage = new Storage({ root, cache: cacheDir });
   const registry = new ChannelRegistry();
@@ -80,7 +77,7 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
       JSON.parse(await call(method, args, options)) as T,
     close: async () => {
       await engines.close();
-      await rm(base, { recursive: true, force: true });
+      await roots.remove();
     },
   };
 }

@@ -1,10 +1,12 @@
 /** Builds a host on fresh temporary folders for in-process requests. */
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type HostServer } from '../../host/server.ts';
 import type { HostConfig } from '../../host/config.ts';
 import type { ChannelReply } from '../../protocol/channel.ts';
+import { makeTempRoots } from '../support/temp_roots.ts';
+
+export { makeTempDir } from '../support/temp_roots.ts';
 
 export const PORT = 8622;
 export const HOST = `127.0.0.1:${PORT}`;
@@ -25,16 +27,9 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function makeTempDir(prefix = 'velmora-host-'): Promise<string> {
-  return fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
-}
-
 export async function startHost(overrides: Partial<HostConfig> = {}, options: BuildOptions = {}): Promise<TestHost> {
-  const base = await makeTempDir();
-  const root = path.join(base, 'Velmora');
-  const cache = path.join(base, 'cache');
-  const outside = path.join(base, 'outside');
-  await Promise.all([fs.mkdir(root), fs.mkdir(cache), fs.mkdir(outside)]);
+  const roots = await makeTempRoots('velmora-host-');
+  const { base, root, cache, outside } = roots;
   const token = 'test-token-' + Math.random().toString(36).slice(2);
   const config: HostConfig = {
     root,
@@ -66,7 +61,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, options: Bu
     },
     async close() {
       await server.close();
-      await fs.rm(base, { recursive: true, force: true });
+      await roots.remove();
     },
   };
 }

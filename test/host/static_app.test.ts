@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, startHost, type TestHost } from './helpers.ts';
+import { makeTempDir } from '../support/temp_roots.ts';
+import { startHost, type TestHost } from './helpers.ts';
 
 let t: TestHost | undefined;
 let appDir: string | undefined;

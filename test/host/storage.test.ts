@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
-import { makeTempDir, snapshot } from './helpers.ts';
+import { makeTempRoots, type TempRoots } from '../support/temp_roots.ts';
+import { snapshot } from './helpers.ts';
 
-let base: string;
+let roots: TempRoots;
 let root: string;
 let cache: string;
 let outside: string;
@@ -37,14 +38,11 @@ async function read(p: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  base = await makeTempDir();
-  root = path.join(base, 'Velmora');
-  cache = path.join(base, 'cache');
-  outside = path.join(base, 'outside');
-  await Promise.all([fs.mkdir(root), fs.mkdir(cache), fs.mkdir(outside)]);
+  roots = await makeTempRoots();
+  ({ root, cache, outside } = roots);
 });
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await roots.remove();
 });
 
 describe('confine', () => {
@@ -57,7 +55,7 @@ describe('confine', () => {
 
   it.each([
     ['a sibling that starts like the root', () => root + '2'],
-    ['the parent', () => base],
+    ['the parent', () => roots.base],
     ['dot-dot out of the root', () => root + '/../outside'],
     ['a relative path', () => 'Velmora/a.txt'],
     ['a NUL byte', () => root + '/a\u0000.txt'],
