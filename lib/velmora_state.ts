@@ -122,16 +122,17 @@ export class VelmoraPageState extends State {
   }
 
   /** The action bar's items: rename, delete and unselect while something is ticked, then add. */
-  get actionItems(): ActionItem[] {
-    const add = new ActionItem(IconCode.add, 'add', () => this.openAddSheet());
-    if (this.selectedFiles.size === 0) return [add];
-    return [
-      new ActionItem(IconCode.rename, 'rename', () => this.rename()),
-      new ActionItem(IconCode.delete, 'delete', () => this.delete()),
-      new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
-      add,
-    ];
+  get actionItems(): readonly ActionItem[] {
+    return this.selectedFiles.size === 0 ? this.addItems : this.selectionItems;
   }
+
+  private readonly addItems = [new ActionItem(IconCode.add, 'add', () => this.openAddSheet())];
+  private readonly selectionItems = [
+    new ActionItem(IconCode.rename, 'rename', () => this.rename()),
+    new ActionItem(IconCode.delete, 'delete', () => this.delete()),
+    new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
+    ...this.addItems,
+  ];
 
   // Moving through the tree.
 
