@@ -5,7 +5,7 @@ import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { CreateReply } from '../../protocol/archive.ts';
-import { ENGINES, type ExtractReply, type Harness, openHarness } from './support.ts';
+import { ENGINES, type ExtractReply, type Harness, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 
 /** Enough entries that 7-Zip is still at work when its first progress report arrives. */

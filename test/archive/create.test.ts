@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
 import type { CreateReply } from '../../protocol/archive.ts';
 
 interface Node {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { WasmEngine } from '../../host/archive/runner.ts';
-import { ENGINES, type Harness, extractAll, openHarness, type Header } from './support.ts';
+import { ENGINES, type Harness, extractAll, openHarness, type Header } from '../support/archive_harness.ts';
 
 const listWith = (h: Harness, type: string, uri: string, password: string) =>
   h.json<Header[]>('get_file_headers', { archive_type: type, uri, password });

@@ -2,7 +2,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ENGINES, type Harness, extractFile, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractFile, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 
 const NAMES = ['a*.txt', 'ab.txt', '?.txt', 'q.txt', '[x].txt', 'x.txt', '-rf.txt', 'sp ace.txt', '@list.txt'];

@@ -3,7 +3,7 @@ import { lstat, readFile, readdir, readlink, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 
 interface Case {
   file: string;

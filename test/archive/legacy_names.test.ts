@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { type ZipEntry, unicodePathField, zipBytes } from './zip_writer.ts';
 
 interface Case {

@@ -1,17 +1,17 @@
 /** Hostile and broken archives: nothing escapes the target, nothing is overwritten, the host goes on. */
-import { link, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { link, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { sanitizeStaged } from '../../host/archive/staging.ts';
-import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
+import { makeTempDir } from '../support/temp.ts';
 import { zipBytes } from './zip_writer.ts';
 
 const LINK = 0o120777;
 
 test('the staging check keeps plain files and folders and removes symbolic and hard links', async () => {
-  const base = await realpath(await mkdtemp(join(tmpdir(), 'velmora-staging-')));
+  const base = await makeTempDir('velmora-staging-');
   try {
     const staged = join(base, 'staged');
     await mkdir(join(staged, 'sub'), { recursive: true });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ListingParser, ProgressParser, classifyFailure, parseListing, parseTime, timeIsLocal } from '../../host/archive/output.ts';
-import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, listArchive, openHarness } from './support.ts';
+import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 
 /** 2020-06-01 12:00:00 UTC */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { describe, expect, test } from 'vitest';
 
-import { extractAll, extractFile, listArchive, openHarness } from './support.ts';
+import { extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 
 const NAMES = ['docs/a.txt', 'docs/deep/er/b.txt', '中文目录/报告.txt', ...Array.from({ length: 50 }, (_, i) => `many/f${i}.txt`)];

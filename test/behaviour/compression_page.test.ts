@@ -12,7 +12,7 @@ import { ActionType, MainPageState } from '../../lib/main_page_state.ts';
 import { AddSheetState, ArchiveInfoDialogState, FileType, VelmoraPageState, showVelmoraPage } from '../../lib/velmora_state.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { FileHeaderReply } from '../../protocol/archive.ts';
-import { NATIVE_7ZZ } from '../archive/support.ts';
+import { NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { TestApp, type ChannelRequest } from '../support/test_app.ts';
 
 let app: TestApp;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { NATIVE_7ZZ } from '../archive/support.ts';
+import { NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { expect, skipFirstStart, test } from './support/fixtures.ts';
 
 /** The page whose heading is `title` (pages below the top one stay in the document). */

@@ -6,7 +6,8 @@ import { isAllowedHost } from '../../host/auth.ts';
 import { SIGNED_URL_LIFETIME_MS } from '../../host/signed_url.ts';
 import { ACCESS_PATH, FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import { HOST, makeTempDir, ORIGIN, PORT, startHost, type TestHost } from './helpers.ts';
+import { HOST, ORIGIN, PORT, startHost, type TestHost } from '../support/test_host.ts';
+import { makeTempDir } from '../support/temp.ts';
 
 let t: TestHost;
 let app: string;

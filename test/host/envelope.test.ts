@@ -3,7 +3,7 @@ import { ChannelError } from '../../host/channels.ts';
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import type { HostEvent } from '../../protocol/events.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 const TEST_CHANNEL = 'velmora.test';
 let t: TestHost;

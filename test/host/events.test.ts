@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 let base: string;

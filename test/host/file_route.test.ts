@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../../host/byte_ranges.ts';
 import { MAX_RANGES } from '../../host/file_route.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 /** 0..255 twice: a byte's value tells where it came from */

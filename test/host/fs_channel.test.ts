@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 beforeEach(async () => {

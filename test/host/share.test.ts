@@ -8,7 +8,7 @@ import { shareCommand } from '../../host/share_command.ts';
 import { SHARE_CHANNEL, type ChannelReply } from '../../protocol/channel.ts';
 import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
 import { ShareMethod } from '../../protocol/share.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 let base: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_roots.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost | undefined;
 let appDir: string | undefined;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
 import { makeTempRoots, type TempRoots } from '../support/temp_roots.ts';
-import { snapshot } from './helpers.ts';
+import { snapshot } from '../support/test_host.ts';
 
 let roots: TempRoots;
 let root: string;

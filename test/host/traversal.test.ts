@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import { snapshot, startHost, type TestHost } from './helpers.ts';
+import { snapshot, startHost, type TestHost } from '../support/test_host.ts';
 
 const SECRET = 'SECRET-CONTENT';
 let t: TestHost;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { numberedName, sanitizeFileName, type UploadedFile } from '../../host/uploads.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
-import { HOST, ORIGIN, snapshot, startHost, type TestHost } from './helpers.ts';
+import { HOST, ORIGIN, snapshot, startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 beforeEach(async () => {

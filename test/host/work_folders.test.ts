@@ -16,7 +16,8 @@ import { FsMethod } from '../../protocol/fs.ts';
 import { CACHE_MAX_AGE_MS, sweepCache } from '../../host/cache_sweep.ts';
 import { STAGING_PREFIX, WorkFolders } from '../../host/archive/work_folders.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
-import { makeTempDir, snapshot, startHost } from './helpers.ts';
+import { snapshot, startHost } from '../support/test_host.ts';
+import { makeTempDir } from '../support/temp.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
 const children: ChildProcess[] = [];

@@ -6,8 +6,7 @@
  * disk just before one arrives (`beforeRequest`), and it counts the requests on their way, so
  * a test waits until the app is idle (`idle`, `settle`) instead of sleeping.
  */
-import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer, type HostServer } from '../../host/server.ts';
 import { resolveConfig } from '../../host/config.ts';
@@ -20,6 +19,7 @@ import { createWebPlatform, MemoryStorage, type WebPlatform } from '../../lib/pl
 import { createServices, type Services } from '../../lib/services.ts';
 import { EVENTS_PATH } from '../../protocol/events.ts';
 import { nodePdfRenderer } from './node_pdf.ts';
+import { makeRoots, type TempRoots } from './temp.ts';
 
 export class RecordingToaster implements Toaster {
   readonly toasts: { message: string; kind: ToastKind }[] = [];
@@ -147,7 +147,7 @@ export class TestApp {
     readonly root: string,
     /** real absolute path of the host's cache folder */
     readonly cache: string,
-    private readonly tmp: string,
+    private readonly roots: TempRoots,
     readonly platform: WebPlatform,
     readonly toaster: RecordingToaster,
     readonly log: RecordingLog,
@@ -178,15 +178,11 @@ export class TestApp {
   }
 
   static async start(options: TestAppOptions = {}): Promise<TestApp> {
-    const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-test-'));
-    const rootDir = path.join(tmp, 'root');
-    const cacheDir = path.join(tmp, 'cache');
-    await mkdir(rootDir);
-    await mkdir(cacheDir);
+    const roots = await makeRoots('velmora-test-');
     let host: HostServer | undefined;
     try {
-      const config = resolveConfig(['--root', rootDir, '--cache', cacheDir, '--port', '0', '--host', '127.0.0.1'], {
-        HOME: tmp,
+      const config = resolveConfig(['--root', roots.root, '--cache', roots.cache, '--port', '0', '--host', '127.0.0.1'], {
+        HOME: roots.base,
       });
       host = await buildServer(config);
       const baseUrl = await host.listen();
@@ -210,10 +206,10 @@ export class TestApp {
         pdf: nodePdfRenderer(config.token),
       });
       const services = createServices(platform);
-      return new TestApp(host, baseUrl, config.root, config.cache, tmp, platform, toaster, log, system, storage, services, requests, shareSheet);
+      return new TestApp(host, baseUrl, config.root, config.cache, roots, platform, toaster, log, system, storage, services, requests, shareSheet);
     } catch (error) {
       await host?.close();
-      await rm(tmp, { recursive: true, force: true });
+      await roots.remove();
       throw error;
     }
   }
@@ -297,6 +293,6 @@ export class TestApp {
   async close(): Promise<void> {
     this.platform.close();
     await this.host.close();
-    await rm(this.tmp, { recursive: true, force: true });
+    await this.roots.remove();
   }
 }

@@ -3,11 +3,11 @@
  * with the printed start address, the folders, and a restart that keeps both folders.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { makeRoots } from '../../support/temp.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const START_LINE = /Velmora is serving (http:\/\/\S+\/\?token=\S+)/;
@@ -68,11 +68,8 @@ export const test = base.extend<{ host: Host }>({
   // Playwright reads the fixtures a fixture needs from its first parameter; this one needs none.
   // eslint-disable-next-line no-empty-pattern
   host: async ({}, use) => {
-    const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
-    const root = path.join(tmp, 'root');
-    const cache = path.join(tmp, 'cache');
-    await mkdir(root);
-    await mkdir(cache);
+    const roots = await makeRoots('velmora-e2e-');
+    const { root, cache } = roots;
     let running = await startHost(root, cache);
     const host: Host = {
       url: running.url,
@@ -97,7 +94,7 @@ export const test = base.extend<{ host: Host }>({
     };
     await use(host);
     await stopHost(running.child);
-    await rm(tmp, { recursive: true, force: true });
+    await roots.remove();
   },
 });
 
