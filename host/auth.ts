@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_PAGE, sendPage } from './pages.ts';
 import type { UrlSigner } from './signed_url.ts';
 import { ACCESS_PATH, TOKEN_PARAM } from '../protocol/channel.ts';
+import { ErrorCode } from '../protocol/errors.ts';
 
 export interface AuthOptions {
   /** the session token */
@@ -80,7 +81,7 @@ function tokenCheck(token: string): (candidate: string | undefined) => boolean {
 
 function refuseUnauthorized(reply: FastifyReply, isApi: boolean): FastifyReply {
   if (!isApi) return sendPage(reply, 401, ACCESS_PAGE);
-  return reply.code(401).header('Cache-Control', 'no-store').send({ error: { code: 'unauthorized', message: UNAUTHORIZED } });
+  return reply.code(401).header('Cache-Control', 'no-store').send({ error: { code: ErrorCode.unauthorized, message: UNAUTHORIZED } });
 }
 
 function refuseText(reply: FastifyReply, status: number, message: string): FastifyReply {

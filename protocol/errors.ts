@@ -29,6 +29,8 @@ export const ErrorCode = {
   uploadFailed: 'upload_failed',
   /** a body is larger than the route takes */
   tooLarge: 'too_large',
+  /** the request carries no valid session token */
+  unauthorized: 'unauthorized',
   /** the host failed where it should not have */
   hostError: 'host_error',
   /** the app cancelled the call (see CALL_CHANNEL) */

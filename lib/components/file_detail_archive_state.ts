@@ -12,12 +12,10 @@ import {
   getFileHeaders,
 } from '../utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
+import { ExtractError } from '../../protocol/errors.ts';
 import { FormTextInputState } from './form_text_input_state.ts';
 import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
 import { selectPath } from './path_select_dialog_state.ts';
-
-/** The err_code of an extraction that the user cancelled. */
-export const CANCELLED = 'cancelled';
 
 /**
  * Adds one listed header to the entry tree whose top level is `top`. Folders come only from
@@ -210,8 +208,8 @@ export class FileDetailArchiveState extends State {
         signal: controller.signal,
       }),
     );
-    if (result.errCode === CANCELLED) return;
-    if (result.errCode === 'wrong_password') navigator.close(targetDialog);
+    if (result.errCode === ExtractError.cancelled) return;
+    if (result.errCode === ExtractError.wrongPassword) navigator.close(targetDialog);
     if (this.showFailure(result)) return;
     this.refresh();
     navigator.close(targetDialog);
@@ -228,7 +226,7 @@ export class FileDetailArchiveState extends State {
       return await run();
     } catch (error) {
       logError(this.services.platform.log, error);
-      return new ExtractRes('unzip_error', '');
+      return new ExtractRes(ExtractError.failed, '');
     } finally {
       this.services.navigator.close(dialog);
     }
@@ -238,7 +236,7 @@ export class FileDetailArchiveState extends State {
   private showFailure(result: ExtractRes): boolean {
     const { platform, l10n } = this.services;
     if (result.errCode === '') return false;
-    if (result.errCode === 'wrong_password') {
+    if (result.errCode === ExtractError.wrongPassword) {
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
       this.openPasswordDialog();
     } else {

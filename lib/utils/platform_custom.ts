@@ -1,4 +1,5 @@
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { ExtractError } from '../../protocol/errors.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -103,7 +104,7 @@ function readFileResult(document: unknown): FileResult {
   );
 }
 
-const extractFailure = () => new ExtractRes('unzip_error', '');
+const extractFailure = () => new ExtractRes(ExtractError.failed, '');
 
 /**
  * The entries of an archive; empty when the host fails. Only an archive whose names are
