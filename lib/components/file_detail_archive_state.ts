@@ -166,7 +166,8 @@ export class FileDetailArchiveState extends State {
 
   /**
    * Extracts one entry behind "Extracting" (a tap outside hides it, the work goes on) and
-   * opens the extracted file in a new detail page with this preview's refresh action.
+   * opens the extracted file in a new detail page with this preview's refresh action, unless
+   * the preview has gone away meanwhile.
    */
   async extractEntry(entry: File): Promise<void> {
     const { platform, l10n, files } = this.services;
@@ -178,7 +179,10 @@ export class FileDetailArchiveState extends State {
     );
     if (this.showFailure(result)) return;
     if (result.targetUri === '') return;
-    this.openDetailPage(await files.path2File(result.targetUri), this.refresh);
+    const extracted = await files.path2File(result.targetUri);
+    // The user may have left the archive's page meanwhile: no page pops up where they went.
+    if (this.isDisposed) return;
+    this.openDetailPage(extracted, this.refresh);
   }
 
   /** The "Uncompress" bar: the target dialog, proposing the archive's name without its extension. */

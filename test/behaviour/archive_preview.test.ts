@@ -147,6 +147,12 @@ describe('archive preview', () => {
     opened[0]!.refresh();
     expect(refreshes()).toBe(1);
     expect(app.toasts).toEqual([]);
+
+    // Left before the entry was out: no page opens for it.
+    const late = state.extractEntry(state.entries[0]!);
+    state.dispose();
+    await late;
+    expect(opened).toHaveLength(1);
   });
 
   it('extracts the whole archive into a new folder, then lists the opener again before "Uncompress Success"', async () => {
