@@ -71,7 +71,7 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
     expect(typeof reply.err_code).toBe('string');
     expect(await readdir(h.outside)).toEqual(['secret.txt']);
     expect(await readFile(join(h.outside, 'secret.txt'), 'utf8')).toBe('secret');
-    expect(await readdir(h.root + '/..')).toEqual(['Velmora', 'cache', 'outside']);
+    expect(await readdir(h.root + '/..')).toEqual(['cache', 'outside', 'root']);
     expect(await readFile(join(target, 'keep.txt'), 'utf8')).toBe('original');
     const entries = await readdir(target, { recursive: true, withFileTypes: true });
     expect(entries.filter((e) => e.isSymbolicLink())).toEqual([]);

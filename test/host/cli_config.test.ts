@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_PORT, resolveConfig } from '../../host/config.ts';
 import { createArchiveService } from '../../host/archive/index.ts';
 import { TOKEN_FILE } from '../../host/session_token.ts';
-import { makeTempDir } from '../support/temp_roots.ts';
+import { makeTempDir } from '../support/temp.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
 let tmp: string;

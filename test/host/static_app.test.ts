@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../support/temp_roots.ts';
+import { makeTempDir } from '../support/temp.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost | undefined;

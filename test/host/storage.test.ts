@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
-import { makeTempRoots, type TempRoots } from '../support/temp_roots.ts';
+import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { snapshot } from '../support/test_host.ts';
 
 let roots: TempRoots;
@@ -38,7 +38,7 @@ async function read(p: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  roots = await makeTempRoots();
+  roots = await makeRoots('velmora-storage-', 'Velmora');
   ({ root, cache, outside } = roots);
 });
 afterEach(async () => {

@@ -7,7 +7,7 @@ import { ConfigError, resolveConfig } from '../../host/config.ts';
 import { lanAddresses, startMessage } from '../../host/lan.ts';
 import { buildServer, type HostServer } from '../../host/server.ts';
 import { shareCommand } from '../../host/share_command.ts';
-import { makeTempDir } from '../support/temp_roots.ts';
+import { makeTempDir } from '../support/temp.ts';
 
 let tmp: string;
 let certFile: string;

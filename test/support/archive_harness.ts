@@ -13,7 +13,7 @@ import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '.
 import { findNative7zz } from '../../host/archive/runner.ts';
 import { Storage } from '../../host/storage/index.ts';
 import { FIXTURES } from '../support/archive_fixtures.ts';
-import { makeTempRoots } from '../support/temp_roots.ts';
+import { makeRoots } from './temp.ts';
 
 export const NATIVE_7ZZ = findNative7zz();
 
@@ -42,7 +42,7 @@ export interface Harness {
 }
 
 export async function openHarness(engine: 'wasm' | 'native', extra: Partial<ArchiveDeps> = {}): Promise<Harness> {
-  const roots = await makeTempRoots('velmora-archive-');
+  const roots = await makeRoots('velmora-archive-');
   const { root, cache: cacheDir, outside } = roots;
   const fixtures = join(root, 'fixtures');
   await cp(FIXTURES, fixtures, { recursive: true });

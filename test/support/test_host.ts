@@ -4,9 +4,9 @@ import path from 'node:path';
 import { buildServer, type BuildOptions, type HostServer } from '../../host/server.ts';
 import type { HostConfig } from '../../host/config.ts';
 import type { ChannelReply } from '../../protocol/channel.ts';
-import { makeTempRoots } from '../support/temp_roots.ts';
+import { makeRoots } from './temp.ts';
 
-export { makeTempDir } from '../support/temp_roots.ts';
+export { makeTempDir } from './temp.ts';
 
 export const PORT = 8622;
 export const HOST = `127.0.0.1:${PORT}`;
@@ -28,7 +28,7 @@ export interface TestHost {
 }
 
 export async function startHost(overrides: Partial<HostConfig> = {}, options: BuildOptions = {}): Promise<TestHost> {
-  const roots = await makeTempRoots('velmora-host-');
+  const roots = await makeRoots('velmora-host-', 'Velmora');
   const { base, root, cache, outside } = roots;
   const token = 'test-token-' + Math.random().toString(36).slice(2);
   const config: HostConfig = {
