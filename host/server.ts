@@ -49,8 +49,11 @@ export interface BuildOptions {
   storage?: StorageOptions;
 }
 
-/** A body larger than this is refused (a channel call carries at most an archive tree). */
-const BODY_LIMIT = 64 * 1024 * 1024;
+/**
+ * A body larger than this is refused before it is read. The largest call the app makes is a
+ * "create_archive" tree: 100,000 entries with paths of some 120 characters come to 31 MiB.
+ */
+export const BODY_LIMIT = 40 * 1024 * 1024;
 
 const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
 

@@ -57,6 +57,12 @@ type Progress = (percent: number) => void;
 /** How long the creation tree is laid out before the event loop goes on (see layOut). */
 const LAYOUT_SLICE_MS = 8;
 
+/**
+ * Longer passwords are refused at once as wrong ones: no archive of ours has one, and 7-Zip
+ * spends minutes deriving a key from a password of a mebibyte.
+ */
+export const MAX_PASSWORD_LENGTH = 1024;
+
 class ExtractFailure extends Error {
   constructor(readonly code: ExtractErrorCode, message: string) {
     super(message);
@@ -75,6 +81,7 @@ export class ArchiveService {
   /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
   async getFileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Promise<string> {
     const archive = await this.archivePath(archiveType, uri);
+    if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
     const result = await this.list(archive, password, signal);
     if ('failure' in result) {
       throw new ChannelError(listingErrorCode(result.failure.code), result.failure.message);
@@ -100,6 +107,7 @@ export class ArchiveService {
     let staging: string | undefined;
     const created: string[] = [];
     try {
+      if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
       const listing = await this.listForExtraction(archive, password, signal);
       const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
       await this.checkSpace(target, total);
@@ -137,6 +145,7 @@ export class ArchiveService {
     if (fileName === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, 'no entry named');
     let folder: string | undefined;
     try {
+      if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
       const listing = await this.listForExtraction(archive, password, signal);
       throwIfCancelled(signal);
       const entry = listing.entries.findLast((e) => e.path === fileName);
@@ -180,6 +189,7 @@ export class ArchiveService {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `cannot create archives of type "${archiveType}"`);
     }
     const name = plainFileName(fileName);
+    if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.invalidArgument, OVERLONG_PASSWORD);
     if (signal?.aborted) return NO_ARCHIVE;
     const archives = join(this.options.cacheDir, CacheFolder.archives);
     const stagingRoot = join(this.options.cacheDir, CacheFolder.staging);
@@ -553,6 +563,21 @@ async function isRar(path: string): Promise<boolean> {
   }
 }
 
+const OVERLONG_PASSWORD = `the password is longer than ${MAX_PASSWORD_LENGTH} characters`;
+
+function isOverlong(password: string): boolean {
+  return password.length > MAX_PASSWORD_LENGTH && [...password].length > MAX_PASSWORD_LENGTH;
+}
+
+/**
+ * Whether a name may go into an archive that other systems extract: Windows tools read "\"
+ * as a folder separator and "C:" as a drive, so "..\x" or "C:x" would land outside the
+ * folder the user extracts into.
+ */
+export function isPortableEntryName(name: string): boolean {
+  return !name.includes('\\') && !/^[A-Za-z]:/.test(name);
+}
+
 /** The last part of a name that may carry folders; refuses names that are no file name. */
 export function plainFileName(name: string): string {
   // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
@@ -581,6 +606,9 @@ function treeLevel(value: unknown, where: string): TreeEntry[] {
   return Object.entries(value as Record<string, unknown>).map(([key, raw]) => {
     if (!isValidFileName(key)) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${key}" cannot name an entry`);
+    }
+    if (!isPortableEntryName(key)) {
+      throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${key}" cannot name an entry: other systems read "\\" or a drive letter in it as a path`);
     }
     if (typeof raw !== 'object' || raw === null) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `the entry "${key}" must be an object`);

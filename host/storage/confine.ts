@@ -4,7 +4,14 @@
  */
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { ChannelError } from '../channels.ts';
+import { FsErrorCode } from '../../protocol/fs.ts';
 import { outsideError } from './errors.ts';
+
+/** The longest path the system takes, in bytes without the closing NUL (Linux PATH_MAX - 1). */
+export const MAX_PATH_BYTES = 4095;
+/** The longest name of one entry, in bytes (NAME_MAX). */
+export const MAX_NAME_BYTES = 255;
 
 /** True when `inner` is `outer` itself or lies below it (as written: no links resolved). */
 export function isWithin(outer: string, inner: string): boolean {
@@ -50,12 +57,14 @@ export class Confinement {
   /**
    * The absolute path of `value`, or a ChannelError('outside_roots') unless it is an absolute
    * text without NUL that lies inside the root or the cache, both as written and after the
-   * links of its existing part are resolved.
+   * links of its existing part are resolved; ChannelError('invalid_argument') for a path or
+   * a name longer than the system takes.
    */
   confine(value: unknown): string {
     if (typeof value !== 'string') throw outsideError('the path must be a text');
     if (value.includes('\0')) throw outsideError('the path must not contain a NUL character');
     if (!path.isAbsolute(value)) throw outsideError(`not an absolute path: ${value}`);
+    refuseOverlong(value);
     const resolved = path.resolve(value);
     if (!this.isInside(resolved) || !this.isInside(realOfExisting(resolved))) {
       throw outsideError(`outside the storage: ${value}`);
@@ -72,5 +81,21 @@ export class Confinement {
   isTop(p: string): boolean {
     const real = realOfExisting(p);
     return [this.root, this.cache].some((top) => p === top || real === top);
+  }
+}
+
+/**
+ * Refuses a path longer than PATH_MAX or with a name longer than NAME_MAX at once: the system
+ * would refuse it anyway, and resolving a path of many thousands of parts first takes long.
+ */
+function refuseOverlong(value: string): void {
+  // a UTF-8 byte is at least a UTF-16 unit's worth of text: most paths need no byte count
+  if (value.length > MAX_PATH_BYTES || Buffer.byteLength(value, 'utf8') > MAX_PATH_BYTES) {
+    throw new ChannelError(FsErrorCode.invalidArgument, `the path is longer than ${MAX_PATH_BYTES + 1} bytes`);
+  }
+  for (const name of value.split('/')) {
+    if (name.length > MAX_NAME_BYTES / 3 && Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+      throw new ChannelError(FsErrorCode.invalidArgument, `a name in the path is longer than ${MAX_NAME_BYTES} bytes`);
+    }
   }
 }

@@ -20,8 +20,13 @@ export class Operations {
     private readonly rename: Rename,
   ) {}
 
-  /** Copies one file; with `exclusive` fails with `exists` when anything is at `dst`. */
+  /**
+   * Copies one file; with `exclusive` fails with `exists` when anything is at `dst`. Only a
+   * regular file is read: a pipe, a device or a socket is refused before it is opened (reading
+   * one could wait for ever).
+   */
   async copyFile(src: string, dst: string, exclusive: boolean): Promise<void> {
+    refuseSpecial(await statOrThrow(src), src);
     try {
       await fs.copyFile(src, dst, exclusive ? fsConstants.COPYFILE_EXCL : 0);
     } catch (err) {
@@ -41,6 +46,7 @@ export class Operations {
   async move(src: string, dst: string): Promise<void> {
     this.refuseTop(src, 'move');
     const srcStat = await lstatOrThrow(src);
+    if (!srcStat.isSymbolicLink()) refuseSpecial(srcStat, src);
     if (await exists(dst)) throw new ChannelError(FsErrorCode.exists, `already exists: ${dst}`);
     if (srcStat.isDirectory() || srcStat.isSymbolicLink()) this.refuseIntoItself(src, dst, 'move');
     try {
@@ -143,6 +149,13 @@ export class Operations {
     if (this.confinement.isTop(p)) {
       throw new ChannelError(FsErrorCode.invalidArgument, `cannot ${verb} the storage folder itself: ${p}`);
     }
+  }
+}
+
+/** Refuses what is neither a regular file nor a folder (a pipe, a device, a socket). */
+function refuseSpecial(st: Stats, p: string): void {
+  if (!st.isFile() && !st.isDirectory()) {
+    throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${p}`);
   }
 }
 
