@@ -23,6 +23,11 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
           scrollOffsets={state.scrollOffsets}
           className="v-archive-list"
         />
+        {state.listing && (
+          <div role="progressbar" aria-label={l10n.getLanguageText('listing_archive')} className="v-archive-listing">
+            <div className="v-archive-listing-spinner" />
+          </div>
+        )}
       </div>
       <button type="button" className="v-tap v-archive-uncompress" onClick={() => state.uncompress()}>
         {l10n.getLanguageText('uncompress')}

@@ -77,6 +77,8 @@ export class FileDetailArchiveState extends State {
   password = '';
   /** the password dialog's field while it shows */
   passwordInput?: FormTextInputState;
+  /** the host is listing the archive (a long one takes seconds): the list shows that it comes */
+  listing = false;
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
@@ -111,9 +113,11 @@ export class FileDetailArchiveState extends State {
   async initFiles(): Promise<void> {
     const { platform, l10n } = this.services;
     let headers: FileHeader[];
+    this.setState(() => (this.listing = true));
     try {
       headers = await getFileHeaders(platform, this.archiveType, this.fileData.uri, this.password);
     } catch (error) {
+      this.setState(() => (this.listing = false));
       if (!(error instanceof PasswordRequiredError)) throw error;
       this.listingNeedsPassword = true;
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
@@ -122,6 +126,7 @@ export class FileDetailArchiveState extends State {
     }
     const top = buildEntryTree(headers);
     this.setState(() => {
+      this.listing = false;
       this.files = top;
       this.currentFile = undefined;
       this.shownLevel = undefined;

@@ -96,6 +96,8 @@ function buildTable(): Record<string, Texts> {
     "text_truncated": { en: "Showing the first {size}.", zh: "仅显示前 {size}。" },
     "pdf_page": { en: "Page {n} of {total}", zh: "第 {n} 页，共 {total} 页" },
     "video_progress": { en: "Progress", zh: "进度" },
+    // The archive preview while the host lists the archive.
+    "listing_archive": { en: "Reading the archive", zh: "正在读取压缩文件" },
   };
 }
 

@@ -116,7 +116,10 @@ describe('archive preview', () => {
     app = await TestApp.start();
     await makeArchive(app.path('tree.zip'), { 'a/b/c.txt': 'c', 'a/d.txt': 'd', 'e.txt': 'e' });
     const { state } = await preview('tree.zip', 'zip');
-    await state.initFiles();
+    const listed = state.initFiles();
+    expect(state.listing).toBe(true);
+    await listed;
+    expect(state.listing).toBe(false);
     expect(entryNames(state)).toEqual(['a', 'e.txt']);
     state.open(state.entries[0]!);
     expect(state.getDirectories()).toEqual(['a']);
