@@ -8,6 +8,8 @@ export const CacheFolder = {
   staging: 'staging',
   /** one folder per upload from the browser's picker */
   uploads: 'uploads',
+  /** one folder per share, kept until the user is done with it (never swept) */
+  inbox: 'inbox',
   /** the records of the folders that running archive calls work in */
   work: 'work',
 } as const;

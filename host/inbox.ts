@@ -7,19 +7,20 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { CacheFolder } from './cache_folders.ts';
 import { ChannelError, type ChannelRegistry } from './channels.ts';
 import type { EventHub } from './events.ts';
-import { claimName, sanitizeFileName } from './uploads.ts';
+import { claimName, receiveFiles, sanitizeFileName } from './uploads.ts';
 import { SHARE_CHANNEL } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
-import { INBOX_ID, ShareMethod } from '../protocol/share.ts';
+import { INBOX_ID, SHARE_UPLOAD_PATH, ShareMethod } from '../protocol/share.ts';
 
-export const INBOX_DIR = 'inbox';
 /** The shares that no app has seen yet, oldest first, as arrays of paths. */
 const PENDING_FILE = 'pending.json';
 
 export function inboxDir(cache: string): string {
-  return path.join(cache, INBOX_DIR);
+  return path.join(cache, CacheFolder.inbox);
 }
 
 /** A new share's folder name. */
@@ -162,6 +163,18 @@ export async function copyIntoInbox(cache: string, files: readonly string[]): Pr
     throw err;
   }
   return { id, names };
+}
+
+/**
+ * `POST /api/share`: files the app took in (shared to the installed app, or dropped onto it)
+ * become one share of the inbox; answered with their paths. The app that sent them shows
+ * them itself, so they are not published.
+ */
+export function registerShareUploadRoute(app: FastifyInstance, inbox: ShareInbox): void {
+  app.post(SHARE_UPLOAD_PATH, (request, reply) => {
+    const folder = path.join(inbox.dir, newInboxId());
+    return receiveFiles(request, reply, folder, (names) => names.map((name) => path.join(folder, name)));
+  });
 }
 
 /** The share channel's methods. */

@@ -14,7 +14,7 @@ import { FEEDBACK_PAGE, registerFeedback } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
-import { registerShareChannel, ShareInbox } from './inbox.ts';
+import { registerShareChannel, registerShareUploadRoute, ShareInbox } from './inbox.ts';
 import { localHost } from './lan.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { startCacheSweeps } from './cache_sweep.ts';
@@ -115,6 +115,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);
   await registerUploadRoute(app, { cache: config.cache });
+  registerShareUploadRoute(app, inbox);
   registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl, signer });
   await registerApp(app, config.staticDir ?? DEFAULT_STATIC_DIR);
 

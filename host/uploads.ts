@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ErrorCode } from '../protocol/errors.ts';
 import { CacheFolder } from './cache_folders.ts';
@@ -73,29 +73,44 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
     throwFileSizeLimit: true,
   });
 
-  app.post(UPLOAD_PATH, async (request, reply) => {
-    if (!request.isMultipart()) {
-      return reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the upload must be multipart/form-data' } });
-    }
+  app.post(UPLOAD_PATH, (request, reply) => {
     const folder = path.join(options.cache, CacheFolder.uploads, randomBytes(12).toString('hex'));
-    await fs.mkdir(folder, { recursive: true });
-    const used = new Set<string>();
-    const files: UploadedFile[] = [];
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        const name = claimName(used, part.filename);
-        const target = path.join(folder, name);
-        await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
-        if (part.file.truncated) throw new Error(`the upload of ${name} was cut short`);
-        files.push({ archive_type: '', file_name: name, uri: target });
-      }
-    } catch (err) {
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
-      const message = err instanceof Error ? err.message : String(err);
-      return reply.code(400).send({ error: { code: ErrorCode.uploadFailed, message: `the upload failed: ${message}` } });
-    }
-    if (files.length === 0) await fs.rm(folder, { recursive: true, force: true });
-    return files;
+    return receiveFiles(request, reply, folder, (names) =>
+      names.map((name): UploadedFile => ({ archive_type: '', file_name: name, uri: path.join(folder, name) })),
+    );
   });
+}
+
+/**
+ * Streams the file parts of a multipart request into `folder` (made here) under safe,
+ * distinct names, and answers `answer(names)`, the names in the order of the parts. A broken
+ * upload is answered with "upload_failed" and leaves nothing; no file leaves no folder.
+ */
+export async function receiveFiles(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  folder: string,
+  answer: (names: string[]) => unknown,
+): Promise<unknown> {
+  if (!request.isMultipart()) {
+    return reply.code(400).send({ error: { code: ErrorCode.badRequest, message: 'the upload must be multipart/form-data' } });
+  }
+  await fs.mkdir(folder, { recursive: true });
+  const used = new Set<string>();
+  const names: string[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const name = claimName(used, part.filename);
+      await pipeline(part.file, createWriteStream(path.join(folder, name), { flags: 'wx' }));
+      if (part.file.truncated) throw new Error(`the upload of ${name} was cut short`);
+      names.push(name);
+    }
+  } catch (err) {
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+    const message = err instanceof Error ? err.message : String(err);
+    return reply.code(400).send({ error: { code: ErrorCode.uploadFailed, message: `the upload failed: ${message}` } });
+  }
+  if (names.length === 0) await fs.rm(folder, { recursive: true, force: true });
+  return answer(names);
 }

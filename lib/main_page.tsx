@@ -6,6 +6,7 @@ import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { Location } from './components/location.tsx';
 import { SideMenuBtn } from './components/side_menu_btn.tsx';
+import type { DragEvent } from 'react';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import { LIST_BOTTOM_SPACE, type CreateSheetState, type MainPageState, type SideMenuState } from './main_page_state.ts';
@@ -38,11 +39,28 @@ export function CreateSheetView({ state }: { state: CreateSheetState }) {
   );
 }
 
+/** Lets files dragged from the desktop be dropped onto the page. */
+function dropTarget(onFiles: (files: File[]) => void) {
+  const carriesFiles = (event: DragEvent) => event.dataTransfer.types.includes('Files');
+  return {
+    onDragOver: (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    },
+    onDrop: (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      onFiles(Array.from(event.dataTransfer.files));
+    },
+  };
+}
+
 export function MainPageView({ state }: { state: MainPageState }) {
   useStateClass(state);
   const l10n = useAppLocalizations();
   return (
-    <main className="v-page v-main-page">
+    <main className="v-page v-main-page" {...dropTarget((files) => state.receiveDroppedFiles(files))}>
       <PageHeader
         title="main_title"
         leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}

@@ -16,6 +16,7 @@ import { Latest } from './utils/latest.ts';
 import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
+import { checkReceiveFiles } from './receive_file_state.ts';
 import { showVelmoraPage } from './velmora_state.ts';
 
 declare module './platform/navigator.ts' {
@@ -80,6 +81,8 @@ export class MainPageState extends State {
   private sideMenuRoute?: Route;
   private deleting = false;
   private firstStartTimer?: ReturnType<typeof setTimeout>;
+  /** ends the listening for shares */
+  private stopReceiving?: () => void;
   /** settles when the first-start check after the first listing has run (for tests and tools) */
   firstStartCheck?: Promise<void>;
 
@@ -113,9 +116,14 @@ export class MainPageState extends State {
     });
   }
 
-  /** Hooks up the intake of files shared by other apps, with `initData` as its callback. */
+  /** Hooks up the intake of files shared by other apps (once), with a new listing as its callback. */
   protected checkReceiveFiles(): void {
-    // The share intake is wired here when its page exists.
+    this.stopReceiving ??= checkReceiveFiles(() => this.refresh(), this.services);
+  }
+
+  /** Files dropped onto the page (on a desktop): one share of their own. */
+  receiveDroppedFiles(files: readonly Blob[]): void {
+    if (files.length > 0) this.services.platform.shares.receiveFiles(files);
   }
 
   /** Shows the agreement when the first-start flag is not yet set, and sets it at once. */
@@ -133,6 +141,7 @@ export class MainPageState extends State {
 
   override dispose(): void {
     if (this.firstStartTimer !== undefined) clearTimeout(this.firstStartTimer);
+    this.stopReceiving?.();
     super.dispose();
   }
 
@@ -353,11 +362,7 @@ export class MainPageState extends State {
 
   /** "Copy": choose a folder and names, then copy each entry there (folders with their tree). */
   copy(): void {
-    this.runActionDialog(ActionDialogType.copy, '', async (from, to) => {
-      const repository = this.services.files;
-      if (await repository.isDirectory(from)) await repository.copyDirectory(from, to, { exclusive: true });
-      else await repository.copyFile(from, to);
-    });
+    this.runActionDialog(ActionDialogType.copy, '', (from, to) => this.services.files.copyEntry(from, to));
   }
 
   /** "Move": choose a folder and names, then move each entry there. */

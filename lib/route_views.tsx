@@ -10,6 +10,7 @@ import { PathSelectDialogView } from './components/path_select_dialog.tsx';
 import { FileDetailPageView } from './file_detail.tsx';
 import { FileSelectPageView } from './file_select.tsx';
 import { CreateSheetView, MainPageView, SideMenuView } from './main_page.tsx';
+import { ReceiveFilePageView } from './receive_file.tsx';
 import { AddSheetView, ArchiveInfoDialogView, VelmoraPageView } from './velmora.tsx';
 
 /**
@@ -18,6 +19,7 @@ import { AddSheetView, ArchiveInfoDialogView, VelmoraPageView } from './velmora.
  */
 export const routeViews: { readonly [V in ViewName]: ComponentType<{ state: RouteStates[V] }> } = {
   MainPageView,
+  ReceiveFilePageView,
   SideMenuView,
   CreateSheetView,
   ActionDialogView,

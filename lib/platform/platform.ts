@@ -5,6 +5,7 @@ import type { Navigator } from './navigator.ts';
 import type { PdfRenderer } from './pdf_renderer.ts';
 import type { Permissions } from './permissions.ts';
 import type { Preferences } from './preferences.ts';
+import type { ShareReceiver } from './share_receiver.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SystemServices } from './system.ts';
 import type { Toaster } from './toaster.ts';
@@ -23,4 +24,6 @@ export interface Platform {
   shareSheet: ShareSheet;
   /** opens and renders PDF documents */
   pdf: PdfRenderer;
+  /** files that other apps share with this one */
+  shares: ShareReceiver;
 }

@@ -194,6 +194,12 @@ export class FileRepository {
     await this.call(FsMethod.mkdir, { path });
   }
 
+  /** Copies a file, or a folder with its whole tree; an existing entry at `to` is never replaced (an error instead). */
+  async copyEntry(from: string, to: string): Promise<void> {
+    if (await this.isDirectory(from)) await this.copyDirectory(from, to, { exclusive: true });
+    else await this.copyFile(from, to);
+  }
+
   /** Copies a file; an existing entry at `to` is never replaced (an error instead). */
   async copyFile(from: string, to: string): Promise<void> {
     await this.call(FsMethod.copyFile, { from, to });

@@ -5,6 +5,7 @@ import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { TestApp } from '../support/test_app.ts';
+import { actionDialog as actionDialogOf, chooseFolder as chooseFolderOf, setName } from './action_dialog_steps.ts';
 
 let app: TestApp;
 let page: MainPageState;
@@ -24,29 +25,8 @@ function tick(...fileNames: string[]): void {
   for (const name of fileNames) page.toggleSelected(page.files.find((f) => f.name === name)!);
 }
 
-function actionDialog(): ActionDialogState {
-  const state = app.navigator.top?.state;
-  if (!(state instanceof ActionDialogState)) throw new Error('no action dialog on top');
-  return state;
-}
-
-/** Browses the open action dialog to `folders` (below the root) and confirms it. */
-async function chooseFolder(dialog: ActionDialogState, ...folders: string[]): Promise<void> {
-  await app.settle(() => dialog.listing.length > 0);
-  for (const name of folders) {
-    const folder = dialog.folders.find((f) => f.name === name)!;
-    const depth = dialog.pathSegments.length + 1;
-    dialog.openFolder(folder);
-    await app.settle(() => dialog.pathSegments.length === depth);
-    await app.settle();
-  }
-  dialog.chooseDirectory();
-}
-
-function setName(dialog: ActionDialogState, fileName: string, name: string): void {
-  const file = dialog.checkedFiles.find((f) => f.name === fileName)!;
-  dialog.rowKeys.get(file)!.fileNameInputKey.edit(name);
-}
+const actionDialog = () => actionDialogOf(app);
+const chooseFolder = (dialog: ActionDialogState, ...folders: string[]) => chooseFolderOf(app, dialog, ...folders);
 
 /** The end of every action: dialog closed, selection empty, the toast given. */
 function expectEnded(dialogShowing: boolean, toast: string, kind: 'success' | 'error'): void {

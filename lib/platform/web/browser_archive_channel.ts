@@ -62,13 +62,13 @@ export function pickFilesWithInput(document: Document, accept: string): Promise<
 }
 
 /**
- * Sends the chosen files to `POST /api/upload` in their order, with `fetchFn` (one that
- * carries the session token); answers the reply's text.
+ * Sends files to `POST path` (the picker's upload by default) in their order, with `fetchFn`
+ * (one that carries the session token); answers the reply's text.
  */
-export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: Blob[]): Promise<string> {
+export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: readonly Blob[], path = '/api/upload'): Promise<string> {
   const form = new FormData();
   files.forEach((file, i) => form.append('file', file, (file as File).name ?? `file${i}`));
-  const response = await fetchFn(new URL('/api/upload', baseUrl), {
+  const response = await fetchFn(new URL(path, baseUrl), {
     method: 'POST',
     body: form,
   });

@@ -21,6 +21,8 @@ export class HostEvents {
   private connected?: Promise<void>;
   private progress = new Map<string, Set<(percent: number) => void>>();
   private shares = new Set<(event: ShareEvent) => void>();
+  /** shares that came while nobody listened for them; the first listener gets them */
+  private unheardShares: ShareEvent[] = [];
 
   constructor(
     private readonly url: string,
@@ -44,10 +46,19 @@ export class HostEvents {
     };
   }
 
-  /** Calls `listener` for each share report; returns the unsubscribe. */
+  /**
+   * Calls `listener` for each share report, starting with those that came while nobody
+   * listened (the host hands a share out once); returns the unsubscribe.
+   */
   onShare(listener: (event: ShareEvent) => void): () => void {
     this.connect();
     this.shares.add(listener);
+    const unheard = this.unheardShares.splice(0);
+    if (unheard.length > 0) {
+      queueMicrotask(() => {
+        for (const event of unheard) if (this.shares.has(listener)) listener(event);
+      });
+    }
     return () => this.shares.delete(listener);
   }
 
@@ -97,6 +108,7 @@ export class HostEvents {
       const progress = event as ProgressEvent;
       for (const listener of [...(this.progress.get(progress.callId) ?? [])]) listener(progress.percent);
     } else if (event?.type === 'share' && Array.isArray((event as ShareEvent).paths)) {
+      if (this.shares.size === 0) this.unheardShares.push(event as ShareEvent);
       for (const listener of [...this.shares]) listener(event as ShareEvent);
     }
   }

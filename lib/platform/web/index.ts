@@ -1,4 +1,5 @@
-import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../../protocol/channel.ts';
+import { ARCHIVE_CHANNEL, FS_CHANNEL, SHARE_CHANNEL } from '../../../protocol/channel.ts';
+import { SHARE_UPLOAD_PATH } from '../../../protocol/share.ts';
 import type { MethodChannel } from '../channel.ts';
 import type { DebugLog } from '../debug_log.ts';
 import { Navigator } from '../navigator.ts';
@@ -15,6 +16,7 @@ import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
+import { isPathList, WebShareReceiver } from './share_receiver.ts';
 import { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
@@ -115,9 +117,20 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const fileSource = new HostFileSource({ baseUrl, fetch: access.fetch, fs: channel(FS_CHANNEL) });
   const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, access.fetch) : nodeShareSheet());
 
+  const shares = new WebShareReceiver({
+    events,
+    channel: channel(SHARE_CHANNEL),
+    upload: async (files) => {
+      const paths: unknown = JSON.parse(await uploadFiles(access.fetch, baseUrl, files, SHARE_UPLOAD_PATH));
+      if (!isPathList(paths)) throw new Error('the host answered the share with no list of files');
+      return paths;
+    },
+  });
+
   return {
     navigator,
     channel,
+    shares,
     preferences: new StoragePreferences(storage),
     toaster: options.toaster ?? new WebToaster(toasts),
     log: options.log ?? new ConsoleDebugLog(),

@@ -1,0 +1,30 @@
+import { ActionBar } from './components/action_bar.tsx';
+import { CheckStatus } from './components/check_status.ts';
+import { FileList } from './components/file_list.tsx';
+import { IconCode } from './components/icon_code.ts';
+import { PageHeader } from './components/page_header.tsx';
+import { useStateClass } from './components/use_state_class.ts';
+import type { ReceiveFilePageState } from './receive_file_state.ts';
+
+export function ReceiveFilePageView({ state }: { state: ReceiveFilePageState }) {
+  useStateClass(state);
+  return (
+    <main className="v-page">
+      <PageHeader
+        title="add_sharing_files"
+        leading={{ icon: IconCode.back, label: 'back', onClick: () => state.close() }}
+        alignStart
+      />
+      <div className="v-page-body">
+        <FileList
+          files={state.files}
+          onOpen={(file) => state.open(file)}
+          checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
+          onCheck={(file) => state.toggleSelected(file)}
+          className="v-page-list"
+        />
+      </div>
+      {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
+    </main>
+  );
+}
