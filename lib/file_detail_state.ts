@@ -1,4 +1,4 @@
-import { DIRECTORY_TYPE, type File } from './common/data.ts';
+import type { File } from './common/data.ts';
 import { State } from './common/state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
@@ -122,7 +122,7 @@ export class FileDetailPageState extends State {
         if (targetPath === undefined || name === undefined) return this.failAdd(new Error('the dialog gave no target'));
         const target = joinPath(targetPath, name);
         try {
-          await this.copy(shown, target);
+          await this.services.files.copyEntry(shown.uri, target);
         } catch (error) {
           return this.failAdd(error);
         }
@@ -135,15 +135,6 @@ export class FileDetailPageState extends State {
       this.services,
       '',
     );
-  }
-
-  private async copy(file: File, target: string): Promise<void> {
-    const repository = this.services.files;
-    if (file.contentType === DIRECTORY_TYPE || (await repository.isDirectory(file.uri))) {
-      await repository.copyDirectory(file.uri, target, { exclusive: true });
-    } else {
-      await repository.copyFile(file.uri, target);
-    }
   }
 
   private failAdd(error: unknown): void {

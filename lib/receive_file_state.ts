@@ -4,6 +4,7 @@ import { State } from './common/state.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
 import { ActionItem } from './components/action_item.ts';
 import { IconCode } from './components/icon_code.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { joinPath } from './utils/file.ts';
@@ -97,9 +98,9 @@ export class ReceiveFilePageState extends State {
     this.setState();
   }
 
-  /** A tap on a row: the file detail page, whose saving calls this page's saved callback. */
-  open(_file: File): void {
-    // The file detail page is pushed here when it exists.
+  /** A tap on a row: the file detail page, whose "add" calls this page's saved callback. */
+  open(file: File): void {
+    openFileDetailPage(this.services, file.clone(), () => this.callback());
   }
 
   /**

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyIntoInbox } from '../../host/inbox.ts';
+import { FileDetailPageState } from '../../lib/file_detail_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { ReceiveFilePageState } from '../../lib/receive_file_state.ts';
 import { TestApp } from '../support/test_app.ts';
@@ -157,6 +158,26 @@ describe('saving shared files', () => {
     expect(await app.read('dst/fine.txt')).toBe('F');
     expect(names(page)).toEqual(['gone.txt']);
     expect(page.selected.size).toBe(0);
+  });
+
+  it('opens a tapped row in the detail page, whose "add" lists the main page again and leaves the row', async () => {
+    await app.mkdir('dst');
+    await shareBeforeStart({ 'a.txt': 'A' });
+    await start();
+    const page = receivePages()[0]!;
+    page.open(page.files[0]!);
+    const detail = app.navigator.top!.state;
+    expect(detail).toBeInstanceOf(FileDetailPageState);
+    await app.settle(() => (detail as FileDetailPageState).canAdd);
+    (detail as FileDetailPageState).add();
+    const dialog = actionDialog(app);
+    await chooseFolder(app, dialog);
+    await dialog.submit();
+    await app.settle();
+    expect(await app.read('a.txt')).toBe('A');
+    expect(app.toasts.at(-1)).toEqual({ message: 'Add Success', kind: 'success' });
+    expect(names(page)).toEqual(['a.txt']);
+    expect(main.files.map((f) => f.name)).toEqual(['a.txt', 'dst']);
   });
 
   it('"Unselect" empties the selection and copies nothing', async () => {
