@@ -32,8 +32,22 @@ const receivePages = () =>
   app.navigator.routes.map((route) => route.state).filter((state): state is ReceiveFilePageState => state instanceof ReceiveFilePageState);
 const names = (page: ReceiveFilePageState) => page.files.map((f) => f.name);
 
-/** Files shared by `velmora share` while no app listens: the initial share of the next start. */
-async function shareBeforeStart(files: Record<string, string>): Promise<void> {
+/** Resolves once `count` receive pages stand on the stack (shares come in at any time), and the app is idle. */
+async function receivePagesReach(count: number): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (receivePages().length !== count) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = app.navigator.subscribe(check);
+    check();
+  });
+  await app.settle();
+}
+
+/** Files shared by `velmora share`: shown by a running app, else the initial share of the next start. */
+async function velmoraShare(files: Record<string, string>): Promise<void> {
   const sources: string[] = [];
   for (const [name, content] of Object.entries(files)) {
     sources.push(path.join(outside, name));
@@ -65,8 +79,9 @@ describe('taking in shares', () => {
   });
 
   it('opens the initial share once, its files in the order of the share', async () => {
-    await shareBeforeStart({ 'b.txt': 'B', 'a.txt': 'A', '中文.pdf': 'Z' });
+    await velmoraShare({ 'b.txt': 'B', 'a.txt': 'A', '中文.pdf': 'Z' });
     await start();
+    await receivePagesReach(1);
     expect(receivePages().map(names)).toEqual([['b.txt', 'a.txt', '中文.pdf']]);
     expect(receivePages()[0]!.files[0]!.extraObj().fileSize).toBe(1);
 
@@ -77,16 +92,23 @@ describe('taking in shares', () => {
     again.dispose();
   });
 
+  it('opens a page for a share made while the app runs', async () => {
+    await start();
+    await velmoraShare({ 'later.txt': 'L' });
+    await receivePagesReach(1);
+    expect(names(receivePages()[0]!)).toEqual(['later.txt']);
+  });
+
   it('opens a page for each later share, also after a page was closed, and one for an empty share', async () => {
     await start();
     drop({ 'one.txt': '1' });
-    await app.settle(() => receivePages().length === 1);
+    await receivePagesReach(1);
     receivePages()[0]!.close();
     drop({ 'two.txt': '2', 'three.txt': '3' });
-    await app.settle(() => receivePages().length === 1);
+    await receivePagesReach(1);
     expect(names(receivePages()[0]!)).toEqual(['two.txt', 'three.txt']);
     app.platform.shares.receiveFiles([]);
-    await app.settle(() => receivePages().length === 2);
+    await receivePagesReach(2);
     expect(receivePages()[1]!.files).toEqual([]);
   });
 });
@@ -94,8 +116,9 @@ describe('taking in shares', () => {
 describe('saving shared files', () => {
   it('saves two of three into the chosen folder; the third stays, nothing is selected, the main page lists again', async () => {
     await app.mkdir('inbox-target');
-    await shareBeforeStart({ 'a.txt': 'A', 'b.txt': 'B', 'c.txt': 'C' });
+    await velmoraShare({ 'a.txt': 'A', 'b.txt': 'B', 'c.txt': 'C' });
     await start();
+    await receivePagesReach(1);
     const page = receivePages()[0]!;
     tick(page, 'a.txt', 'c.txt');
     expect(page.selected.size).toBe(2);
@@ -119,8 +142,9 @@ describe('saving shared files', () => {
 
   it('refuses a name that the chosen folder already has, until it is changed', async () => {
     await app.write('a.txt', 'kept');
-    await shareBeforeStart({ 'a.txt': 'shared' });
+    await velmoraShare({ 'a.txt': 'shared' });
     await start();
+    await receivePagesReach(1);
     const page = receivePages()[0]!;
     tick(page, 'a.txt');
     page.save();
@@ -142,8 +166,9 @@ describe('saving shared files', () => {
 
   it('says "Unknown Error" when a copy fails; only the saved entries leave the page', async () => {
     await app.mkdir('dst');
-    await shareBeforeStart({ 'gone.txt': 'G', 'fine.txt': 'F' });
+    await velmoraShare({ 'gone.txt': 'G', 'fine.txt': 'F' });
     await start();
+    await receivePagesReach(1);
     const page = receivePages()[0]!;
     tick(page, 'gone.txt', 'fine.txt');
     await rm(page.files[0]!.uri);
@@ -162,8 +187,9 @@ describe('saving shared files', () => {
 
   it('opens a tapped row in the detail page, whose "add" lists the main page again and leaves the row', async () => {
     await app.mkdir('dst');
-    await shareBeforeStart({ 'a.txt': 'A' });
+    await velmoraShare({ 'a.txt': 'A' });
     await start();
+    await receivePagesReach(1);
     const page = receivePages()[0]!;
     page.open(page.files[0]!);
     const detail = app.navigator.top!.state;
@@ -181,8 +207,9 @@ describe('saving shared files', () => {
   });
 
   it('"Unselect" empties the selection and copies nothing', async () => {
-    await shareBeforeStart({ 'a.txt': 'A' });
+    await velmoraShare({ 'a.txt': 'A' });
     await start();
+    await receivePagesReach(1);
     const page = receivePages()[0]!;
     tick(page, 'a.txt');
     page.unselect();
@@ -195,7 +222,7 @@ describe('files dropped onto the app', () => {
   it('are not lost when dropped during the first listing, and lie in the host\'s cache, outside the root', async () => {
     drop({ 'x.txt': 'X' });
     await start();
-    await app.settle(() => receivePages().length === 1);
+    await receivePagesReach(1);
     const uri = receivePages()[0]!.files[0]!.uri;
     expect(path.relative(app.root, uri).startsWith('..')).toBe(true);
     expect(path.relative(app.cache, uri).startsWith('..')).toBe(false);
