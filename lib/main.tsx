@@ -66,19 +66,19 @@ function Routes({ navigator }: { navigator: Navigator }) {
   return (
     <>
       {routes.map((route, index) => (
-        <RouteLayer key={route.id} route={route} navigator={navigator} covered={index < routes.length - 1} />
+        <RouteLayer key={route.id} route={route} navigator={navigator} covered={index < routes.length - 1} bottom={index === 0} />
       ))}
     </>
   );
 }
 
-function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Navigator; covered: boolean }) {
+function RouteLayer({ route, navigator, covered, bottom }: { route: Route; navigator: Navigator; covered: boolean; bottom: boolean }) {
   const View = routeViews[route.view] as ComponentType<{ state: object }>;
   const view = <View state={route.state as object} />;
   const onBarrier = () => navigator.barrierTap(route);
   const ref = useRef<HTMLDivElement>(null);
-  // pages keep the focus where it is; everything over them takes it while it is open
-  useRouteFocus(ref, route.kind !== 'page');
+  // everything over the start page takes the focus while it is open, as the page below turns inert
+  useRouteFocus(ref, !bottom);
   const layer = { ref, inert: covered, 'data-route-kind': route.kind } as const;
   switch (route.kind) {
     case 'page':

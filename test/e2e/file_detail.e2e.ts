@@ -35,8 +35,11 @@ test.describe('in an English browser', () => {
     await page.mouse.dblclick(before.x + before.width / 2, before.y + before.height / 2);
     await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
 
-    await view.getByRole('button', { name: 'Back' }).click();
+    // the keyboard's focus moves into the page, and back to the row when it closes
+    await expect(view.getByRole('button', { name: 'Back' })).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'File Manager' })).toBeVisible();
+    await expect(page.getByRole('main').getByRole('button', { name: 'photo.png', exact: true })).toBeFocused();
   });
 
   test('shows the failed state for a picture that cannot be decoded', async ({ page, host }) => {
