@@ -30,12 +30,39 @@ function iconImages(): Plugin {
   };
 }
 
+const pdfjsDir = path.resolve(import.meta.dirname, 'node_modules', 'pdfjs-dist');
+/** What pdf.js loads besides its code: character maps (CJK text), the standard fonts, image decoders. */
+const PDFJS_DATA = ['cmaps', 'standard_fonts', 'wasm'];
+
+/**
+ * pdf.js's data files, copied as they are to dist/app/pdfjs/ (and served under /pdfjs/ while
+ * developing), where the app's PDF renderer tells pdf.js to find them.
+ */
+function pdfjsData(): Plugin {
+  const files = () => PDFJS_DATA.flatMap((dir) => readdirSync(path.join(pdfjsDir, dir)).map((name) => `${dir}/${name}`));
+  return {
+    name: 'velmora-pdfjs-data',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\//, ''));
+        if (!files().includes(name)) return next();
+        res.end(readFileSync(path.join(pdfjsDir, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of files()) {
+        this.emitFile({ type: 'asset', fileName: `pdfjs/${name}`, source: readFileSync(path.join(pdfjsDir, name)) });
+      }
+    },
+  };
+}
+
 // The app is served by the host from dist/app.
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), iconImages()],
+  plugins: [react(), iconImages(), pdfjsData()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -21,7 +21,7 @@ export interface AppShell {
 
 /** Builds the platform and services of a browser window and puts the main page on the stack. */
 export function createAppShell(win: Window): AppShell {
-  const pdf = new PdfjsRenderer(browserPdfjsEnvironment(win.document, pdfWorkerUrl));
+  const pdf = new PdfjsRenderer(browserPdfjsEnvironment(win.document, pdfWorkerUrl, new URL('pdfjs/', win.document.baseURI).href));
   const platform = createWebPlatform({ window: win, pdf });
   const services = createServices(platform);
   const mainPage = new MainPageState(services);

@@ -51,6 +51,11 @@ test.describe('in an English browser', () => {
 
   test('pages through a PDF with the keyboard, each page rendered at twice its size', async ({ page, host }) => {
     await writeFile(host.path('three.pdf'), await pdf([[200, 300], [100, 150], [200, 300]]));
+    // pdf.js finds its standard fonts (the pages use Helvetica without embedding it)
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Warning')) warnings.push(message.text());
+    });
     await openFile(page, host, 'three.pdf');
     const first = page.getByRole('img', { name: 'Page 1 of 3' });
     await expect(first).toBeVisible();
@@ -66,6 +71,7 @@ test.describe('in an English browser', () => {
     await page.keyboard.press('End');
     await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toBeInViewport();
     await expect(page.getByRole('img', { name: 'Page 1 of 3' })).toHaveCount(0);
+    expect(warnings).toEqual([]);
   });
 
   test('shows UTF-8 and GB18030 text, and of a 20 MB text only the first 1 MiB', async ({ page, host }) => {

@@ -96,9 +96,21 @@ class PdfjsPage implements PdfPage {
   }
 }
 
-/** pdf.js in a browser window, its worker a separate asset at `workerUrl`. */
-export function browserPdfjsEnvironment(document: Document, workerUrl: string): PdfjsEnvironment {
+/**
+ * pdf.js in a browser window, its worker a separate asset at `workerUrl` and its data files
+ * (character maps, standard fonts, image decoders) in the folders below `dataUrl`.
+ */
+export function browserPdfjsEnvironment(document: Document, workerUrl: string, dataUrl: string): PdfjsEnvironment {
   return {
+    async documentParameters(url) {
+      return {
+        url,
+        cMapUrl: new URL('cmaps/', dataUrl).href,
+        cMapPacked: true,
+        standardFontDataUrl: new URL('standard_fonts/', dataUrl).href,
+        wasmUrl: new URL('wasm/', dataUrl).href,
+      };
+    },
     async load() {
       const pdfjs = await import('pdfjs-dist');
       pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
