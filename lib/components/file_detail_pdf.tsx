@@ -60,30 +60,42 @@ function PdfPager({ state }: { state: PdfPreviewState }) {
   );
 }
 
-/** One page: its image from a provider of its own, zoomable; panning only once zoomed in, so swipes turn pages. */
+/**
+ * One page: its image from a provider of its own, zoomable; panning only once zoomed in, so
+ * swipes turn pages. The image is drawn on a canvas that is emptied when the page goes away,
+ * so the memory of pages scrolled past is freed at once rather than kept in image caches.
+ */
 function PdfPage({ state, index, label }: { state: PdfPreviewState; index: number; label: string }) {
   const [provider] = useState(() => state.providerFor(index));
-  const [image, setImage] = useState<{ src?: string; failed?: boolean }>({});
+  const [shown, setShown] = useState<'loading' | 'drawn' | 'failed'>('loading');
   const [zoomed, setZoomed] = useState(false);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (!provider) return;
-    let url: string | undefined;
+    const canvas = canvasRef.current;
+    if (!provider || !canvas) return;
     let gone = false;
-    provider.load().then(
-      (bytes) => {
-        if (gone) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setImage({ src: url });
-      },
-      () => !gone && setImage({ failed: true }),
-    );
+    provider
+      .load()
+      .then((bytes) => createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' })))
+      .then(
+        (bitmap) => {
+          if (!gone) {
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+            canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+            setShown('drawn');
+          }
+          bitmap.close();
+        },
+        () => !gone && setShown('failed'),
+      );
     return () => {
       gone = true;
-      if (url) URL.revokeObjectURL(url);
+      canvas.width = 0;
+      canvas.height = 0;
     };
   }, [provider]);
-  if (image.failed) return <ImageFailed />;
-  if (image.src === undefined) return <div className="v-pdf-loading" aria-busy="true" />;
+  if (shown === 'failed') return <ImageFailed />;
   return (
     <TransformWrapper
       centerOnInit
@@ -92,7 +104,13 @@ function PdfPage({ state, index, label }: { state: PdfPreviewState; index: numbe
       onTransform={(_ref, { scale }) => setZoomed(scale > 1.01)}
     >
       <TransformComponent wrapperClass="v-zoom-wrapper" contentClass="v-zoom-content">
-        <img className="v-zoom-image" src={image.src} alt={label} draggable={false} onError={() => setImage({ failed: true })} />
+        <canvas
+          ref={canvasRef}
+          role="img"
+          aria-label={label}
+          aria-busy={shown === 'loading'}
+          className={shown === 'drawn' ? 'v-zoom-image' : 'v-zoom-image v-pdf-page-loading'}
+        />
       </TransformComponent>
     </TransformWrapper>
   );

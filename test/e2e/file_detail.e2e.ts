@@ -59,14 +59,16 @@ test.describe('in an English browser', () => {
     await openFile(page, host, 'three.pdf');
     const first = page.getByRole('img', { name: 'Page 1 of 3' });
     await expect(first).toBeVisible();
-    expect(await first.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([400, 600]);
+    await expect(first).toHaveAttribute('aria-busy', 'false');
+    expect(await first.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([400, 600]);
     // the third page is not built while the first is on screen
     await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toHaveCount(0);
 
     await page.getByRole('region', { name: 'Page 1 of 3' }).press('ArrowRight');
     const second = page.getByRole('img', { name: 'Page 2 of 3' });
     await expect(second).toBeInViewport();
-    expect(await second.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([200, 300]);
+    await expect(second).toHaveAttribute('aria-busy', 'false');
+    expect(await second.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([200, 300]);
     await expect(page.getByRole('region', { name: 'Page 2 of 3' })).toBeFocused();
     await page.keyboard.press('End');
     await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toBeInViewport();
