@@ -3,8 +3,8 @@
  * - a 300-page PDF: the time from the tap on it in the main page to its first page on screen,
  *   against pdf.js opening the same file and rendering that page alone (same size, JPEG) in
  *   the same browser; target a ratio of at most 1.5;
- * - the memory of the page's renderer process after paging through all 300 pages with the
- *   arrow key, each page waited for (target under 250 MB);
+ * - the memory of the page's renderer process (its private footprint) after paging through
+ *   all 300 pages with the arrow key, each page waited for (target under 250 MB);
  * - a 20 MB text: the time from the tap to its first text, against reading its first 1 MiB
  *   over `GET /api/file` alone in the same page; target a ratio of at most 2.
  */
@@ -66,8 +66,8 @@ async function timeTap(page: Page, name: string, ready: string): Promise<number>
   return page.evaluate(`(${measure})(window.benchTarget)`) as Promise<number>;
 }
 
-/** The first page drawn on screen: its image loaded. */
-const firstPageShown = `() => { const img = document.querySelector('img[alt="Page 1 of ${PAGES}"]'); return !!img && img.complete && img.naturalWidth > 0; }`;
+/** The first page drawn on screen. */
+const firstPageShown = `() => !!document.querySelector('[aria-label="Page 1 of ${PAGES}"][aria-busy="false"]')`;
 const textShown = `() => { const t = document.querySelector('.v-preview-text-content'); return !!t && t.textContent.length > 0; }`;
 
 /** pdf.js alone, served from the package on the app's own address, rendering page 1 as the app does. */
@@ -100,17 +100,23 @@ async function timePdfjsAlone(context: BrowserContext, url: string, file: string
   return took;
 }
 
-/** The largest resident memory of the browser's renderer processes, in MB (Linux). */
-async function rendererMemoryMB(page: Page): Promise<number | undefined> {
+/**
+ * The memory of the page's renderer process (the renderer with the most of it), in MB, from
+ * Linux's /proc: its footprint, the private memory that it alone holds (anonymous and shared
+ * memory, as Chromium's task manager counts it), and its resident size, which also counts the
+ * pages of Chromium's own code and data files that every renderer maps.
+ */
+async function rendererMemoryMB(page: Page): Promise<{ footprint: number; resident: number } | undefined> {
   const cdp = await page.context().browser()!.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    let most: number | undefined;
+    let most: { footprint: number; resident: number } | undefined;
     for (const { type, id } of processInfo) {
       if (type !== 'renderer') continue;
       const status = await readFile(`/proc/${id}/status`, 'utf8').catch(() => '');
-      const rss = /VmRSS:\s+(\d+) kB/.exec(status);
-      if (rss) most = Math.max(most ?? 0, Number(rss[1]) / 1024);
+      const kB = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+      const footprint = (kB('RssAnon') + kB('RssShmem')) / 1024;
+      if (Number.isFinite(footprint) && (!most || footprint > most.footprint)) most = { footprint, resident: kB('VmRSS') / 1024 };
     }
     return most;
   } finally {
@@ -166,17 +172,15 @@ export async function runPreviewBench(options: { runs?: number } = {}): Promise<
     const pagingBegan = performance.now();
     for (let n = 2; n <= PAGES; n++) {
       await page.keyboard.press('ArrowRight');
-      await page.waitForFunction((alt) => {
-        const img = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
-        return !!img && img.complete && img.naturalWidth > 0;
-      }, `Page ${n} of ${PAGES}`);
+      await page.waitForFunction((label) => !!document.querySelector(`[aria-label="${label}"][aria-busy="false"]`), `Page ${n} of ${PAGES}`);
     }
     const pagingMs = performance.now() - pagingBegan;
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const heapMB = heap.usedSize / 1024 / 1024;
-    const memoryMB = (await rendererMemoryMB(page)) ?? heapMB;
+    const memory = await rendererMemoryMB(page);
+    const memoryMB = memory?.footprint ?? heapMB;
     await context.close();
 
     const pdfRatio = median(firstPage) / median(alone);
@@ -186,14 +190,15 @@ export async function runPreviewBench(options: { runs?: number } = {}): Promise<
     console.log(`  pdf.js alone, first page                   ${median(alone).toFixed(0)} ms`);
     console.log(`  ratio                                      ${pdfRatio.toFixed(2)} (target <= ${PDF_RATIO_TARGET})`);
     console.log(`  paging through all ${PAGES} pages              ${(pagingMs / 1000).toFixed(1)} s`);
-    console.log(`  renderer memory after that                 ${memoryMB.toFixed(0)} MB (target < ${PDF_MEMORY_TARGET_MB} MB; JS heap ${heapMB.toFixed(0)} MB)`);
+    console.log(`  page's memory after that (footprint)       ${memoryMB.toFixed(0)} MB (target < ${PDF_MEMORY_TARGET_MB} MB)`);
+    console.log(`    resident ${memory?.resident.toFixed(0) ?? '?'} MB with Chromium's mapped files, JS heap ${heapMB.toFixed(0)} MB`);
     console.log(`  tap on a 20 MB text to its first text      ${median(firstText).toFixed(0)} ms`);
     console.log(`  1 MiB over GET /api/file alone             ${median(heads).toFixed(0)} ms`);
     console.log(`  ratio                                      ${textRatio.toFixed(2)} (target <= ${TEXT_RATIO_TARGET})`);
     return [
       { name: `preview: first page of a ${PAGES}-page PDF / pdf.js alone`, ratio: pdfRatio, ratioTarget: PDF_RATIO_TARGET, ok: pdfRatio <= PDF_RATIO_TARGET },
       {
-        name: `preview: renderer memory after paging through ${PAGES} PDF pages`,
+        name: `preview: page's memory after paging through ${PAGES} PDF pages`,
         memoryMB,
         memoryTargetMB: PDF_MEMORY_TARGET_MB,
         ok: memoryMB < PDF_MEMORY_TARGET_MB,

@@ -1,5 +1,6 @@
 import type { File } from '../common/data.ts';
 import { State } from '../common/state.ts';
+import type { FileHead } from '../platform/file_source.ts';
 import type { Services } from '../services.ts';
 import { CommonUtils } from '../utils/common.ts';
 import { logError } from '../utils/log.ts';
@@ -32,23 +33,28 @@ export class TextPreviewState extends State {
     return this.services.l10n.getFormattedText('text_truncated', { size: CommonUtils.formatFileSize(this.limit) });
   }
 
-  /** Reads and decodes the beginning of the file; runs once, later calls do nothing. */
+  /**
+   * Reads and decodes the beginning of the file, showing its first bytes as soon as they
+   * arrive; runs once, later calls do nothing. Bytes that no encoding decodes show nothing.
+   */
   async readFileContent(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    let head;
+    let head: FileHead;
     try {
-      head = await this.services.platform.fileSource.readHead(this.file.uri, this.limit);
+      head = await this.services.platform.fileSource.readHead(this.file.uri, this.limit, (first) => {
+        const start = decodeText(first.bytes, true);
+        if (start !== undefined) this.setState(() => (this.content = start));
+      });
     } catch (error) {
       logError(this.services.platform.log, error);
       return;
     }
     const truncated = head.size > head.bytes.length;
-    const content = decodeText(head.bytes, truncated);
-    if (content === undefined) return;
+    const content = decodeText(head.bytes, truncated) ?? '';
     this.setState(() => {
       this.content = content;
-      this.truncated = truncated;
+      this.truncated = truncated && content !== '';
     });
   }
 }

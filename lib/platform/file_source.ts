@@ -15,7 +15,8 @@ export interface FileSource {
   url(path: string): Promise<string>;
   /**
    * Reads at most the first `maxBytes` bytes of the file, streamed, never more than that from
-   * the host. Rejects when the file cannot be read.
+   * the host. `onFirstBytes`, when given, gets the first bytes as soon as they arrive (before
+   * the rest), when they are not already all. Rejects when the file cannot be read.
    */
-  readHead(path: string, maxBytes: number): Promise<FileHead>;
+  readHead(path: string, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead>;
 }

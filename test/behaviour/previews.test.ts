@@ -54,6 +54,8 @@ describe('text preview', () => {
     ['UTF-16 BE with a byte order mark', utf16('hi 中', true), 'hi 中'],
     ['GB18030', gb18030, '中文\na'],
     ['bytes no encoding decodes', new Uint8Array([0x61, 0xff, 0xfe, 0x80, 0x00, 0xff]), ''],
+    // the beginning, shown as soon as it arrives, decodes; the whole does not
+    ['text whose end no encoding decodes', new Uint8Array([...new TextEncoder().encode('a'.repeat(300_000)), 0xff, 0xff]), ''],
   ];
 
   it.each(encodings)('shows %s', async (_name, content, text) => {

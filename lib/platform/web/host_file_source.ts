@@ -24,7 +24,7 @@ export class HostFileSource implements FileSource {
     return new URL(signed, this.options.baseUrl).href;
   }
 
-  async readHead(path: string, maxBytes: number): Promise<FileHead> {
+  async readHead(path: string, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead> {
     const headers: Record<string, string> = {};
     if (maxBytes > 0) headers['range'] = `bytes=0-${maxBytes - 1}`;
     const url = new URL(FILE_PATH, this.options.baseUrl);
@@ -39,8 +39,9 @@ export class HostFileSource implements FileSource {
       await response.body?.cancel();
       throw new Error(`the file cannot be read: HTTP ${response.status}`);
     }
-    const bytes = await readAtMost(response, maxBytes);
-    return { bytes, size: totalSize(response) ?? bytes.length };
+    const size = totalSize(response);
+    const bytes = await readAtMost(response, maxBytes, (first) => onFirstBytes?.({ bytes: first, size: size ?? first.length }));
+    return { bytes, size: size ?? bytes.length };
   }
 }
 
@@ -52,8 +53,11 @@ function totalSize(response: Response): number | undefined {
   return response.status === 200 && length !== null ? Number(length) : undefined;
 }
 
-/** The body's first `maxBytes` bytes; the rest is never read (the stream is cancelled). */
-async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
+/**
+ * The body's first `maxBytes` bytes; the rest is never read (the stream is cancelled).
+ * `onFirstChunk` gets the first chunk when more is to come.
+ */
+async function readAtMost(response: Response, maxBytes: number, onFirstChunk: (chunk: Uint8Array) => void): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
@@ -64,6 +68,7 @@ async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Ar
     const take = Math.min(value.length, maxBytes - length);
     chunks.push(take === value.length ? value : value.subarray(0, take));
     length += take;
+    if (chunks.length === 1 && length < maxBytes) onFirstChunk(chunks[0]!);
   }
   await reader.cancel().catch(() => {});
   const bytes = new Uint8Array(length);
