@@ -53,7 +53,8 @@ describe('sharing in a browser', () => {
       const { sheet, shared, downloads } = browser(options);
       await sheet.shareFile(app.path('photo.png'), 'photo.png');
       expect(shared).toEqual([]);
-      expect(downloads).toEqual([{ href: await app.platform.fileSource.url(app.path('photo.png')), download: 'photo.png' }]);
+      // an address of the file bytes, signed for that file
+      expect(downloads.map((d) => [new URL(d.href).searchParams.get('path'), d.download])).toEqual([[app.path('photo.png'), 'photo.png']]);
     }
   });
 
