@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../lib/platform/channel.ts';
+import type { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
 import { bindHistory, HttpMethodChannel } from '../../lib/platform/web/index.ts';
@@ -92,6 +93,20 @@ let current: FakeWindow;
 const win = () => current;
 /** Lets the fake window's pending history travel (and what it sets off) run. */
 const tick = () => vi.runAllTimersAsync();
+
+describe('routes', () => {
+  it('pair each view with its own state class only (checked by the type check)', () => {
+    const navigator = new Navigator();
+    const route = navigator.push({ kind: 'loading', state: new LoadingDialogState(''), view: 'LoadingDialogView' });
+    const alert = null as unknown as AlertDialogState;
+    // @ts-expect-error: the loading view draws a LoadingDialogState, not an alert
+    const mismatched = () => navigator.push({ kind: 'dialog', state: alert, view: 'LoadingDialogView' });
+    // @ts-expect-error: a view must be one the shell can draw
+    const unknown = () => navigator.push({ kind: 'dialog', state: alert, view: 'NoSuchView' });
+    expect([typeof mismatched, typeof unknown]).toEqual(['function', 'function']);
+    expect(route.state).toBeInstanceOf(LoadingDialogState);
+  });
+});
 
 describe('history binding', () => {
   beforeEach(() => {
