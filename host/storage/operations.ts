@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { isWithin, realOfExisting, type Confinement } from './confine.ts';
-import { blame, exists, fsError, isMissing, lstatOrThrow, outsideError, statOrThrow } from './errors.ts';
+import { blame, fsError, isMissing, lstatOrThrow, statOrThrow } from './errors.ts';
 import { sameTally, walkTree, type TreeVisitor } from './tree.ts';
 
 export type Rename = (from: string, to: string) => Promise<void>;
@@ -47,12 +47,15 @@ export class Operations {
     this.refuseTop(src, 'move');
     const srcStat = await lstatOrThrow(src);
     if (!srcStat.isSymbolicLink()) refuseSpecial(srcStat, src);
-    if (await exists(dst)) throw new ChannelError(FsErrorCode.exists, `already exists: ${dst}`);
     if (srcStat.isDirectory() || srcStat.isSymbolicLink()) this.refuseIntoItself(src, dst, 'move');
+    // The name is claimed first, so that of two calls onto one name only one gets it; the
+    // rename then replaces nothing but the claim.
+    const claim = await claimName(dst, srcStat.isDirectory());
     try {
       await this.rename(src, dst);
       return;
     } catch (err) {
+      await claim.release();
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, await blame(err, src, dst));
     }
     await this.moveAcrossDevices(src, dst);
@@ -69,18 +72,23 @@ export class Operations {
     }
   }
 
+  /**
+   * Copies, checks the copy, and then removes from the source only what was copied: an entry
+   * that changed or appeared in the source meanwhile stays there, and the move fails.
+   */
   private async moveAcrossDevices(src: string, dst: string): Promise<void> {
     const st = await statOrThrow(src);
     const mismatch = () => new ChannelError(FsErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
+    const copied: CopiedEntry[] = [];
     try {
       if (st.isDirectory()) {
-        const copied = await this.copyTree(src, dst, true);
+        const tally = await this.copyTree(src, dst, true, copied);
         const inside = (p: string) => this.confinement.isInside(p);
-        const expected = await walkTree(src, inside);
         const found = await walkTree(dst, inside);
-        if (!sameTally(copied, expected) || !sameTally(found, expected)) throw mismatch();
+        if (!sameTally(found, tally)) throw mismatch();
       } else {
         await this.copyFile(src, dst, true);
+        copied.push({ path: src, stat: st });
         if ((await fs.stat(dst)).size !== st.size) throw mismatch();
       }
     } catch (err) {
@@ -88,55 +96,53 @@ export class Operations {
       await fs.rm(dst, { recursive: true, force: true }).catch(() => {});
       throw err;
     }
-    try {
-      await fs.rm(src, { recursive: true, force: false });
-    } catch (err) {
-      throw fsError(err, src);
+    const kept = await removeCopied(copied);
+    if (kept.length > 0) {
+      throw new ChannelError(
+        FsErrorCode.failed,
+        `${kept.length} ${kept.length === 1 ? 'entry' : 'entries'} of ${src} changed or could not be copied while it was moved; ` +
+          `they stay in ${src}, the copy is in ${dst}`,
+      );
     }
-  }
-
-  /** Copies src's tree into dst, which is created, or merged into unless `exclusive`. */
-  private copyTree(src: string, dst: string, exclusive: boolean) {
-    /** per folder: its target, and whether that was there before (its entries may be links) */
-    interface Target {
-      dst: string;
-      merging: boolean;
-    }
-    const visitor: TreeVisitor<Target> = {
-      folder: async (name, parent) => {
-        const to = parent && name !== undefined ? path.join(parent.dst, name) : dst;
-        if (parent?.merging) await this.refuseLinkedTarget(to);
-        return { dst: to, merging: await makeFolder(to, exclusive && !parent) };
-      },
-      file: async (from, name, parent) => {
-        const to = path.join(parent.dst, name);
-        if (parent.merging) await this.refuseLinkedTarget(to);
-        await this.copyFile(from, to, false);
-      },
-    };
-    return walkTree(src, (p) => this.confinement.isInside(p), visitor);
   }
 
   /**
-   * Refuses a target entry that is a link leading outside the storage, or leading nowhere
-   * (writing through it would create its target wherever it points).
+   * Copies src's tree into dst, which is created, or merged into unless `exclusive`. Each
+   * source entry copied goes into `copied`, with what it was when it was read.
    */
-  private async refuseLinkedTarget(p: string): Promise<void> {
-    let st: Stats;
-    try {
-      st = await fs.lstat(p);
-    } catch (err) {
-      if (isMissing(err)) return;
-      throw fsError(err, p);
+  private copyTree(src: string, dst: string, exclusive: boolean, copied?: CopiedEntry[]) {
+    /**
+     * per folder: its source and target, whether the target was there before, and whether
+     * the walk reached it through a link (what lies behind a link is not the move's to remove)
+     */
+    interface Target {
+      src: string;
+      dst: string;
+      merging: boolean;
+      behindLink: boolean;
     }
-    if (!st.isSymbolicLink()) return;
-    let real: string;
-    try {
-      real = await fs.realpath(p);
-    } catch {
-      throw outsideError(`a link in the target leads nowhere: ${p}`);
-    }
-    if (!this.confinement.isInside(real)) throw outsideError(`a link in the target leads outside the storage: ${p}`);
+    const record = async (from: string, parent: Target | undefined) => {
+      const st = await fs.lstat(from);
+      if (copied && !parent?.behindLink) copied.push({ path: from, stat: st });
+      return st;
+    };
+    const visitor: TreeVisitor<Target> = {
+      folder: async (name, parent) => {
+        const from = parent && name !== undefined ? path.join(parent.src, name) : src;
+        const to = parent && name !== undefined ? path.join(parent.dst, name) : dst;
+        if (parent?.merging) await refuseLinkInTarget(to);
+        const merging = await makeFolder(to, exclusive && !parent);
+        const st = await record(from, parent);
+        return { src: from, dst: to, merging, behindLink: (parent?.behindLink ?? false) || st.isSymbolicLink() };
+      },
+      file: async (from, name, parent) => {
+        const to = path.join(parent.dst, name);
+        if (parent.merging) await refuseLinkInTarget(to);
+        await record(from, parent);
+        await this.copyFile(from, to, !parent.merging);
+      },
+    };
+    return walkTree(src, (p) => this.confinement.isInside(p), visitor);
   }
 
   private refuseIntoItself(src: string, dst: string, verb: string): void {
@@ -150,6 +156,91 @@ export class Operations {
       throw new ChannelError(FsErrorCode.invalidArgument, `cannot ${verb} the storage folder itself: ${p}`);
     }
   }
+}
+
+/**
+ * A link in the target of a copy is in the way, like a file: writing through it would change
+ * whatever it points to, inside the storage or not.
+ */
+async function refuseLinkInTarget(p: string): Promise<void> {
+  let st: Stats;
+  try {
+    st = await fs.lstat(p);
+  } catch (err) {
+    if (isMissing(err)) return;
+    throw fsError(err, p);
+  }
+  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${p}`);
+}
+
+/** A source entry that a move copied, as it was when it was read. */
+interface CopiedEntry {
+  path: string;
+  stat: Stats;
+}
+
+/**
+ * Removes the copied entries that are still as they were copied, files first, then folders
+ * from the deepest (a folder goes only when it is empty: what appeared in it stays).
+ * Answers the entries that stay.
+ */
+async function removeCopied(copied: CopiedEntry[]): Promise<string[]> {
+  const kept: string[] = [];
+  const folders = copied.filter((e) => e.stat.isDirectory());
+  for (const { path: p, stat } of copied) {
+    if (stat.isDirectory()) continue;
+    try {
+      const now = await fs.lstat(p);
+      if (now.ino !== stat.ino || now.dev !== stat.dev || now.size !== stat.size || now.mtimeMs !== stat.mtimeMs) {
+        kept.push(p);
+        continue;
+      }
+      await fs.unlink(p);
+    } catch {
+      kept.push(p);
+    }
+  }
+  for (const { path: p } of folders.reverse()) {
+    try {
+      await fs.rmdir(p);
+    } catch {
+      kept.push(p);
+    }
+  }
+  return kept;
+}
+
+/** A name taken for a rename: an empty file or folder that only the rename may replace. */
+interface Claim {
+  /** removes the claim again while it is still the empty placeholder this call made */
+  release(): Promise<void>;
+}
+
+/**
+ * Claims `p` by creating an empty placeholder exclusively (a folder for a folder, else a
+ * file), or fails with `exists` when anything, a dangling link included, is there.
+ */
+async function claimName(p: string, isDirectory: boolean): Promise<Claim> {
+  try {
+    if (isDirectory) {
+      await fs.mkdir(p);
+    } else {
+      const handle = await fs.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o600);
+      await handle.close();
+    }
+  } catch (err) {
+    // a missing part is the target's folder
+    throw fsError(err, isMissing(err) ? path.dirname(p) : p);
+  }
+  const made = await fs.lstat(p);
+  return {
+    release: async () => {
+      const now = await fs.lstat(p).catch(() => undefined);
+      if (!now || now.ino !== made.ino || now.dev !== made.dev) return;
+      if (isDirectory) await fs.rmdir(p).catch(() => {});
+      else if (now.size === 0) await fs.unlink(p).catch(() => {});
+    },
+  };
 }
 
 /** Refuses what is neither a regular file nor a folder (a pipe, a device, a socket). */
@@ -171,7 +262,8 @@ async function makeFolder(p: string, exclusive: boolean): Promise<boolean> {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'EEXIST' || exclusive) throw fsError(err, p);
   }
-  const st = await statOrThrow(p);
+  const st = await lstatOrThrow(p);
+  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${p}`);
   if (!st.isDirectory()) throw new ChannelError(FsErrorCode.exists, `a file is in the way: ${p}`);
   return true;
 }

@@ -230,15 +230,28 @@ describe('copyDirectory', () => {
     ['a folder link leading outside', 'sub', () => outside, 'sub/x.txt'],
     ['a file link leading outside', 'f.txt', () => path.join(outside, 'victim.txt'), 'f.txt'],
     ['a dangling file link leading outside', 'f.txt', () => path.join(outside, 'new.txt'), 'f.txt'],
-  ])('never writes through %s in the target it merges into', async (_label, linkName, linkTarget, srcRel) => {
+    // inside the storage too: the file it points to is no part of the target folder
+    ['a file link leading to another folder of the storage', 'f.txt', () => path.join(root, 'other', 'victim.txt'), 'f.txt'],
+    ['a folder link leading to another folder of the storage', 'sub', () => path.join(root, 'other'), 'sub/victim.txt'],
+  ])('takes %s in the target it merges into as a conflict, never a way through', async (_label, linkName, linkTarget, srcRel) => {
     await fs.writeFile(path.join(outside, 'victim.txt'), 'victim');
+    await write('other/victim.txt', 'victim');
     await write(`src/${srcRel}`, 'overwrite');
     await fs.mkdir(path.join(root, 'dst'));
     await fs.symlink(linkTarget(), path.join(root, 'dst', linkName));
-    const before = await snapshot(outside);
-    expect((await failure(storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst')))).code).toBe('outside_roots');
-    expect(await snapshot(outside)).toEqual(before);
+    const before = [await snapshot(outside), await snapshot(path.join(root, 'other'))];
+    expect((await failure(storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst')))).code).toBe('exists');
+    expect([await snapshot(outside), await snapshot(path.join(root, 'other'))]).toEqual(before);
     expect(await read(path.join(outside, 'victim.txt'))).toBe('victim');
+    expect(await read(path.join(root, 'other', 'victim.txt'))).toBe('victim');
+  });
+
+  it('takes a target that is a link to a folder as a conflict', async () => {
+    await write('src/a.txt', 'new');
+    await write('real/a.txt', 'old');
+    await fs.symlink(path.join(root, 'real'), path.join(root, 'dst'));
+    expect((await failure(storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst')))).code).toBe('exists');
+    expect(await read(path.join(root, 'real', 'a.txt'))).toBe('old');
   });
 });
 

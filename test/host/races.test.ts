@@ -1,0 +1,159 @@
+/**
+ * Operations that race for one name, and moves that meet changes or a full disk: each test
+ * runs its race many times and counts the files lost (in neither place afterwards), which
+ * must be none. The counts are printed with each test.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelError } from '../../host/channels.ts';
+import { Storage, type StorageOptions } from '../../host/storage/index.ts';
+import { makeRoots, makeTempDir, type TempRoots } from '../support/temp.ts';
+import { snapshot } from '../support/test_host.ts';
+
+let roots: TempRoots;
+let root: string;
+let cache: string;
+
+const storage = (options?: StorageOptions) => new Storage({ root, cache }, options);
+/** A rename that meets another file system, as a move to a card would. */
+const acrossDevices: StorageOptions = {
+  rename: async () => {
+    throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+  },
+};
+
+beforeEach(async () => {
+  roots = await makeRoots('velmora-races-', 'Velmora');
+  ({ root, cache } = roots);
+});
+afterEach(async () => {
+  await roots.remove();
+});
+
+/** "exists" for a lost race, anything else is thrown on. */
+async function outcome(promise: Promise<unknown>): Promise<'ok' | 'exists'> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof ChannelError && err.code === 'exists') return 'exists';
+    throw err;
+  }
+}
+
+function report(name: string, tries: number, losses: number, extra = ''): void {
+  console.log(`${name}: ${tries} tries, ${losses} losses${extra}`);
+}
+
+describe('two operations onto one name: exactly one succeeds, the other says "exists", nothing is replaced', () => {
+  const TRIES = 150;
+  type Race = (s: Storage, a: string, b: string, target: string) => [Promise<unknown>, Promise<unknown>];
+  const races: [string, boolean, Race][] = [
+    ['two moves of files', false, (s, a, b, to) => [s.move(a, to), s.move(b, to)]],
+    ['a move and a copy of files', false, (s, a, b, to) => [s.move(a, to), s.copyFile(b, to)]],
+    ['two moves of folders', true, (s, a, b, to) => [s.move(a, to), s.move(b, to)]],
+    ['a move of a folder and an exclusive folder copy', true, (s, a, b, to) => [s.move(a, to), s.copyDirectory(b, to, { exclusive: true })]],
+    ['a move of a folder and a new folder', true, (s, a, _b, to) => [s.move(a, to), s.mkdir(to)]],
+    ['a move of a file into the cache and one across file systems', false, (s, a, b, to) => [s.move(a, to), storage(acrossDevices).move(b, to)]],
+  ];
+
+  it.each(races)(`%s, ${TRIES} times`, async (label, folders, race) => {
+    const s = storage();
+    let losses = 0;
+    let bothWon = 0;
+    for (let i = 0; i < TRIES; i++) {
+      const [a, b, target] = ['a', 'b', 't'].map((n) => path.join(root, `${n}${i}`));
+      for (const [p, content] of [[a, `A${i}`], [b, `B${i}`]] as const) {
+        if (folders) {
+          await fs.mkdir(p);
+          await fs.writeFile(path.join(p, 'f.txt'), content);
+        } else {
+          await fs.writeFile(p, content);
+        }
+      }
+      const outcomes = await Promise.all(race(s, a, b, target).map(outcome));
+      if (!outcomes.includes('exists')) bothWon++;
+      // every content is still somewhere: at its source, or at the target
+      const at = async (p: string) => fs.readFile(folders ? path.join(p, 'f.txt') : p, 'utf8').catch(() => undefined);
+      const found = new Set([await at(a), await at(b), await at(target)]);
+      if (!found.has(`A${i}`)) losses++;
+      if (!found.has(`B${i}`) && !label.includes('new folder')) losses++;
+    }
+    report(label, TRIES, losses, `, ${bothWon} with no "exists"`);
+    expect(losses).toBe(0);
+    expect(bothWon).toBe(0);
+  });
+});
+
+describe('a move across file systems', () => {
+  it('removes only what it copied: files written into the source meanwhile stay, and the move says so (60 rounds)', async () => {
+    const ROUNDS = 60;
+    let lost = 0;
+    let written = 0;
+    let failedMoves = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const src = path.join(root, `src${r}`);
+      const dst = path.join(cache, `dst${r}`);
+      await fs.mkdir(src);
+      for (let i = 0; i < 40; i++) await fs.writeFile(path.join(src, `old${i}.txt`), 'x'.repeat(1000));
+      const added: string[] = [];
+      const writer = (async () => {
+        for (let i = 0; i < 5; i++) {
+          await new Promise((resolve) => setImmediate(resolve));
+          const name = `new${i}.txt`;
+          try {
+            await fs.writeFile(path.join(src, name), 'new', { flag: 'wx' });
+            added.push(name);
+          } catch {
+            // the folder is gone already
+          }
+        }
+      })();
+      const moved = await outcome(storage(acrossDevices).move(src, dst)).catch(() => 'failed' as const);
+      await writer;
+      if (moved !== 'ok') failedMoves++;
+      written += added.length;
+      for (const name of [...added, ...Array.from({ length: 40 }, (_, i) => `old${i}.txt`)]) {
+        const inSource = await fs.stat(path.join(src, name)).then(() => true, () => false);
+        const inTarget = await fs.stat(path.join(dst, name)).then(() => true, () => false);
+        if (!inSource && !inTarget) lost++;
+      }
+    }
+    report('files written into a folder while it moved', ROUNDS, lost, `, ${written} written meanwhile, ${failedMoves} moves reported as failed`);
+    expect(lost).toBe(0);
+  });
+
+  it('on a full disk keeps the source whole and leaves no partial copy (10 rounds)', async (ctx) => {
+    if (process.getuid?.() !== 0) return ctx.skip();
+    const small = await makeTempDir('velmora-small-');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+    } catch {
+      await fs.rm(small, { recursive: true, force: true });
+      return ctx.skip(); // no permission to mount here
+    }
+    try {
+      const s = new Storage({ root, cache: small });
+      let lost = 0;
+      const ROUNDS = 10;
+      for (let r = 0; r < ROUNDS; r++) {
+        const src = path.join(root, `big${r}`);
+        await fs.mkdir(src);
+        for (let i = 0; i < 8; i++) await fs.writeFile(path.join(src, `f${i}.bin`), Buffer.alloc(64 * 1024, i));
+        const before = await snapshot(src);
+        // the real rename fails with EXDEV: the cache is another file system
+        await expect(s.move(src, path.join(small, 'big'))).rejects.toThrow(/no space/);
+        const after: string[] = await snapshot(src).catch(() => []);
+        lost += before.filter((e) => !after.includes(e)).length;
+        expect(await fs.readdir(small)).toEqual([]);
+      }
+      report('folders moved onto a full disk', ROUNDS, lost);
+      expect(lost).toBe(0);
+    } finally {
+      execFileSync('umount', [small]);
+      await fs.rm(small, { recursive: true, force: true });
+    }
+  });
+});
