@@ -219,6 +219,14 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const coldClear = () => Promise.all([clear(), renew()]);
         const ourNativeX = await median(runs, () => channels.native.call('extract_all', xArgs), coldClear);
         const ourWasmX = await median(runs, () => channels.wasm.call('extract_all', xArgs), coldClear);
+        // The floor of the WebAssembly figure: 7-Zip's WebAssembly build alone testing the
+        // archive in one worker (decompression, decryption, checksums; nothing written),
+        // against 7zz -mmt1 doing the same. A solid archive cannot be split across workers, so
+        // its extraction cannot beat this ratio.
+        const t7zz = await median(runs, () => run7zz(binary, ['t', '-bso0', '-bsp0', '-mmt1', '--', reference], password || undefined));
+        const tWasm = await median(runs, () =>
+          channels.wasm.engines.wasm.run({ command: 't', switches: ['-bso0', '-bsp0'], operands: [reference], password, mounts: [base] }),
+        );
         // The app's own order: the preview lists the archive, then it is extracted. A listing is
         // kept only of a file unchanged for two seconds.
         await new Promise((r) => setTimeout(r, 2100));
@@ -236,6 +244,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         console.log(line('list, WebAssembly engine', ourWasmList, list7zz, '7zz      ', undefined));
         console.log(line('extract_all, native engine', ourNativeX, nativeX, '7zz      ', 1.15));
         console.log(line('extract_all, WebAssembly engine', ourWasmX, st1X, '7zz -mmt1', 2));
+        console.log(line('  floor: its 7-Zip alone, t, 1 worker', tWasm, t7zz, '7zz t -mmt1', undefined));
         console.log(line('  the same after a listing, native', ourNativeXListed, nativeX, '7zz      ', undefined));
         console.log(line('  the same after a listing, wasm', ourWasmXListed, st1X, '7zz -mmt1', undefined));
         console.log(line('create_archive, native engine', ourNativeCreate, nativeCreate, '7zz      ', 1.15));

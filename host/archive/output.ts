@@ -14,12 +14,19 @@ export interface ListedEntry {
   size: number;
   /** whole seconds since the epoch; 0 when the archive stores no time */
   modified: number;
+  /**
+   * For a folder: the time, in whole seconds, that 7-Zip gives it when it extracts it (the
+   * time as printed, read in UTC, the zone 7-Zip runs in); absent when none is stored.
+   */
+  folderTime?: number;
 }
 
 export interface Listing {
   /** 7-Zip's name of the archive's format: "zip", "7z", "Rar", "Rar5", ... */
   type: string;
   entries: ListedEntry[];
+  /** whether entries are compressed together, so that one cannot be read without those before it */
+  solid: boolean;
   /** decodes the stored names of entries that have `raw` (and the parts of their paths) */
   decodeName?: (raw: Buffer) => string;
 }
@@ -184,6 +191,7 @@ export class ListingParser {
   private inHead = true;
   private type = '';
   private typeSeen = false;
+  private solid = false;
   private kind = '';
   /** whether times are local, by Characteristics text (few distinct ones per archive) */
   private readonly localBy = new Map<string, boolean>();
@@ -231,7 +239,7 @@ export class ListingParser {
     }
     if (this.inHead) throw new Error('7-Zip printed no listing');
     this.finish();
-    return { type: this.type, entries: this.entries };
+    return { type: this.type, entries: this.entries, solid: this.solid };
   }
 
   private line(buf: Buffer, text: string, pos: number, end: number): void {
@@ -294,6 +302,9 @@ export class ListingParser {
     } else if (line === '--') {
       this.type = '';
       this.typeSeen = false;
+      this.solid = false;
+    } else if (line === 'Solid = +') {
+      this.solid = true;
     } else if (!this.typeSeen && line.startsWith('Type = ')) {
       this.type = buf.toString('utf8', pos + 7, end);
       this.typeSeen = true;
@@ -309,20 +320,25 @@ export class ListingParser {
         this.localBy.set(this.characteristics, local);
       }
       let modified = 0;
+      let folderTime: number | undefined;
+      const isDirectory = this.folder || this.attributes.startsWith('D');
       if (this.hasTime) {
         const [y, mo, d, h, mi, s] = this.time;
-        const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : Date.UTC(y, mo - 1, d, h, mi, s);
+        const utc = Date.UTC(y, mo - 1, d, h, mi, s);
+        const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : utc;
         modified = Math.floor(ms / 1000);
+        if (isDirectory) folderTime = Math.floor(utc / 1000);
       }
       const raw = typeof this.path === 'string' ? undefined : this.path;
       const entry: ListedEntry = {
         path: raw ? '' : (this.path as string),
-        isDirectory: this.folder || this.attributes.startsWith('D'),
+        isDirectory,
         isLink: this.link || isLinkAttributes(this.attributes),
         size: Number.isSafeInteger(this.size) && this.size > 0 ? this.size : 0,
         modified,
       };
       if (raw) entry.raw = raw;
+      if (folderTime !== undefined) entry.folderTime = folderTime;
       this.entries.push(entry);
     }
     this.path = undefined;

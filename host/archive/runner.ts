@@ -48,6 +48,8 @@ export interface SevenZipResult {
 
 export interface SevenZipEngine {
   readonly kind: 'native' | 'wasm';
+  /** how many commands it runs at once (a native 7zz threads by itself: 1) */
+  readonly parallelism: number;
   run(command: SevenZipCommand): Promise<SevenZipResult>;
   /** whether this engine can pass the password to 7-Zip (a native one cannot pass every one) */
   accepts(password: string): boolean;
@@ -69,6 +71,7 @@ function isReadCommand(command: string): boolean {
  */
 export class NativeEngine implements SevenZipEngine {
   readonly kind = 'native';
+  readonly parallelism = 1;
   /** the process groups of running commands, ended when the engine closes */
   private readonly running = new Set<number>();
 
@@ -220,6 +223,10 @@ export class WasmEngine implements SevenZipEngine {
     readonly size = Math.max(1, Math.min(4, availableParallelism())),
     private readonly options: { hiddenRuntimeMembers?: string[]; log?: (line: string) => void } = {},
   ) {}
+
+  get parallelism(): number {
+    return this.size;
+  }
 
   accepts(): boolean {
     return true;

@@ -449,22 +449,83 @@ export class ArchiveService {
     }
     // Links that the list cannot name are never made by the WebAssembly build, which makes no links.
     const engine = links.some((e) => e.raw) ? this.options.wasm : await this.engineForArchive(archive, password);
-    const result = await this.run(engine, {
+    const command = (names: string[], onOutput: (chunk: Buffer) => void, stop?: AbortSignal, list?: string): SevenZipCommand => ({
       command: 'x',
-      switches,
-      operands: [archive, ...operands],
+      switches: list ? [...switches, `-i@${list}`] : switches,
+      operands: [archive, ...names],
       password,
       mounts: [dirname(archive), staging],
-      onOutput: progressOutput(progress),
-      signal,
-    }, brokenRun);
-    // Exit code 1 is a warning (data after the archive, say); the entries are complete.
-    if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
-      const messages = errorLines(result);
-      throw new ExtractFailure(classifyFailure(messages, archive), `7-Zip failed: ${messages}`);
+      onOutput,
+      signal: stop,
+    });
+    const parts = only.length === 0 ? partsFor(listing, engine.parallelism) : undefined;
+    if (!parts || !(await this.extractInParts(engine, archive, staging, parts, command, progress, signal))) {
+      checkRun(await this.run(engine, command(operands, progressOutput(progress), signal), brokenRun), archive);
     }
     if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm');
     return outDir;
+  }
+
+  /**
+   * Extracts the files of `parts` (see partsFor) at the same time, one command each, then
+   * makes the folder entries and gives them their times, as 7-Zip does, after every file is
+   * in them. The first failure stops the others and fails the call. Answers false when 7-Zip
+   * wrote fewer files than asked (a name it reads otherwise than it lists), for the caller to
+   * extract anew.
+   */
+  private async extractInParts(
+    engine: SevenZipEngine,
+    archive: string,
+    staging: string,
+    parts: ExtractionParts,
+    command: (names: string[], onOutput: (chunk: Buffer) => void, stop?: AbortSignal, list?: string) => SevenZipCommand,
+    progress: Progress,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const stop = new AbortController();
+    const onCancel = () => stop.abort();
+    signal?.addEventListener('abort', onCancel, { once: true });
+    const done = parts.groups.map(() => 0);
+    const total = parts.groups.reduce((sum, group) => sum + group.bytes, 0) || 1;
+    const report = () => progress(Math.floor(done.reduce((sum, d, i) => sum + d * parts.groups[i].bytes, 0) / total));
+    const listFile = async (name: string, names: string[]) => {
+      const path = join(staging, name);
+      await writeFile(path, names.join('\n') + '\n', { flag: 'wx' });
+      return path;
+    };
+    try {
+      // Every part is waited for, failed or not: nothing may still write once this returns.
+      const settled = await Promise.allSettled(
+        parts.groups.map(async (group, i) => {
+          const list = await listFile(`part-${i}.lst`, group.names);
+          const onOutput = progressOutput((percent) => {
+            done[i] = percent;
+            report();
+          });
+          try {
+            const result = await this.run(engine, command([], onOutput, stop.signal, list), brokenRun);
+            checkRun(result, archive);
+            return filesWritten(result);
+          } catch (error) {
+            stop.abort();
+            throw error;
+          }
+        }),
+      );
+      // The first failure is the cause; the parts stopped for it failed as cancelled.
+      const failure = settled.find((r) => r.status === 'rejected' && !isCancel(r.reason)) ?? settled.find((r) => r.status === 'rejected');
+      if (failure) throw (failure as PromiseRejectedResult).reason;
+      const written = settled.map((r) => (r as PromiseFulfilledResult<number>).value);
+      if (signal?.aborted) throw cancelled();
+      if (written.some((count, i) => count !== parts.groups[i].names.length)) return false;
+      setFolderTimes(join(staging, 'out'), parts.folders);
+      return true;
+    } catch (error) {
+      // A part stopped because another failed reports the failure of that other.
+      throw signal?.aborted ? cancelled() : error;
+    } finally {
+      signal?.removeEventListener('abort', onCancel);
+    }
   }
 
   private failedExtraction(error: unknown): ExtractReply {
@@ -481,6 +542,70 @@ function listingErrorCode(failure: ExtractErrorCode): string {
   if (failure === ExtractError.wrongPassword) return ArchiveErrorCode.passwordRequired;
   if (failure === ExtractError.cancelled) return ArchiveErrorCode.cancelled;
   return ArchiveErrorCode.listFailed;
+}
+
+/** Exit code 1 is a warning (data after the archive, say); the entries are complete. */
+function checkRun(result: SevenZipResult, archive: string): void {
+  if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
+    const messages = errorLines(result);
+    throw new ExtractFailure(classifyFailure(messages, archive), `7-Zip failed: ${messages}`);
+  }
+}
+
+/** How many files 7-Zip says it extracted ("Files: N" after "Everything is Ok"); -1 when it does not say. */
+function filesWritten(result: SevenZipResult): number {
+  const match = /^Files: (\d+)$/m.exec(result.stdout.toString('latin1'));
+  return match ? Number(match[1]) : -1;
+}
+
+/** Below this much to write, one command is as quick as several (each opens the archive anew). */
+const PARTS_MIN_BYTES = 4 << 20;
+const PARTS_MIN_FILES = 8;
+
+interface ExtractionParts {
+  /** the files, split into groups of about equal size */
+  groups: { names: string[]; bytes: number }[];
+  /** the folder entries, made after the files */
+  folders: ListedEntry[];
+}
+
+/**
+ * How to split a whole extraction across `parallelism` commands, or undefined where it would
+ * not gain or could go wrong: a solid archive (each command would decompress everything
+ * before its entries), few or small files, or names that a list file cannot hold exactly
+ * (not UTF-8, line breaks, spaces at either end, which 7-Zip trims, or one path twice),
+ * and paths that are not plain relative ones.
+ */
+export function partsFor(listing: Listing, parallelism: number): ExtractionParts | undefined {
+  if (parallelism < 2 || listing.solid) return undefined;
+  const files = listing.entries.filter((e) => !e.isDirectory && !e.isLink);
+  const bytes = files.reduce((sum, e) => sum + e.size, 0);
+  if (files.length < PARTS_MIN_FILES || bytes < PARTS_MIN_BYTES) return undefined;
+  const seen = new Set<string>();
+  for (const entry of listing.entries) {
+    if (entry.raw || /[\r\n\\]/.test(entry.path) || entry.path !== entry.path.trim() || seen.has(entry.path)) return undefined;
+    // Folders are made here: only plain relative paths (7-Zip itself cleans the others).
+    if (entry.path.split('/').some((part) => part === '' || part === '.' || part === '..')) return undefined;
+    seen.add(entry.path);
+  }
+  const count = Math.min(parallelism, files.length);
+  const groups = Array.from({ length: count }, () => ({ names: [] as string[], bytes: 0 }));
+  // Largest first, each to the group with the least so far.
+  for (const entry of [...files].sort((a, b) => b.size - a.size)) {
+    const smallest = groups.reduce((least, group) => (group.bytes < least.bytes ? group : least));
+    smallest.names.push(entry.path);
+    smallest.bytes += entry.size;
+  }
+  const folders = listing.entries.filter((e) => e.isDirectory && !e.isLink);
+  return { groups, folders };
+}
+
+/** Makes the folder entries below `out` that no file made, then gives each its time (a child made changes its parent's). */
+function setFolderTimes(out: string, folders: ListedEntry[]): void {
+  for (const folder of folders) mkdirSync(join(out, folder.path), { recursive: true });
+  for (const folder of folders) {
+    if (folder.folderTime !== undefined) utimesSync(join(out, folder.path), folder.folderTime, folder.folderTime);
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Listing } from '../../host/archive/output.ts';
 
 const NOW = 1_000_000_000_000_000_000n;
 const OLD: FileVersion = { dev: 1n, ino: 7n, size: 100n, mtimeNs: NOW - 10_000_000_000n, ctimeNs: NOW - 10_000_000_000n };
-const listing = (path: string): Listing => ({ type: 'zip', entries: [{ path, isDirectory: false, isLink: false, size: 1, modified: 0 }] });
+const listing = (path: string): Listing => ({ type: 'zip', solid: false, entries: [{ path, isDirectory: false, isLink: false, size: 1, modified: 0 }] });
 
 describe('the listing cache', () => {
   const cache = () => new ListingCache(2, 1000, () => NOW);

@@ -65,13 +65,13 @@ describe('reading 7-Zip output', () => {
     '',
   ].join('\n');
   const ENTRIES = [
-    { path: '目录', isDirectory: true, isLink: false, size: 0, modified: NOON_UTC },
+    { path: '目录', isDirectory: true, isLink: false, size: 0, modified: NOON_UTC, folderTime: NOON_UTC },
     { path: '目录/line\nbreak.txt', isDirectory: false, isLink: false, size: 12345, modified: NOON_UTC },
     { path: 'link', isDirectory: false, isLink: true, size: 3, modified: 0 },
   ];
 
   test('a listing reads the same whole, with CRLF, and in chunks split anywhere (inside a UTF-8 name too)', () => {
-    expect(parseListing(LISTING)).toEqual({ type: 'zip', entries: ENTRIES });
+    expect(parseListing(LISTING)).toEqual({ type: 'zip', solid: false, entries: ENTRIES });
     expect(parseListing(LISTING.replaceAll('\n', '\r\n')).entries).toEqual(ENTRIES);
     const bytes = Buffer.from(LISTING);
     for (let cut = 1; cut < bytes.length; cut++) {

@@ -1,0 +1,101 @@
+/**
+ * The WebAssembly engine extracts a non-solid archive in parts, one worker each: the same
+ * files and folder times as one 7-Zip run, one failing part fails the call, and archives it
+ * cannot split safely go to one run.
+ */
+import { existsSync } from 'node:fs';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { ListedEntry, Listing } from '../../host/archive/output.ts';
+import { partsFor } from '../../host/archive/service.ts';
+import { type Harness, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
+import { type ZipEntry, zipBytes } from './zip_writer.ts';
+
+const file = (path: string, size: number): ListedEntry => ({ path, isDirectory: false, isLink: false, size, modified: 0 });
+const folder = (path: string): ListedEntry => ({ path, isDirectory: true, isLink: false, size: 0, modified: 0 });
+const listing = (entries: ListedEntry[], solid = false): Listing => ({ type: 'zip', solid, entries });
+const MB = 1 << 20;
+const many = Array.from({ length: 10 }, (_, i) => file(`d/f${i}`, MB));
+
+describe('splitting an extraction', () => {
+  test('spreads the files over the workers by size, largest first, and keeps the folders for the end', () => {
+    const parts = partsFor(listing([folder('d'), file('big', 6 * MB), ...many]), 4)!;
+    expect(parts.groups.map((g) => g.bytes).sort((a, b) => a - b)).toEqual([3 * MB, 3 * MB, 4 * MB, 6 * MB]);
+    expect(parts.groups.flatMap((g) => g.names).sort()).toEqual(['big', ...many.map((f) => f.path)].sort());
+    expect(parts.folders.map((f) => f.path)).toEqual(['d']);
+  });
+
+  test.each([
+    ['a solid archive', listing(many, true), 4],
+    ['one worker', listing(many), 1],
+    ['few files', listing(many.slice(0, 3)), 4],
+    ['little to write', listing(many.map((f) => ({ ...f, size: 1000 }))), 4],
+    ['a name that is not UTF-8', listing([...many, { ...file('x', 1), raw: Buffer.from([0xff]) }]), 4],
+    ['a name with a line break', listing([...many, file('a\nb', 1)]), 4],
+    ['a name with a space at its end', listing([...many, file('a ', 1)]), 4],
+    ['a path twice', listing([...many, file('d/f1', 1)]), 4],
+    ['a path that climbs', listing([...many, folder('../up')]), 4],
+  ])('leaves %s to one run', (_label, archive, workers) => {
+    expect(partsFor(archive, workers)).toBeUndefined();
+  });
+});
+
+/** A zip of folder entries (one empty, one nested) and enough files to be split. */
+function splittableZip(): { entries: ZipEntry[]; files: Record<string, Buffer> } {
+  const files: Record<string, Buffer> = {};
+  const entries: ZipEntry[] = [{ name: 'docs/' }, { name: 'docs/deep/' }, { name: 'empty/' }, { name: 'empty/inner/' }];
+  for (let i = 0; i < 24; i++) {
+    const path = `${i % 2 ? 'docs/deep' : 'docs'}/file ${i}.bin`;
+    files[path] = Buffer.alloc(300_000 + i * 1000, i);
+    entries.push({ name: path, data: files[path] });
+  }
+  return { entries, files };
+}
+
+describe('extracting in parts on the WebAssembly engine', () => {
+  let parallel: Harness;
+  let single: Harness;
+  beforeAll(async () => {
+    parallel = await openHarness('wasm', { wasmWorkers: 4 });
+    single = await openHarness('wasm', { wasmWorkers: 1 });
+  });
+  afterAll(async () => {
+    await parallel.close();
+    await single.close();
+  });
+
+  test('writes what one 7-Zip run writes, folder times included, with progress that only grows', async () => {
+    const { entries, files } = splittableZip();
+    const results = [];
+    for (const h of [parallel, single]) {
+      const archive = join(h.root, 'a.zip');
+      await writeFile(archive, zipBytes(entries));
+      const target = join(h.root, 'out');
+      h.progress.length = 0;
+      expect(await extractAll(h, 'zip', archive, '', target)).toEqual({ err_code: '', target_uri: target });
+      for (const [path, data] of Object.entries(files)) expect((await readFile(join(target, path))).equals(data)).toBe(true);
+      const tree = await readdir(target, { recursive: true });
+      const folderTimes = await Promise.all(['docs', 'docs/deep', 'empty', 'empty/inner'].map(async (f) => (await stat(join(target, f))).mtimeMs));
+      results.push({ tree: tree.sort(), folderTimes });
+      expect(h.progress).toEqual([...h.progress].sort((a, b) => a - b));
+    }
+    expect(results[0]).toEqual(results[1]);
+  });
+
+  test('fails the whole call when one part fails, and leaves nothing', async () => {
+    const { entries } = splittableZip();
+    const bytes = zipBytes(entries);
+    // Damages the data of one file (its CRC no longer matches) in the middle of the archive.
+    const at = bytes.indexOf(Buffer.alloc(64, 9));
+    bytes[at + 10] ^= 0xff;
+    const archive = join(parallel.root, 'damaged.zip');
+    await writeFile(archive, bytes);
+    expect((await listArchive(parallel, 'zip', archive)).length).toBe(entries.length);
+    const target = join(parallel.root, 'damaged');
+    const reply = await extractAll(parallel, 'zip', archive, '', target);
+    expect(reply.err_code).not.toBe('');
+    expect(existsSync(target)).toBe(false);
+  });
+});
