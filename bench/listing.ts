@@ -1,17 +1,23 @@
 /**
- * Listing of a 100,000-entry folder: the host's listing through the app's FileRepository plus
- * the app's sort (name and time, both orders), against a plain readdir + stat walk of the same
- * folder; and the process's memory growth for that listing.
+ * Listing of a 100,000-entry folder of names as people have them (bench/names.ts): the host's
+ * listing through the app's FileRepository plus the app's sort, against a plain readdir + stat
+ * walk of the same folder. Two figures: a fresh app's first listing sorted by name (cold: no
+ * sort key computed yet, the converter not loaded; each run in a new process), and a warm app
+ * listing and sorting four ways. Every order is checked against the rule's plain keys. Then
+ * the process's memory growth for one listing.
  */
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveConfig } from '../host/config.ts';
 import { buildServer } from '../host/server.ts';
-import { SortBy, SortType } from '../lib/common/data.ts';
+import { SortBy, SortType, type File } from '../lib/common/data.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
 import { FileRepository, sortFiles } from '../lib/utils/file.ts';
+import { benchName, checkFilesOrder } from './names.ts';
 
 export interface BenchResult {
   name: string;
@@ -25,24 +31,25 @@ export interface BenchResult {
 
 const ENTRIES = Number(process.env.VELMORA_BENCH_ENTRIES ?? 100_000);
 const RUNS = 3;
-const CJK = ['中文', '照片', '文件', '视频', '音乐', '报告', '备份', '压缩'];
+const TARGET = 1.5;
+const MEMORY_TARGET_MB = 150;
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The test folder, kept under .bench/ between runs (it takes a while to make). */
 function ensureFolder(count: number): string {
-  const dir = path.resolve('.bench', `listing-${count}`);
-  const done = path.join(path.dirname(dir), `listing-${count}.done`);
+  const dir = path.resolve('.bench', `listing-names-${count}`);
+  const done = path.join(path.dirname(dir), `listing-names-${count}.done`);
   if (existsSync(done) && existsSync(dir)) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
+  const epoch = 1_600_000_000;
   for (let i = 0; i < count; i++) {
-    const word = CJK[i % CJK.length]!;
-    if (i % 50 === 0) {
-      mkdirSync(path.join(dir, i % 100 === 0 ? `${word}目录 ${i}` : `folder ${i}`));
-    } else if (i % 3 === 0) {
-      writeFileSync(path.join(dir, `${word}${i}.txt`), String(i));
-    } else {
-      writeFileSync(path.join(dir, `${i % 2 ? 'File' : 'photo'}_${i}.${i % 5 ? 'jpg' : 'zip'}`), '');
-    }
+    const entry = path.join(dir, benchName(i, i % 50 === 0));
+    if (i % 50 === 0) mkdirSync(entry);
+    else writeFileSync(entry, String(i));
+    // times spread over some years, not in the order of the names
+    const time = epoch + ((i * 7919) % 100_000_000);
+    utimesSync(entry, time, time);
   }
   writeFileSync(done, '');
   return dir;
@@ -63,6 +70,28 @@ function plainWalk(dir: string): number {
   return total;
 }
 
+/** One fresh app's first listing (bench/listing_first.ts), in milliseconds. */
+function firstListing(baseUrl: string, token: string, dir: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/run-ts.mjs', 'bench/listing_first.ts', baseUrl, token, dir, String(ENTRIES)], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0) resolve((JSON.parse(last) as { ms: number }).ms);
+      else reject(new Error(`the first listing ended with code ${code}: ${out}`));
+    });
+  });
+}
+
+function line(label: string, ms: number, runs: number): void {
+  console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms (median of ${runs})`);
+}
+
 export async function runListingBench(): Promise<BenchResult[]> {
   console.log(`\n== listing of a folder of ${ENTRIES} entries`);
   const started = Date.now();
@@ -76,28 +105,40 @@ export async function runListingBench(): Promise<BenchResult[]> {
   const platform = createWebPlatform({ baseUrl, fetch: globalThis.fetch, token: config.token, storage: new MemoryStorage() });
   const repository = new FileRepository(platform);
   try {
-    const listAndSort = async () => {
+    const sorts = [SortBy.name, SortBy.time].flatMap((sortBy) => [SortType.asc, SortType.desc].map((sortType) => ({ sortBy, sortType })));
+    const listAndSort = async (check = false): Promise<File[]> => {
       const files = await repository.listFileByAbsolute(config.root);
       if (!files || files.length !== ENTRIES) throw new Error(`the listing has ${files?.length} entries, not ${ENTRIES}`);
-      for (const sortBy of [SortBy.name, SortBy.time]) {
-        for (const sortType of [SortType.asc, SortType.desc]) sortFiles(files, sortBy, sortType);
+      for (const { sortBy, sortType } of sorts) {
+        sortFiles(files, sortBy, sortType);
+        if (check) checkFilesOrder(files, sortBy, sortType);
       }
-      return files.length;
+      return files;
     };
 
-    // warm both paths (file-system caches, JIT, the host's stat workers)
+    // the file system's caches and the host's stat workers warmed for both sides
     plainWalk(config.root);
-    await listAndSort();
+    await firstListing(baseUrl, config.token, config.root);
 
-    const appTimes: number[] = [];
-    const plainTimes: number[] = [];
+    const cold: number[] = [];
+    const coldPlain: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      plainWalk(config.root);
+      coldPlain.push(performance.now() - t);
+      cold.push(await firstListing(baseUrl, config.token, config.root));
+    }
+
+    await listAndSort(true); // the orders checked, and this app warm
+    const warm: number[] = [];
+    const warmPlain: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       let t = performance.now();
       plainWalk(config.root);
-      plainTimes.push(performance.now() - t);
+      warmPlain.push(performance.now() - t);
       t = performance.now();
       await listAndSort();
-      appTimes.push(performance.now() - t);
+      warm.push(performance.now() - t);
     }
 
     // memory: peak resident size while one listing is made and sorted, over the size before
@@ -110,16 +151,20 @@ export async function runListingBench(): Promise<BenchResult[]> {
     clearInterval(sampler);
     const growthMB = (peak - before) / 2 ** 20;
 
-    const app = median(appTimes);
-    const plain = median(plainTimes);
-    const ratio = app / plain;
-    console.log(`host listing + app sort (4 sorts): ${app.toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`plain readdir + stat walk:         ${plain.toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`ratio: ${ratio.toFixed(2)} (target ≤ 1.5)`);
-    console.log(`memory growth for one listing: ${growthMB.toFixed(0)} MB (target ≤ 150 MB)`);
+    const coldRatio = median(cold) / median(coldPlain);
+    const warmRatio = median(warm) / median(warmPlain);
+    console.log('orders checked against the rule: name and time, both ways');
+    line('cold: a fresh app lists and sorts by name', median(cold), RUNS);
+    line('warm: listing + 4 sorts', median(warm), RUNS);
+    line('plain readdir + stat walk (beside the cold runs)', median(coldPlain), RUNS);
+    line('plain readdir + stat walk (beside the warm runs)', median(warmPlain), RUNS);
+    console.log(`cold ratio: ${coldRatio.toFixed(2)} (target ≤ ${TARGET})`);
+    console.log(`warm ratio: ${warmRatio.toFixed(2)} (target ≤ ${TARGET})`);
+    console.log(`memory growth for one listing: ${growthMB.toFixed(0)} MB (target ≤ ${MEMORY_TARGET_MB} MB)`);
     return [
-      { name: 'listing time ratio', ratio, ratioTarget: 1.5, ok: ratio <= 1.5 },
-      { name: 'listing memory growth', memoryMB: growthMB, memoryTargetMB: 150, ok: growthMB <= 150 },
+      { name: 'listing, cold (a fresh app, sorted by name) / readdir + stat', ratio: coldRatio, ratioTarget: TARGET, ok: coldRatio <= TARGET },
+      { name: 'listing, warm (4 sorts) / readdir + stat', ratio: warmRatio, ratioTarget: TARGET, ok: warmRatio <= TARGET },
+      { name: 'listing memory growth', memoryMB: growthMB, memoryTargetMB: MEMORY_TARGET_MB, ok: growthMB <= MEMORY_TARGET_MB },
     ];
   } finally {
     platform.close();

@@ -44,6 +44,7 @@ export interface FileMap {
 /** The app's record of one file or folder. */
 export class File {
   private children?: Map<string, File>;
+  private extraText?: string;
   private decodedExtra?: FileExtra;
 
   constructor(
@@ -53,9 +54,33 @@ export class File {
     /** "directory" for folders; the MIME type by extension otherwise; undefined when unknown */
     public contentType: string | undefined,
     /** the FileExtra as JSON text */
-    public extra: string,
+    extra: string,
     public parent?: File,
-  ) {}
+  ) {
+    this.extraText = extra;
+  }
+
+  /**
+   * A record made from a time and a size the caller already has (a listing's columns): its
+   * `extra` text is written only when something asks for it, and nothing is parsed back.
+   */
+  static withExtra(name: string, uri: string, contentType: string | undefined, extra: FileExtra, parent?: File): File {
+    const file = new File(name, uri, contentType, '', parent);
+    file.extraText = undefined;
+    file.decodedExtra = extra;
+    return file;
+  }
+
+  /** the FileExtra as JSON text */
+  get extra(): string {
+    this.extraText ??= encodeExtra(this.decodedExtra!.lastModified, this.decodedExtra!.fileSize);
+    return this.extraText;
+  }
+
+  set extra(text: string) {
+    this.extraText = text;
+    this.decodedExtra = undefined;
+  }
 
   /**
    * Children in an archive tree, keyed by name, in insertion order. Made at the first use:
@@ -72,13 +97,17 @@ export class File {
 
   /** The decoded `extra`, decoded at the first call and kept. */
   extraObj(): FileExtra {
-    this.decodedExtra ??= FileExtra.fromMap(JSON.parse(this.extra) as Record<string, unknown>);
+    this.decodedExtra ??= FileExtra.fromMap(JSON.parse(this.extraText!) as Record<string, unknown>);
     return this.decodedExtra;
   }
 
-  /** Same fields and parent, no children, nothing decoded. */
+  /** Same fields and parent, no children. */
   clone(): File {
-    return new File(this.name, this.uri, this.contentType, this.extra, this.parent);
+    if (this.extraText === undefined) {
+      const { lastModified, fileSize } = this.decodedExtra!;
+      return File.withExtra(this.name, this.uri, this.contentType, new FileExtra(lastModified, fileSize), this.parent);
+    }
+    return new File(this.name, this.uri, this.contentType, this.extraText, this.parent);
   }
 
   toMap(): FileMap {

@@ -1,4 +1,4 @@
-import { DIRECTORY_TYPE, File, SortBy, SortType, encodeExtra } from '../common/data.ts';
+import { DIRECTORY_TYPE, File, FileExtra, SortBy, SortType, encodeExtra } from '../common/data.ts';
 import { PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { loadPinyin, pinyinConverter } from './pinyin.ts';
@@ -233,9 +233,10 @@ function recordsOfListing(dir: string, listing: FsListing): File[] {
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
     const uri = joinPath(dir, name);
+    // built from the columns: no `extra` text is written and parsed back per record
     files[i] = isDirectory[i]
-      ? new File(name, uri, DIRECTORY_TYPE, FOLDER_EXTRA)
-      : new File(name, uri, mimeOfName(name), encodeExtra(lastModified[i]!, size[i]!));
+      ? File.withExtra(name, uri, DIRECTORY_TYPE, new FileExtra(0, 0))
+      : File.withExtra(name, uri, mimeOfName(name), new FileExtra(lastModified[i]!, size[i]!));
   }
   return files;
 }
@@ -248,14 +249,13 @@ function recordOfStat(path: string, stat: FsStat): File {
 
 const FOLDER_EXTRA = encodeExtra(0, 0);
 
-
 const HAN = /\p{Script=Han}/u;
-const HAN_CHAR = /^\p{Script=Han}$/u;
+const HAN_RUN = /\p{Script=Han}+/gu;
 
 /**
  * Toneless readings of single Chinese characters that have only one reading, so that most
- * names need no conversion of the whole text; null marks a character with several readings,
- * whose reading depends on the words around it.
+ * runs need no conversion as a whole; null marks a character with several readings, whose
+ * reading depends on the words around it.
  */
 const readings = new Map<string, string | null>();
 
@@ -269,20 +269,30 @@ function readingOf(char: string): string | null {
   return reading;
 }
 
-/** Chinese characters as toneless pinyin, everything else kept. */
-function toPinyin(text: string): string {
-  let out = '';
-  for (const char of text) {
-    if (!HAN_CHAR.test(char)) {
-      out += char;
-      continue;
+/**
+ * Readings of runs of Chinese characters, kept across sorts. Words never span anything but
+ * Chinese characters, so a run is read on its own; the names of one folder share most of
+ * their runs ("音乐", "重要文件"), so a large folder converts a few thousand runs, not every name.
+ */
+const runReadings = new Map<string, string>();
+const RUN_READINGS_MAX = 200_000;
+
+function readingOfRun(run: string): string {
+  let reading = runReadings.get(run);
+  if (reading !== undefined) return reading;
+  reading = '';
+  for (const char of run) {
+    const single = readingOf(char);
+    if (single === null) {
+      // a character of several readings: the run as a whole, so that its words choose it
+      reading = pinyinConverter()(run, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+      break;
     }
-    const reading = readingOf(char);
-    // a character of several readings: the whole text, so that its words choose the reading
-    if (reading === null) return pinyinConverter()(text, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
-    out += reading;
+    reading += single;
   }
-  return out;
+  if (runReadings.size >= RUN_READINGS_MAX) runReadings.clear();
+  runReadings.set(run, reading);
+  return reading;
 }
 
 /**
@@ -291,22 +301,9 @@ function toPinyin(text: string): string {
  * must be loaded (`loadPinyin`); listings load it before they give their records.
  */
 export function preprocessFileName(name: string): string {
-  if (!HAN.test(name)) return name.replaceAll(' ', '').toLowerCase();
-  let key = chineseKeys.get(name);
-  if (key === undefined) {
-    key = toPinyin(name).replaceAll(' ', '').toLowerCase();
-    if (chineseKeys.size >= CHINESE_KEYS_MAX) chineseKeys.clear();
-    chineseKeys.set(name, key);
-  }
-  return key;
+  const read = HAN.test(name) ? name.replace(HAN_RUN, readingOfRun) : name;
+  return read.replaceAll(' ', '').toLowerCase();
 }
-
-/**
- * Keys of names with Chinese characters, kept across sorts: a folder is listed and sorted
- * again after every change, and converting to pinyin is the costly part of a key.
- */
-const chineseKeys = new Map<string, string>();
-const CHINESE_KEYS_MAX = 200_000;
 
 function ordinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

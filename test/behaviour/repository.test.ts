@@ -30,6 +30,8 @@ describe('FileRepository over the host', () => {
     expect([...byName.keys()].sort()).toEqual(['PHOTO.JPG', 'README', 'sub']);
     expect(byName.get('README')).toMatchObject({ uri: app.path('notes/README'), contentType: undefined });
     expect(byName.get('README')!.extra).toBe('{"last_modified":1600000000,"file_size":5}');
+    expect(byName.get('README')!.extraObj()).toEqual({ lastModified: 1_600_000_000, fileSize: 5 });
+    expect(byName.get('PHOTO.JPG')!.clone().toMap().extra).toBe('{"last_modified":1600000100,"file_size":5}');
     expect(byName.get('PHOTO.JPG')!.contentType).toBe('image/jpeg');
     expect(byName.get('sub')).toMatchObject({ contentType: 'directory', extra: '{"last_modified":0,"file_size":0}' });
     expect(app.logs).toEqual([]);

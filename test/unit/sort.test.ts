@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
 import { compareFiles, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
 import { loadPinyin } from '../../lib/utils/pinyin.ts';
+import { plainKey } from '../support/plain_key.ts';
 
 beforeAll(loadPinyin);
 
@@ -22,6 +23,35 @@ describe('preprocessFileName', () => {
     ['tab\tkept', 'tab\tkept'],
   ])('%j → %j', (name, key) => {
     expect(preprocessFileName(name)).toBe(key);
+  });
+});
+
+describe('preprocessFileName against the plain conversion', () => {
+  const names = [
+    '频道', '音乐 乐队', '快乐的行长', '银行行长.doc', '重庆重要', '长大了 长城', '行李 🧳 重量',
+    '乐乐乐', 'Ж重пример长', 'ファイル音乐', '😀行😀行😀', '频率_100Hz.wav', '〇号 行', '𠀀重',
+    '中行长😀计朝', '一乐音乐行B的', '调调 长调', '',
+  ];
+  it.each(names)('%j', (name) => {
+    // twice: the first computes the runs' readings, the second reads them from what was kept
+    expect(preprocessFileName(name)).toBe(plainKey(name));
+    expect(preprocessFileName(name)).toBe(plainKey(name));
+  });
+
+  it('reads a run of Chinese characters the same whatever stands around it', () => {
+    const run = preprocessFileName('中行长');
+    expect(preprocessFileName('中行长😀计朝')).toBe(`${run}😀${preprocessFileName('计朝')}`);
+    expect(preprocessFileName('a中行长.txt')).toBe(`a${run}.txt`);
+  });
+
+  it('sorts a folder of such names exactly as the plain keys order them', () => {
+    const words = ['音乐', '银行', '重要', '长城', '频道', '行长', '快乐', 'Photo', 'Фото', '😀', 'ファイル', ' '];
+    const files: File[] = [];
+    for (let i = 0; i < 2000; i++) files.push(file(`${words[i % 12]}${words[(i * 7) % 11]}${i % 97}${words[(i * 5) % 12]}`));
+    const plain = files.map((f) => ({ f, key: plainKey(f.name) }));
+    plain.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const sorted = sortFiles([...files], SortBy.name, SortType.asc).map((f) => plainKey(f.name));
+    expect(sorted).toEqual(plain.map((p) => p.key));
   });
 });
 

@@ -1,0 +1,20 @@
+/**
+ * A fresh app's first listing, in a process of its own so that nothing of an earlier listing
+ * is kept (no sort keys, no converter loaded): node bin/run-ts.mjs bench/listing_first.ts
+ * BASE_URL TOKEN FOLDER ENTRIES. Prints the milliseconds from the request to the folder shown
+ * sorted by name, as JSON on its last line.
+ */
+import { SortBy, SortType } from '../lib/common/data.ts';
+import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
+import { FileRepository, sortFiles } from '../lib/utils/file.ts';
+
+const [baseUrl, token, folder, entries] = process.argv.slice(2);
+const platform = createWebPlatform({ baseUrl: baseUrl!, fetch: globalThis.fetch, token: token!, storage: new MemoryStorage() });
+const repository = new FileRepository(platform);
+const began = performance.now();
+const files = await repository.listFileByAbsolute(folder!);
+if (!files || files.length !== Number(entries)) throw new Error(`the listing has ${files?.length} entries, not ${entries}`);
+sortFiles(files, SortBy.name, SortType.asc);
+const ms = performance.now() - began;
+platform.close();
+console.log(JSON.stringify({ ms }));
