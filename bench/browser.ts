@@ -1,13 +1,19 @@
 /**
- * The main page on a folder of 100,000 entries in a real browser: the time from navigation
- * to the first rows on screen, against the host's listing request alone for the same folder,
- * both measured in this run. The target is a ratio of at most 2: the app's own work (sorting,
- * drawing a virtualised list) adds no more than the listing itself costs.
+ * The main page on a folder of 100,000 entries of names as people have them (bench/names.ts)
+ * in a real browser: the time from navigation to the first rows on screen, against the host's
+ * listing request alone for the same folder, both measured in this run. Each run is a fresh
+ * page (cold: no key computed, the converter not loaded). Measured at full speed (target ≤
+ * 1.4) and at a 4x CPU slowdown, as a phone would feel it (printed). The rows shown are checked
+ * against the rule's order.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
+import { plainKey } from '../test/support/plain_key.ts';
+import type { BenchResult } from './listing.ts';
 import { callChannel, median, withBenchBed } from './browser_support.ts';
+import { benchName } from './names.ts';
 
 export interface BrowserBenchOptions {
   /** entries of the folder (default 100,000) */
@@ -16,23 +22,13 @@ export interface BrowserBenchOptions {
   runs?: number;
 }
 
-export interface BrowserBenchResult {
-  entries: number;
-  /** navigation start to the first file row in the page, median, in milliseconds */
-  firstRowsMs: number;
-  /** one host listing request of the folder, median, in milliseconds */
-  listingMs: number;
-  /** firstRowsMs / listingMs */
-  ratio: number;
-  /** ticking one row's check box until the page shows it ticked, median, in milliseconds */
-  tickMs: number;
-  /** the summary line's fields */
-  name: string;
-  ratioTarget: number;
-  ok: boolean;
-}
+const RATIO_TARGET = 1.4;
+/** the CPU slowdowns measured: full speed, and a phone's */
+const SLOWDOWNS = [1, 4];
 
-const RATIO_TARGET = 2;
+function entryName(i: number): string {
+  return benchName(i, i % 100 === 0);
+}
 
 async function makeFolder(dir: string, entries: number): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -40,9 +36,8 @@ async function makeFolder(dir: string, entries: number): Promise<void> {
   for (let start = 0; start < entries; start += batch) {
     const writes: Promise<void>[] = [];
     for (let i = start; i < Math.min(entries, start + batch); i++) {
-      // Mixed names: digits, letters, Chinese (pinyin keys), a folder every hundredth entry.
-      const stem = i % 3 === 0 ? `文件${i}` : i % 3 === 1 ? `File ${i}` : `${i}`;
-      writes.push(i % 100 === 0 ? mkdir(path.join(dir, `dir ${stem}`)) : writeFile(path.join(dir, `${stem}.txt`), 'x'));
+      const entry = path.join(dir, entryName(i));
+      writes.push(i % 100 === 0 ? mkdir(entry) : writeFile(entry, 'x'));
     }
     await Promise.all(writes);
   }
@@ -69,63 +64,90 @@ const FIRST_ROW_PROBE = () => {
   observer.observe(document, { childList: true, subtree: true });
 };
 
-export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
+interface PageRun {
+  firstRowsMs: number;
+  tickMs: number;
+  shown: string[];
+}
+
+/** A fresh page at `slowdown`: navigation to the first rows, the names they show, and one tick. */
+async function pageRun(browser: Browser, url: string, slowdown: number): Promise<PageRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.addInitScript(FIRST_ROW_PROBE);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 120_000 });
+    const firstRowsMs = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+    const shown = await page.locator('main [role="listitem"] .v-file-name').allTextContents();
+    const box = page.getByRole('checkbox').first();
+    await box.waitFor();
+    const tickMs = await box.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          const began = performance.now();
+          const observer = new MutationObserver(() => {
+            if (element.isConnected && element.getAttribute('aria-checked') === 'true') {
+              observer.disconnect();
+              resolve(performance.now() - began);
+            }
+          });
+          observer.observe(element, { attributes: true });
+          (element as HTMLElement).click();
+        }),
+    );
+    return { firstRowsMs, tickMs, shown };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The rows on screen must be the folder's first rows by the rule (by name, ascending: the default). */
+function checkShown(shown: string[], expectedKeys: string[]): void {
+  if (shown.length === 0) throw new Error('no rows on screen');
+  const keys = shown.map(plainKey);
+  const expected = expectedKeys.slice(0, keys.length);
+  if (keys.join('\n') !== expected.join('\n')) {
+    throw new Error(`the first rows are not the rule's: ${JSON.stringify(shown.slice(0, 5))} ... (keys ${JSON.stringify(keys.slice(0, 5))}, expected ${JSON.stringify(expected.slice(0, 5))})`);
+  }
+}
+
+export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BenchResult[]> {
   const entries = options.entries ?? 100_000;
   const runs = options.runs ?? 3;
+  const expectedKeys = Array.from({ length: entries }, (_, i) => plainKey(entryName(i))).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return withBenchBed((root) => makeFolder(root, entries), async ({ url, root, browser }) => {
     await timeListing(url, root); // warms the file system's caches for both measurements
-    const firstRows: number[] = [];
-    const listings: number[] = [];
-    const ticks: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      listings.push(await timeListing(url, root));
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-      const page = await context.newPage();
-      await page.addInitScript(FIRST_ROW_PROBE);
-      await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
-        timeout: 120_000,
+    const results: BenchResult[] = [];
+    console.log(`\n== browser: a folder of ${entries} entries (median of ${runs} runs, a fresh page each)`);
+    for (const slowdown of SLOWDOWNS) {
+      const firstRows: number[] = [];
+      const listings: number[] = [];
+      const ticks: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        listings.push(await timeListing(url, root));
+        const measured = await pageRun(browser, url, slowdown);
+        checkShown(measured.shown, expectedKeys);
+        firstRows.push(measured.firstRowsMs);
+        ticks.push(measured.tickMs);
+      }
+      const firstRowsMs = median(firstRows);
+      const listingMs = median(listings);
+      const ratio = firstRowsMs / listingMs;
+      const target = slowdown === 1 ? RATIO_TARGET : undefined;
+      console.log(`  CPU ${slowdown}x: navigation to the first rows  ${firstRowsMs.toFixed(0)} ms, the host listing alone ${listingMs.toFixed(0)} ms`);
+      console.log(`          ratio ${ratio.toFixed(2)}${target ? ` (target ≤ ${target})` : ' (printed, no target)'}; tick of one check box ${median(ticks).toFixed(1)} ms`);
+      results.push({
+        name: `browser at ${slowdown}x CPU: first rows of ${entries} entries, cold / the host listing alone`,
+        ratio,
+        ratioTarget: target,
+        ok: target === undefined || ratio <= target,
       });
-      firstRows.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
-      const box = page.getByRole('checkbox').first();
-      await box.waitFor();
-      ticks.push(
-        await box.evaluate(
-          (element) =>
-            new Promise<number>((resolve) => {
-              const began = performance.now();
-              const observer = new MutationObserver(() => {
-                if (element.isConnected && element.getAttribute('aria-checked') === 'true') {
-                  observer.disconnect();
-                  resolve(performance.now() - began);
-                }
-              });
-              observer.observe(element, { attributes: true });
-              (element as HTMLElement).click();
-            }),
-        ),
-      );
-      await context.close();
     }
-    const firstRowsMs = median(firstRows);
-    const listingMs = median(listings);
-    const ratio = firstRowsMs / listingMs;
-    const result: BrowserBenchResult = {
-      entries,
-      firstRowsMs,
-      listingMs,
-      ratio,
-      tickMs: median(ticks),
-      name: `browser: first rows of ${entries} entries / the host listing alone`,
-      ratioTarget: RATIO_TARGET,
-      ok: ratio <= RATIO_TARGET,
-    };
-    console.log(`browser: a folder of ${entries} entries (median of ${runs} runs)`);
-    console.log(`  navigation to the first rows on screen  ${firstRowsMs.toFixed(0)} ms`);
-    console.log(`  host listing request alone              ${listingMs.toFixed(0)} ms`);
-    console.log(`  ratio                                   ${result.ratio.toFixed(2)} (target <= ${RATIO_TARGET})`);
-    console.log(`  tick of one check box                   ${result.tickMs.toFixed(1)} ms`);
-    return result;
+    console.log('  rows on screen checked against the rule');
+    return results;
   });
 }
 

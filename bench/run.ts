@@ -40,7 +40,7 @@ console.log('\n== summary');
 for (const r of results) {
   const figure =
     r.ratio !== undefined
-      ? `ratio ${r.ratio.toFixed(2)} (target ≤ ${r.ratioTarget})`
+      ? `ratio ${r.ratio.toFixed(2)} (${r.ratioTarget === undefined ? 'printed, no target' : `target ≤ ${r.ratioTarget}`})`
       : r.memoryMB !== undefined
         ? `${r.memoryMB.toFixed(0)} MB (target ≤ ${r.memoryTargetMB} MB)`
         : '';

@@ -238,15 +238,21 @@ export class MainPageState extends State {
     );
   }
 
-  /** The sort button: the sort dialog; its choice is stored and the folder listed again. */
+  /**
+   * The sort button: the sort dialog; its choice is stored and the folder listed again. The
+   * entries on screen show in the new order at once, sorted in memory; the listing that
+   * follows replaces them when it lands.
+   */
   sort(): void {
     const { store, platform, navigator } = this.services;
     const log = (error: unknown) => logError(platform.log, error);
     const dialog = showFileSortDialog(
       (sortBy, sortType) => {
+        const resorted = sortFiles([...this.files], sortBy, sortType);
         this.setState(() => {
           this.sortBy = sortBy;
           this.sortType = sortType;
+          this.files = resorted;
         });
         store.setSortByKey(sortBy).catch(log);
         store.setSortTypeKey(sortType).catch(log);

@@ -63,6 +63,23 @@ describe('main page: sort dialog', () => {
     expect([again.sortBy, again.sortType]).toEqual([SortBy.time, SortType.desc]);
   });
 
+  it('shows the new order at once, before the listing that follows replaces it', async () => {
+    const page = await start();
+    await app.write('b.txt', 'b', 1_000);
+    await app.write('a.txt', 'a', 2_000);
+    await page.initData();
+    const listing = holdListing(app.root);
+    page.sort();
+    const dialog = top(FileSortDialogState)!;
+    dialog.chooseSortBy(SortBy.time);
+    dialog.confirm();
+    expect(names(page)).toEqual(['b.txt', 'a.txt']);
+    await app.write('c.txt', 'c', 3_000);
+    listing.resolve();
+    await app.settle(() => page.files.length === 3);
+    expect(names(page)).toEqual(['b.txt', 'a.txt', 'c.txt']);
+  });
+
   it('changes nothing on "Cancel", and a new order alone keeps the key', async () => {
     const page = await start();
     page.sort();
