@@ -20,7 +20,7 @@ export function FileDetailPageView({ state }: { state: FileDetailPageState }) {
   const file = state.file;
   return (
     <main className="v-page v-detail-page">
-      <header className="v-page-header v-detail-header">
+      <header className="v-page-header">
         <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('back')} onClick={() => state.back()}>
           <Icon codePoint={IconCode.back} size={20} />
         </button>

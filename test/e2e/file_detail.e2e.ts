@@ -74,6 +74,12 @@ test.describe('in an English browser', () => {
     await expect(page.getByRole('img', { name: 'Page 3 of 3' })).toBeInViewport();
     await expect(page.getByRole('img', { name: 'Page 1 of 3' })).toHaveCount(0);
     expect(warnings).toEqual([]);
+
+    // a swipe back to the start scrolls the pager there, and the first page is built again
+    const pager = page.getByRole('region', { name: 'Page 3 of 3' });
+    await pager.evaluate((element) => element.scrollTo({ left: 0 }));
+    await expect(page.getByRole('img', { name: 'Page 1 of 3' })).toBeInViewport();
+    await expect(page.getByRole('region', { name: 'Page 1 of 3' })).toBeVisible();
   });
 
   test('shows UTF-8 and GB18030 text, and of a 20 MB text only the first 1 MiB', async ({ page, host }) => {
