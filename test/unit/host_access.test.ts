@@ -1,7 +1,7 @@
 /** The app's credential: taken from the start address, sent as a header, signed addresses for bytes. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostAccess, MemoryStorage, TOKEN_KEY, takeToken } from '../../lib/platform/web/index.ts';
-import { TestApp } from '../support/test_app.ts';
+import { TestApp, deferred } from '../support/test_app.ts';
 
 /** The parts of a window that the token intake uses. */
 function fakeWindow(href: string) {
@@ -79,15 +79,20 @@ describe('against the host', () => {
   });
 
   it('reads the event stream with the token', async () => {
+    // the answer waits until the stream has carried both reports, so the caller still listens
+    const bothSeen = deferred();
     app.host.registry.register('test.events', 'slow', async (_args, ctx) => {
       ctx.progress(40);
       ctx.progress(80);
-      // the answer waits until the stream has carried both, so the caller still listens
-      for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await bothSeen.promise;
       return 'done';
     });
     const seen: number[] = [];
-    const result = await app.platform.channel('test.events').invokeMethod('slow', {}, { onProgress: (p) => seen.push(p) });
+    const onProgress = (p: number) => {
+      seen.push(p);
+      if (seen.length === 2) bothSeen.resolve();
+    };
+    const result = await app.platform.channel('test.events').invokeMethod('slow', {}, { onProgress });
     expect(result).toBe('done');
     expect(seen).toEqual([40, 80]);
   });
