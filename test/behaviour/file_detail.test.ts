@@ -4,6 +4,7 @@ import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { FileDetailPageState, PreviewKind, previewOf } from '../../lib/file_detail_state.ts';
+import { MainPageState } from '../../lib/main_page_state.ts';
 import { FsMethod } from '../../protocol/fs.ts';
 import { TestApp } from '../support/test_app.ts';
 
@@ -62,6 +63,22 @@ describe('file detail page', () => {
     if (!route) throw new Error('no action dialog is showing');
     return route.state;
   }
+
+  it('opens from a tapped file of the main page, whose listing is its refresh', async () => {
+    await app.write('notes.txt', 'n');
+    const main = new MainPageState(app.services);
+    await main.initData();
+    main.open(main.files[0]!);
+    const route = app.navigator.find(FileDetailPageState)!;
+    expect([route.view, route.state.file.uri]).toEqual(['FileDetailPageView', app.path('notes.txt')]);
+    await app.settle(() => route.state.storageRootPath === app.root);
+
+    await app.write('later.txt', 'l');
+    route.state.refresh();
+    await app.settle(() => main.files.length === 2);
+    route.state.back();
+    expect(app.navigator.isShowing(route)).toBe(false);
+  });
 
   it('offers "add" only once the root is known, and only for a file outside it', async () => {
     const inside = openPage(await app.services.files.path2File(await app.write('a.txt', 'a')));
