@@ -4,10 +4,11 @@
  * cannot split safely go to one run.
  */
 import { existsSync } from 'node:fs';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import type { CreateReply } from '../../protocol/archive.ts';
 import type { ListedEntry, Listing } from '../../host/archive/output.ts';
 import { partsFor } from '../../host/archive/service.ts';
 import { type Harness, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
@@ -98,4 +99,30 @@ describe('extracting in parts on the WebAssembly engine', () => {
     expect(reply.err_code).not.toBe('');
     expect(existsSync(target)).toBe(false);
   });
+
+  test('asks for the password once for all parts, and extracts with it', async () => {
+    const { entries, files } = splittableZip();
+    const sources = join(parallel.root, 'sources');
+    const tree: Record<string, unknown> = {};
+    for (const entry of entries.filter((e) => e.data !== undefined)) {
+      const name = String(entry.name).replaceAll('/', '_');
+      await mkdir(sources, { recursive: true });
+      await writeFile(join(sources, name), entry.data!);
+      tree[name] = { name, uri: join(sources, name), content_type: 'application/octet-stream', extra: '{}', files: {} };
+    }
+    const created = await parallel.json<CreateReply>('create_archive', {
+      archive_type: 'zip',
+      file_name: 'locked.zip',
+      password: 'abc123',
+      files: JSON.stringify(tree),
+    });
+    const target = join(parallel.root, 'locked');
+    expect(await extractAll(parallel, 'zip', created.uri, 'wrong', target)).toEqual({ err_code: 'wrong_password', target_uri: '' });
+    expect(existsSync(target)).toBe(false);
+    expect((await extractAll(parallel, 'zip', created.uri, 'abc123', target)).err_code).toBe('');
+    for (const [path, data] of Object.entries(files)) {
+      expect((await readFile(join(target, path.replaceAll('/', '_')))).equals(data)).toBe(true);
+    }
+  });
 });
+
