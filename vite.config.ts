@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
 
@@ -57,12 +59,53 @@ function pdfjsData(): Plugin {
   };
 }
 
+/**
+ * The installable app: its web manifest (with the share target for files of any type) and
+ * the service worker of lib/service_worker.ts, which gets the list of files to keep.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'lib',
+    filename: 'service_worker.ts',
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    manifest: {
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: 'A file manager with archive support',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#6A1B9A',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
+      share_target: {
+        action: `.${SHARE_TARGET_PATH}`,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['*/*'] }] },
+      },
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,mjs,css,png,svg,woff2,wasm,webmanifest}'],
+      // pdf.js's data files are fetched as a document needs them, like the document itself
+      globIgnores: ['pdfjs/**'],
+      // the PDF renderer's worker is large, and the shell must start without the network
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+}
+
 // The app is served by the host from dist/app.
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), iconImages(), pdfjsData()],
+  plugins: [react(), iconImages(), pdfjsData(), installableApp()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

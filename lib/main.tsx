@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { useRouteFocus } from './components/route_focus.ts';
 import { applyTheme } from './components/theme.ts';
 import { useStateClass } from './components/use_state_class.ts';
-import { LocalizationsContext } from './localization/use_localizations.ts';
+import { LocalizationsContext, useAppLocalizations } from './localization/use_localizations.ts';
 import { MainPageState } from './main_page_state.ts';
 import type { Navigator, Route } from './platform/navigator.ts';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, type ToastState, type WebPlatform } from './platform/web/index.ts';
+import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, type AppClosedState, type ToastState, type WebPlatform } from './platform/web/index.ts';
 import { routeViews } from './route_views.tsx';
 import { createServices, type Services } from './services.ts';
 import { logError } from './utils/log.ts';
@@ -52,11 +52,28 @@ export function MyApp({ shell: given }: { shell?: AppShell }) {
 
   return (
     <LocalizationsContext.Provider value={l10n}>
-      <div className="v-app">
-        <Routes navigator={services.navigator} />
-        <Toasts state={platform.toasts} />
-      </div>
+      <ClosedOr state={platform.closedState}>
+        <div className="v-app">
+          <Routes navigator={services.navigator} />
+          <Toasts state={platform.toasts} />
+        </div>
+      </ClosedOr>
     </LocalizationsContext.Provider>
+  );
+}
+
+/** The app, or, once it was left in a tab that stays open, a screen that says it was closed. */
+function ClosedOr({ state, children }: { state: AppClosedState; children: ReactNode }) {
+  useStateClass(state);
+  const l10n = useAppLocalizations();
+  if (!state.closed) return children;
+  return (
+    <main className="v-page v-notice-screen">
+      <h1 className="v-notice-text">{l10n.getLanguageText('app_closed')}</h1>
+      <button type="button" className="v-tap v-notice-button" onClick={() => state.reopen()}>
+        {l10n.getLanguageText('open_again')}
+      </button>
+    </main>
   );
 }
 

@@ -58,7 +58,6 @@ function dropTarget(onFiles: (files: File[]) => void) {
 
 export function MainPageView({ state }: { state: MainPageState }) {
   useStateClass(state);
-  const l10n = useAppLocalizations();
   return (
     <main className="v-page v-main-page" {...dropTarget((files) => state.receiveDroppedFiles(files))}>
       <PageHeader
@@ -66,6 +65,30 @@ export function MainPageView({ state }: { state: MainPageState }) {
         leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}
         trailing={[{ icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() }]}
       />
+      {state.hostUnreachable ? <HostUnreachable state={state} /> : <Browser state={state} />}
+    </main>
+  );
+}
+
+/** In place of the listing while the host does not answer: the notice and "Retry". */
+function HostUnreachable({ state }: { state: MainPageState }) {
+  const l10n = useAppLocalizations();
+  return (
+    <div className="v-page-body v-notice-screen">
+      <p role="alert" className="v-notice-text">
+        {l10n.getLanguageText('host_unreachable')}
+      </p>
+      <button type="button" className="v-tap v-notice-button" onClick={() => state.retry()}>
+        {l10n.getLanguageText('retry')}
+      </button>
+    </div>
+  );
+}
+
+function Browser({ state }: { state: MainPageState }) {
+  const l10n = useAppLocalizations();
+  return (
+    <>
       <Location paths={state.paths} callback={() => state.up()} />
       <div className="v-page-body">
         <FileList
@@ -83,6 +106,6 @@ export function MainPageView({ state }: { state: MainPageState }) {
         </button>
       </div>
       {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
-    </main>
+    </>
   );
 }

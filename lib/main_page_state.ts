@@ -9,6 +9,7 @@ import { createDirectory as showCreateDirectoryDialog } from './components/direc
 import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
 import { openFileDetailPage } from './file_detail_state.ts';
+import { HostUnreachableException } from './platform/channel.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { joinPath, sortFiles } from './utils/file.ts';
@@ -58,6 +59,8 @@ export class MainPageState extends State {
   readonly selected = new Set<string>();
   sortBy: SortBy = SortBy.name;
   sortType: SortType = SortType.asc;
+  /** the last listing found the host not answering: the page says so, with "Retry" */
+  hostUnreachable = false;
   /** the create actions offered by the create sheet, in order */
   readonly actions: readonly Action[] = [
     new Action(ActionType.directory, 'images/directory.png', 'create_directory'),
@@ -81,6 +84,8 @@ export class MainPageState extends State {
   private sideMenuRoute?: Route;
   private deleting = false;
   private firstStartTimer?: ReturnType<typeof setTimeout>;
+  /** whether the first listing, and what follows it at the start, has run */
+  private started = false;
   /** ends the listening for shares */
   private stopReceiving?: () => void;
   /** settles when the first-start check after the first listing has run (for tests and tools) */
@@ -103,10 +108,12 @@ export class MainPageState extends State {
   /**
    * What the page does when it is first shown: the first listing, then the intake of shared
    * files, and 500 ms later the first-start agreement. An unreachable storage root rejects,
-   * and then neither follows.
+   * and then neither follows (a host that does not answer also shows `hostUnreachable`;
+   * "Retry" starts again).
    */
   async start(): Promise<void> {
     await this.initData();
+    this.started = true;
     this.checkReceiveFiles();
     this.firstStartCheck = new Promise<void>((resolve) => {
       this.firstStartTimer = setTimeout(() => {
@@ -114,6 +121,12 @@ export class MainPageState extends State {
         this.showAgreementAtFirstStart().finally(resolve);
       }, FIRST_START_DELAY_MS);
     });
+  }
+
+  /** "Retry" of the unreachable-host screen: the start again, or after it the folder shown. */
+  retry(): void {
+    if (this.started) this.refresh();
+    else this.start().catch((error: unknown) => logError(this.services.platform.log, error));
   }
 
   /** Hooks up the intake of files shared by other apps (once), with a new listing as its callback. */
@@ -165,10 +178,14 @@ export class MainPageState extends State {
       if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
       listing = await repository.listFileByRelative(paths.join('/'));
     } catch (error) {
-      if (ticket.isLatest) this.restoreShownPaths();
+      if (ticket.isLatest) {
+        this.restoreShownPaths();
+        if (error instanceof HostUnreachableException) this.setState(() => (this.hostUnreachable = true));
+      }
       throw error;
     }
     if (!ticket.isLatest) return;
+    if (this.hostUnreachable) this.setState(() => (this.hostUnreachable = false));
     if (!listing) {
       this.restoreShownPaths();
       showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));

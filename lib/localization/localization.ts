@@ -98,6 +98,11 @@ function buildTable(): Record<string, Texts> {
     "video_progress": { en: "Progress", zh: "进度" },
     // The archive preview while the host lists the archive.
     "listing_archive": { en: "Reading the archive", zh: "正在读取压缩文件" },
+    // The installed app: the host out of reach, and the app closed where its tab stays open.
+    "host_unreachable": { en: "Cannot reach the Velmora host.", zh: "无法连接 Velmora 主机。" },
+    "retry": { en: "Retry", zh: "重试" },
+    "app_closed": { en: "Velmora was closed.", zh: "Velmora 已关闭。" },
+    "open_again": { en: "Open Again", zh: "重新打开" },
   };
 }
 

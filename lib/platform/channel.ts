@@ -19,6 +19,14 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The host did not answer at all (it is stopped, or the network is down). */
+export class HostUnreachableException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostUnreachableException';
+  }
+}
+
 export interface InvokeOptions {
   /** called with 0 to 100 as the host reports how far a long call has come */
   onProgress?: (percent: number) => void;
@@ -34,8 +42,8 @@ export interface MethodChannel {
   readonly name: string;
   /**
    * Sends one call and resolves with the host's result; rejects with PlatformException for a
-   * reported failure, MissingPluginException for an unknown channel or method, or another
-   * error when the host cannot be reached.
+   * reported failure, MissingPluginException for an unknown channel or method,
+   * HostUnreachableException when the host does not answer, or another error.
    */
   invokeMethod(method: string, args?: Record<string, unknown>, options?: InvokeOptions): Promise<unknown>;
 }

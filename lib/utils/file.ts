@@ -1,5 +1,5 @@
 import { DIRECTORY_TYPE, File, FileExtra, SortBy, SortType, encodeExtra } from '../common/data.ts';
-import { PlatformException, type MethodChannel } from '../platform/channel.ts';
+import { HostUnreachableException, PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { loadPinyin, pinyinConverter } from './pinyin.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -81,7 +81,8 @@ export class FileRepository {
   /**
    * The records of a folder's direct entries in the order the file system gives them: empty
    * when the folder does not exist, undefined (after logging "error: " and the error's text)
-   * when the folder or any one of its entries cannot be read. One request.
+   * when the folder or any one of its entries cannot be read. One request. Rejects with
+   * HostUnreachableException when the host does not answer: that is no fault of the folder.
    */
   async listFileByAbsolute(path: string): Promise<File[] | undefined> {
     try {
@@ -92,6 +93,7 @@ export class FileRepository {
       return recordsOfListing(path, listing);
     } catch (error) {
       logError(this.log, error);
+      if (error instanceof HostUnreachableException) throw error;
       return undefined;
     }
   }

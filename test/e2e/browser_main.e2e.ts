@@ -248,8 +248,12 @@ test.describe('in an English browser', () => {
     await expect(page.getByRole('button', { name: 'inner' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(alert).toBeVisible();
+    // a tab that the user opened cannot close itself: the app says that it was closed
     await alert.getByRole('button', { name: 'Confirm' }).click();
-    await expect(page).toHaveURL('about:blank');
+    await expect(page.getByRole('heading', { name: 'Velmora was closed.' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'inner' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Open Again' }).click();
+    await expect(page.getByRole('button', { name: 'inner' })).toBeVisible();
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../lib/platform/channel.ts';
+import { HostUnreachableException, MissingPluginException, PlatformException } from '../../lib/platform/channel.ts';
 import type { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
@@ -40,6 +40,7 @@ describe('HTTP channel against the host', () => {
     expect(refused).not.toBeInstanceOf(PlatformException);
     const nowhere = new HttpMethodChannel(FS_CHANNEL, { baseUrl: 'http://127.0.0.1:9', fetch: globalThis.fetch });
     await expect(nowhere.invokeMethod(FsMethod.roots)).rejects.toThrow(/cannot be reached/);
+    await expect(nowhere.invokeMethod(FsMethod.roots)).rejects.toBeInstanceOf(HostUnreachableException);
   });
 });
 

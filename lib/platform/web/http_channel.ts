@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
+import { HostUnreachableException, MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
 import { CALL_CHANNEL, CallMethod, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
 import type { HostEvents } from './host_events.ts';
 
@@ -62,7 +62,7 @@ export class HttpMethodChannel implements MethodChannel {
         body: JSON.stringify(call),
       });
     } catch (error) {
-      throw new Error(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
+      throw new HostUnreachableException(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
     }
     if (response.status === 401) throw new Error(`${call.method} failed: the host refused the session token`);
     const body = await readJson(response);

@@ -16,8 +16,9 @@ import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
+import { sendHeldShares } from './held_shares.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
-import { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
+import { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 
@@ -27,7 +28,7 @@ export { HostFileSource } from './host_file_source.ts';
 export { PdfjsRenderer, browserPdfjsEnvironment, type PdfjsEnvironment, type PageCanvas } from './pdfjs_renderer.ts';
 export { MemoryStorage, StoragePreferences, PREFERENCES_PREFIX, type StorageLike } from './preferences.ts';
 export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './toaster.ts';
-export { ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
+export { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 export { bindHistory } from './history.ts';
 export { HostAccess, TOKEN_KEY, takeToken } from './host_access.ts';
 
@@ -63,6 +64,8 @@ export interface WebPlatform extends Platform {
   toasts: ToastState;
   /** the host's event stream */
   events: HostEvents;
+  /** set when the user left the app in a tab that stays open */
+  closedState: AppClosedState;
   baseUrl: string;
   /** binds the browser's back action to the navigator; returns the unbinding */
   bindHistory(): () => void;
@@ -94,7 +97,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const events = HostEvents.create(baseUrl, access.fetch);
   const navigator = options.navigator ?? new Navigator();
   const toasts = new ToastState();
-  const system = options.system ?? (win ? new WebSystem(win) : nodeSystem());
+  const closedState = new AppClosedState();
+  const system = options.system ?? (win ? new WebSystem(win, closedState) : nodeSystem());
 
   const pickFiles = options.pickFiles ?? (win ? (accept: string) => pickFilesWithInput(win.document, accept) : undefined);
   const channels = new Map<string, MethodChannel>();
@@ -117,14 +121,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const fileSource = new HostFileSource({ baseUrl, fetch: access.fetch, fs: channel(FS_CHANNEL) });
   const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, access.fetch) : nodeShareSheet());
 
+  const uploadShare = async (files: readonly Blob[]) => {
+    const paths: unknown = JSON.parse(await uploadFiles(access.fetch, baseUrl, files, SHARE_UPLOAD_PATH));
+    if (!isPathList(paths)) throw new Error('the host answered the share with no list of files');
+    return paths;
+  };
+  const caches = win && 'caches' in win ? win.caches : undefined;
   const shares = new WebShareReceiver({
     events,
     channel: channel(SHARE_CHANNEL),
-    upload: async (files) => {
-      const paths: unknown = JSON.parse(await uploadFiles(access.fetch, baseUrl, files, SHARE_UPLOAD_PATH));
-      if (!isPathList(paths)) throw new Error('the host answered the share with no list of files');
-      return paths;
-    },
+    upload: uploadShare,
+    sendHeldShares: caches ? () => sendHeldShares(caches, uploadShare, win?.navigator.locks) : undefined,
   });
 
   return {
@@ -140,6 +147,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     shareSheet,
     pdf: options.pdf ?? noPdfRenderer(),
     toasts,
+    closedState,
     events,
     baseUrl,
     bindHistory: () => {

@@ -10,6 +10,8 @@ export interface WebShareReceiverOptions {
   channel: MethodChannel;
   /** sends files to the host's share inbox; resolves with their paths there */
   upload: (files: readonly Blob[]) => Promise<string[]>;
+  /** sends the shares that the service worker holds to the host, oldest first; resolves with their paths */
+  sendHeldShares?: () => Promise<string[][]>;
 }
 
 interface Listener {
@@ -25,7 +27,15 @@ export class WebShareReceiver implements ShareReceiver {
 
   constructor(private readonly options: WebShareReceiverOptions) {}
 
+  /**
+   * The share that launched the app: one the service worker holds (shared to the installed
+   * app), else the oldest share of the host's inbox that no app has seen. Further held shares
+   * follow as reports.
+   */
   async getInitialShare(): Promise<string[] | null> {
+    const [first, ...rest] = (await this.options.sendHeldShares?.()) ?? [];
+    for (const paths of rest) this.report(paths);
+    if (first) return first;
     const result = await this.options.channel.invokeMethod(ShareMethod.initialShare);
     return isPathList(result) ? result : null;
   }
@@ -41,12 +51,15 @@ export class WebShareReceiver implements ShareReceiver {
     };
   }
 
+  /** Hands a report to the listeners, or keeps it for the first one. */
+  private report(paths: string[]): void {
+    if (this.listeners.size === 0) this.unheard.push(paths);
+    for (const listener of [...this.listeners]) listener.onReport(paths);
+  }
+
   receiveFiles(files: readonly Blob[]): void {
     this.options.upload(files).then(
-      (paths) => {
-        if (this.listeners.size === 0) this.unheard.push(paths);
-        for (const listener of [...this.listeners]) listener.onReport(paths);
-      },
+      (paths) => this.report(paths),
       (error: unknown) => {
         for (const listener of [...this.listeners]) listener.onError(error);
       },

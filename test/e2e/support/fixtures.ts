@@ -24,6 +24,8 @@ export interface Host {
   /** writes a file below the root (folders made as needed); `mtime` in seconds */
   write(rel: string, content?: string, mtime?: number): Promise<void>;
   mkdir(rel: string): Promise<void>;
+  /** stops the host (restart starts it again) */
+  stop(): Promise<void>;
   /** stops the host and starts it again on the same folders and port; resolves with its address */
   restart(): Promise<string>;
 }
@@ -84,6 +86,9 @@ export const test = base.extend<{ host: Host }>({
       },
       async mkdir(rel) {
         await mkdir(path.join(root, rel), { recursive: true });
+      },
+      async stop() {
+        await stopHost(running.child);
       },
       async restart() {
         await stopHost(running.child);
