@@ -19,7 +19,7 @@ module.exports = {
     {
       name: 'web-implementations-only-from-entry',
       severity: 'error',
-      from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$'] },
+      from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$', '^lib/service_worker\\.ts$'] },
       to: { path: '^lib/platform/web/' },
     },
     {
