@@ -6,6 +6,7 @@ import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
 import { ActionType, CreateSheetState, FIRST_START_DELAY_MS, MainPageState } from '../../lib/main_page_state.ts';
+import { VelmoraPageState } from '../../lib/velmora_state.ts';
 import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
@@ -297,10 +298,15 @@ describe('main page: create sheet and create directory', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it('"Create Archive" closes the sheet once the folder shown is known', async () => {
+  it('"Create Archive" closes the sheet and opens the compression page for the folder shown', async () => {
     const page = await start();
+    await app.mkdir('inner');
+    await page.initData();
+    page.open(page.files[0]!);
+    await app.settle(() => page.shownRelativePath === 'inner');
     page.openCreateSheet();
     await page.doAction(ActionType.archive);
     expect(app.navigator.routes.some((r) => r.state instanceof CreateSheetState)).toBe(false);
+    expect(top(VelmoraPageState)?.dir).toBe(app.path('inner'));
   });
 });
