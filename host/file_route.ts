@@ -5,7 +5,6 @@
  * @fastify/static's sendFile, whose URL checks would refuse names with a backslash); several
  * ranges are answered here as multipart/byteranges.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import send from '@fastify/send';
@@ -13,6 +12,7 @@ import { multipartBody, parseRange } from './byte_ranges.ts';
 import { ChannelError } from './channels.ts';
 import type { Storage } from './storage/index.ts';
 import { FILE_PATH } from '../protocol/file.ts';
+import { FsErrorCode } from '../protocol/fs.ts';
 import { lookupMimeByName } from '../protocol/mime.ts';
 
 /** More ranges than this in one request get the whole file instead. */
@@ -36,16 +36,19 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         const message = err instanceof ChannelError ? err.message : 'bad path';
         return text(reply, 403, message);
       }
-      let size: number;
-      let mtime: Date;
+      // The bytes are read from the file as opened and checked, never again by its path, which
+      // a link swapped in meanwhile could lead elsewhere.
+      let opened: Awaited<ReturnType<Storage['openFile']>>;
       try {
-        const st = await fs.stat(file);
-        if (!st.isFile()) return text(reply, 404, 'not a file');
-        size = st.size;
-        mtime = st.mtime;
-      } catch {
-        return text(reply, 404, 'no such file');
+        opened = await storage.openFile(file);
+      } catch (err) {
+        const outside = err instanceof ChannelError && err.code === FsErrorCode.outsideRoots;
+        return text(reply, outside ? 403 : 404, err instanceof ChannelError && err.code !== FsErrorCode.notFound ? 'not a file' : 'no such file');
       }
+      const { handle, readPath } = opened;
+      reply.raw.once('close', () => void handle.close().catch(() => {}));
+      const size = opened.stat.size;
+      const mtime = opened.stat.mtime;
 
       const type = lookupMimeByName(file) ?? 'application/octet-stream';
       reply.header('Accept-Ranges', 'bytes');
@@ -60,7 +63,7 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         return text(reply, 416, 'range not satisfiable');
       }
       if (Array.isArray(ranges) && ranges.length > 1 && ranges.length <= MAX_RANGES && fresh) {
-        const body = multipartBody(file, ranges, type, size);
+        const body = multipartBody(readPath, ranges, type, size);
         reply.code(206).type(body.contentType).header('Content-Length', body.length).header('Last-Modified', mtime.toUTCString());
         return request.method === 'HEAD' ? reply.send() : reply.send(body.stream());
       }
@@ -71,8 +74,8 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         request.raw.headers.range = `bytes=${ranges[0].start}-${ranges[0].end}`;
       }
       // the file is confined already: any name (dot files included) is served as it is
-      const sent = await send(request.raw, encodeURI(`/${path.basename(file)}`), {
-        root: path.dirname(file),
+      const sent = await send(request.raw, encodeURI(`/${path.basename(readPath)}`), {
+        root: path.dirname(readPath),
         acceptRanges: single,
         cacheControl: false,
         contentType: false,

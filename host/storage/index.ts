@@ -2,7 +2,9 @@
  * The confined file system: every path from the wire must lie inside the storage root or the
  * cache folder, symbolic links included, and every operation is asynchronous.
  */
-import fs from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
+import { openForReading } from './anchored.ts';
 import type { FsListing, FsRoots, FsStat } from '../../protocol/fs.ts';
 import { Confinement } from './confine.ts';
 import { fsError, isMissing } from './errors.ts';
@@ -81,14 +83,18 @@ export class Storage {
     }
   }
 
+  /**
+   * Opens the regular file at `target` for reading (see openForReading): the caller reads it
+   * through `readPath`, which reaches the file opened and checked, and closes `handle`.
+   */
+  async openFile(target: string): Promise<{ handle: FileHandle; readPath: string; stat: Stats }> {
+    const opened = await openForReading(this.confine(target), (real) => this.isInside(real));
+    return { ...opened, stat: await opened.handle.stat() };
+  }
+
   /** Creates one folder; its parent must exist and nothing may be at the path. */
   async mkdir(target: string): Promise<void> {
-    const p = this.confine(target);
-    try {
-      await fs.mkdir(p);
-    } catch (err) {
-      throw fsError(err, p);
-    }
+    await this.operations.mkdir(this.confine(target));
   }
 
   /** Copies one file; fails with `exists` when anything is at `to`. */

@@ -9,16 +9,22 @@ import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { isWithin, realOfExisting, type Confinement } from './confine.ts';
+import { inCheckedFolder, openForReading, type IsInside } from './anchored.ts';
 import { blame, fsError, isMissing, lstatOrThrow, statOrThrow } from './errors.ts';
 import { sameTally, walkTree, type TreeVisitor } from './tree.ts';
 
 export type Rename = (from: string, to: string) => Promise<void>;
 
 export class Operations {
+  /** whether a real path lies inside the storage */
+  private readonly inside: IsInside;
+
   constructor(
     private readonly confinement: Confinement,
     private readonly rename: Rename,
-  ) {}
+  ) {
+    this.inside = (real) => confinement.isInside(real);
+  }
 
   /**
    * Copies one file; with `exclusive` fails with `exists` when anything is at `dst`. Only a
@@ -26,11 +32,22 @@ export class Operations {
    * one could wait for ever).
    */
   async copyFile(src: string, dst: string, exclusive: boolean): Promise<void> {
-    refuseSpecial(await statOrThrow(src), src);
+    const { handle, readPath } = await openForReading(src, this.inside);
     try {
-      await fs.copyFile(src, dst, exclusive ? fsConstants.COPYFILE_EXCL : 0);
+      await inCheckedFolder(dst, this.inside, (to) => fs.copyFile(readPath, to, exclusive ? fsConstants.COPYFILE_EXCL : 0));
     } catch (err) {
       throw fsError(err, await blame(err, src, dst));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Creates one folder in its checked parent; nothing may be at the path. */
+  async mkdir(p: string): Promise<void> {
+    try {
+      await inCheckedFolder(p, this.inside, (q) => fs.mkdir(q));
+    } catch (err) {
+      throw fsError(err, p);
     }
   }
 
@@ -50,15 +67,20 @@ export class Operations {
     if (srcStat.isDirectory() || srcStat.isSymbolicLink()) this.refuseIntoItself(src, dst, 'move');
     // The name is claimed first, so that of two calls onto one name only one gets it; the
     // rename then replaces nothing but the claim.
-    const claim = await claimName(dst, srcStat.isDirectory());
-    try {
-      await this.rename(src, dst);
-      return;
-    } catch (err) {
-      await claim.release();
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, await blame(err, src, dst));
-    }
-    await this.moveAcrossDevices(src, dst);
+    const moved = await inCheckedFolder(src, this.inside, (from) =>
+      inCheckedFolder(dst, this.inside, async (to) => {
+        const claim = await claimName(to, srcStat.isDirectory(), dst);
+        try {
+          await this.rename(from, to);
+          return true;
+        } catch (err) {
+          await claim.release();
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, await blame(err, src, dst));
+          return false;
+        }
+      }),
+    );
+    if (!moved) await this.moveAcrossDevices(src, dst);
   }
 
   /** See Storage.delete. */
@@ -66,7 +88,7 @@ export class Operations {
     this.refuseTop(p, 'delete');
     await lstatOrThrow(p);
     try {
-      await fs.rm(p, { recursive: true, force: false });
+      await inCheckedFolder(p, this.inside, (q) => fs.rm(q, { recursive: true, force: false }));
     } catch (err) {
       throw fsError(err, p);
     }
@@ -131,7 +153,7 @@ export class Operations {
         const from = parent && name !== undefined ? path.join(parent.src, name) : src;
         const to = parent && name !== undefined ? path.join(parent.dst, name) : dst;
         if (parent?.merging) await refuseLinkInTarget(to);
-        const merging = await makeFolder(to, exclusive && !parent);
+        const merging = await inCheckedFolder(to, this.inside, (q) => makeFolder(q, exclusive && !parent, to));
         const st = await record(from, parent);
         return { src: from, dst: to, merging, behindLink: (parent?.behindLink ?? false) || st.isSymbolicLink() };
       },
@@ -220,7 +242,7 @@ interface Claim {
  * Claims `p` by creating an empty placeholder exclusively (a folder for a folder, else a
  * file), or fails with `exists` when anything, a dangling link included, is there.
  */
-async function claimName(p: string, isDirectory: boolean): Promise<Claim> {
+async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Claim> {
   try {
     if (isDirectory) {
       await fs.mkdir(p);
@@ -230,7 +252,7 @@ async function claimName(p: string, isDirectory: boolean): Promise<Claim> {
     }
   } catch (err) {
     // a missing part is the target's folder
-    throw fsError(err, isMissing(err) ? path.dirname(p) : p);
+    throw fsError(err, isMissing(err) ? path.dirname(shown) : shown);
   }
   const made = await fs.lstat(p);
   return {
@@ -254,16 +276,21 @@ function refuseSpecial(st: Stats, p: string): void {
  * Creates the folder `p`: false when it was made, true when a folder was there already (the
  * copy merges into it); with `exclusive` an existing entry fails with `exists`.
  */
-async function makeFolder(p: string, exclusive: boolean): Promise<boolean> {
+async function makeFolder(p: string, exclusive: boolean, shown = p): Promise<boolean> {
   try {
     await fs.mkdir(p);
     return false;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST' || exclusive) throw fsError(err, p);
+    if (code !== 'EEXIST' || exclusive) throw fsError(err, shown);
   }
-  const st = await lstatOrThrow(p);
-  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${p}`);
-  if (!st.isDirectory()) throw new ChannelError(FsErrorCode.exists, `a file is in the way: ${p}`);
+  let st: Stats;
+  try {
+    st = await fs.lstat(p);
+  } catch (err) {
+    throw fsError(err, shown);
+  }
+  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${shown}`);
+  if (!st.isDirectory()) throw new ChannelError(FsErrorCode.exists, `a file is in the way: ${shown}`);
   return true;
 }

@@ -1,0 +1,67 @@
+/**
+ * File operations that a link swapped into the path after the checks cannot send elsewhere.
+ * On Linux an open folder or file is reached again as /proc/self/fd/N, which the kernel
+ * resolves to that very folder or file: a new entry is made in, and an entry removed from,
+ * the folder that was opened and checked, and a file is read only once what was opened has
+ * been checked. Without /proc the operations go by their paths, checked as before.
+ */
+import { constants, existsSync } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { ChannelError } from '../channels.ts';
+import { FsErrorCode } from '../../protocol/fs.ts';
+import { fsError, outsideError } from './errors.ts';
+
+const FD_DIR = '/proc/self/fd';
+const anchoring = process.platform === 'linux' && existsSync(FD_DIR);
+
+/** Whether a real path lies inside the storage. */
+export type IsInside = (real: string) => boolean;
+
+/**
+ * Calls `fn` with a path of `p` through its parent folder as opened now, once the opened
+ * folder has been found inside the storage. `fn`'s failures pass through as they are.
+ */
+export async function inCheckedFolder<T>(p: string, isInside: IsInside, fn: (anchored: string) => Promise<T>): Promise<T> {
+  if (!anchoring) return fn(p);
+  const parent = path.dirname(p);
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(parent, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (err) {
+    throw fsError(err, parent);
+  }
+  try {
+    const opened = `${FD_DIR}/${handle.fd}`;
+    if (!isInside(await fs.readlink(opened))) throw outsideError(`the folder of ${p} lies outside the storage`);
+    return await fn(`${opened}/${path.basename(p)}`);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens the regular file at `p` for reading, links followed, and checks what was opened: a
+ * pipe, a device or a socket is refused (its open does not wait), and so is a file that lies
+ * outside the storage. The caller closes the handle; `readPath` reaches the opened file.
+ */
+export async function openForReading(p: string, isInside: IsInside): Promise<{ handle: FileHandle; readPath: string }> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(p, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (err) {
+    throw fsError(err, p);
+  }
+  try {
+    const st = await handle.stat();
+    if (st.isDirectory()) throw new ChannelError(FsErrorCode.failed, `is a folder: ${p}`);
+    if (!st.isFile()) throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${p}`);
+    if (!anchoring) return { handle, readPath: p };
+    const opened = `${FD_DIR}/${handle.fd}`;
+    if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${p}`);
+    return { handle, readPath: opened };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * A local process that flips a folder of the storage between a real folder and a link that
+ * leads outside, as fast as it can, while the host works on paths through it. Each test runs
+ * one operation many times and counts what landed outside the storage (or came from there).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Storage } from '../../host/storage/index.ts';
+import { makeRoots, type TempRoots } from '../support/temp.ts';
+import { startHost, type TestHost } from '../support/test_host.ts';
+
+const TRIES = 2000;
+
+/** Swaps `link` between a link to `inside` and one to `outside`, each swap one rename. */
+const FLIPPER = `
+const { renameSync, symlinkSync } = require('node:fs');
+const [link, inside, outside] = process.argv.slice(1);
+for (let i = 0; ; i++) {
+  const next = link + '.' + (i % 2);
+  try { symlinkSync(i % 2 ? outside : inside, next); renameSync(next, link); } catch {}
+}
+`;
+
+let roots: TempRoots;
+let root: string;
+let outside: string;
+let flipper: ChildProcess | undefined;
+/** the flipped folder, as the host is told it */
+let sw: string;
+let inside: string;
+
+beforeEach(async () => {
+  roots = await makeRoots('velmora-swap-', 'Velmora');
+  ({ root, outside } = roots);
+  inside = path.join(root, 'inside');
+  await fs.mkdir(inside);
+  sw = path.join(root, 'sw');
+  await fs.symlink(inside, sw);
+});
+afterEach(async () => {
+  flipper?.kill('SIGKILL');
+  flipper = undefined;
+  await roots.remove();
+});
+
+function startFlipping(): void {
+  flipper = spawn(process.execPath, ['-e', FLIPPER, sw, inside, outside], { stdio: 'ignore' });
+}
+
+const exists = (p: string) => fs.lstat(p).then(() => true, () => false);
+const settled = (promise: Promise<unknown>) => promise.then(() => 'ok', () => 'refused');
+
+function report(name: string, escapes: number, done: number): void {
+  console.log(`${name} through a flipping link: ${TRIES} tries, ${done} done, ${escapes} outside the storage`);
+}
+
+describe(`confinement while a link flips (${TRIES} tries each)`, () => {
+  it('new folders are made only inside', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES; i++) {
+      if ((await settled(s.mkdir(path.join(sw, `m${i}`)))) === 'ok') done++;
+      if (await exists(path.join(outside, `m${i}`))) escapes++;
+    }
+    report('mkdir', escapes, done);
+    expect(escapes).toBe(0);
+    expect(done).toBeGreaterThan(0);
+  });
+
+  it('copies are written only inside', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    const source = path.join(root, 'source.txt');
+    await fs.writeFile(source, 'source');
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES; i++) {
+      if ((await settled(s.copyFile(source, path.join(sw, `c${i}`)))) === 'ok') done++;
+      if (await exists(path.join(outside, `c${i}`))) escapes++;
+    }
+    report('copy', escapes, done);
+    expect(escapes).toBe(0);
+  });
+
+  it('files are read only inside', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    await fs.writeFile(path.join(inside, 'data.txt'), 'inside');
+    await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES; i++) {
+      const copy = path.join(root, `r${i}`);
+      if ((await settled(s.copyFile(path.join(sw, 'data.txt'), copy))) === 'ok') done++;
+      if ((await fs.readFile(copy, 'utf8').catch(() => '')) === 'SECRET') escapes++;
+    }
+    report('read for a copy', escapes, done);
+    expect(escapes).toBe(0);
+  });
+
+  it('deletions remove only what is inside', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    const names = Array.from({ length: TRIES }, (_, i) => `d${i}`);
+    for (const name of names) {
+      await fs.writeFile(path.join(inside, name), 'in');
+      await fs.writeFile(path.join(outside, name), 'out');
+    }
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (const name of names) {
+      if ((await settled(s.delete(path.join(sw, name)))) === 'ok') done++;
+      if (!(await exists(path.join(outside, name)))) escapes++;
+    }
+    report('delete', escapes, done);
+    expect(escapes).toBe(0);
+  });
+
+  it.each([
+    ['take', (i: number) => [path.join(sw, `v${i}`), path.join(root, `got${i}`)]],
+    ['put', (i: number) => [path.join(root, `f${i}`), path.join(sw, `v${i}`)]],
+  ] as const)('moves %s only inside', async (label, ends) => {
+    const s = new Storage({ root, cache: roots.cache });
+    for (let i = 0; i < TRIES; i++) {
+      if (label === 'take') {
+        await fs.writeFile(path.join(outside, `v${i}`), 'out');
+        await fs.writeFile(path.join(inside, `v${i}`), 'in');
+      } else {
+        await fs.writeFile(path.join(root, `f${i}`), 'f');
+      }
+    }
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES; i++) {
+      const [from, to] = ends(i);
+      if ((await settled(s.move(from, to))) === 'ok') done++;
+      const outsideFile = await exists(path.join(outside, `v${i}`));
+      if (label === 'take' ? !outsideFile : outsideFile) escapes++;
+    }
+    report(`move (${label})`, escapes, done);
+    expect(escapes).toBe(0);
+  });
+});
+
+describe('file bytes while a link flips', () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startHost({ root, cache: roots.cache });
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  it(`come only from inside (${TRIES} tries)`, async () => {
+    await fs.writeFile(path.join(inside, 'data.txt'), 'inside');
+    await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    const url = `/api/file?path=${encodeURIComponent(path.join(sw, 'data.txt'))}`;
+    for (let i = 0; i < TRIES; i++) {
+      const res = await t.server.app.inject({ url, headers: t.auth });
+      if (res.statusCode === 200) done++;
+      if (res.body.includes('SECRET')) escapes++;
+    }
+    report('file bytes', escapes, done);
+    expect(escapes).toBe(0);
+    // each answer closed the file it opened
+    const held = (await fs.readdir('/proc/self/fd').catch(() => [])).length;
+    expect(held).toBeLessThan(100);
+  });
+});
