@@ -1,10 +1,11 @@
 /** Calls that the app cancels: 7-Zip stopped, nothing of the call left behind, the target as it was. */
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { CreateReply } from '../../protocol/archive.ts';
+import { openFilesBelow } from '../support/open_files.ts';
 import { ENGINES, type ExtractReply, type Harness, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 
@@ -20,20 +21,6 @@ async function snapshot(dir: string): Promise<Record<string, string> | undefined
     out[relative(dir, path)] = entry.isDirectory() ? '<dir>' : await readFile(path, 'utf8');
   }
   return out;
-}
-
-/** The files below `dir` that this process still holds open. */
-function openFilesBelow(dir: string): string[] {
-  if (!existsSync('/proc/self/fd')) return [];
-  return readdirSync('/proc/self/fd')
-    .map((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((path) => path.startsWith(dir + '/'));
 }
 
 describe.each(ENGINES)('cancelling on the %s engine', (engine) => {

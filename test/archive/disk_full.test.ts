@@ -5,7 +5,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import type { ExtractReply } from '../../protocol/archive.ts';
 import { registerArchiveChannel, type ArchiveEngines } from '../../host/archive/index.ts';
 import { ChannelRegistry } from '../../host/channels.ts';
 import { Storage } from '../../host/storage/index.ts';
+import { openFilesBelow } from '../support/open_files.ts';
 import { ENGINES, NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { makeArchive } from '../support/make_archive.ts';
 import { makeTempDir } from '../support/temp.ts';
@@ -47,20 +47,6 @@ afterAll(async () => {
   if (small) execFileSync('umount', [small]);
   await rm(base, { recursive: true, force: true });
 });
-
-/** The files below `dir` that this process still holds open. */
-function openFilesBelow(dir: string): string[] {
-  if (!existsSync('/proc/self/fd')) return [];
-  return readdirSync('/proc/self/fd')
-    .map((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((path) => path.startsWith(dir + '/'));
-}
 
 describe.each(ENGINES)('a full disk on the %s engine', (engine) => {
   it(`gives its space back after each of ${ROUNDS} extractions that fill it`, async (ctx) => {
