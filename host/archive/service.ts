@@ -458,7 +458,8 @@ export class ArchiveService {
       onOutput,
       signal: stop,
     });
-    const parts = only.length === 0 ? partsFor(listing, engine.parallelism) : undefined;
+    // One worker stays free for other calls (a listing must not wait for a long extraction).
+    const parts = only.length === 0 ? partsFor(listing, engine.parallelism - 1) : undefined;
     if (!parts || !(await this.extractInParts(engine, archive, staging, parts, command, progress, signal))) {
       checkRun(await this.run(engine, command(operands, progressOutput(progress), signal), brokenRun), archive);
     }
