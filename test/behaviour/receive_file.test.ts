@@ -219,6 +219,15 @@ describe('saving shared files', () => {
 });
 
 describe('files dropped onto the app', () => {
+  it('that cannot reach the host are logged as a share that failed, and open nothing', async () => {
+    await start();
+    await app.host.close();
+    drop({ 'lost.txt': 'L' });
+    await app.settle();
+    expect(receivePages()).toEqual([]);
+    expect(app.logs.filter((line) => line.startsWith('getIntentDataStream error: '))).toHaveLength(1);
+  });
+
   it('are not lost when dropped during the first listing, and lie in the host\'s cache, outside the root', async () => {
     drop({ 'x.txt': 'X' });
     await start();

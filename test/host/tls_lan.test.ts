@@ -31,19 +31,25 @@ afterAll(async () => {
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
-/** A GET over HTTPS that trusts the test's certificate alone. */
-function httpsGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+/** A request over HTTPS that trusts the test's certificate alone. */
+function httpsRequest(
+  url: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     https
-      .get(url, { ca: cert, headers }, (res) => {
-        let body = '';
+      .request(url, { method, ca: cert, headers }, (res) => {
+        let text = '';
         res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body }));
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end(body);
   });
 }
+
+const httpsGet = (url: string, headers: Record<string, string> = {}) => httpsRequest(url, { headers });
 
 describe('--tls-cert and --tls-key', () => {
   const config = (...extra: string[]) =>
@@ -59,6 +65,19 @@ describe('--tls-cert and --tls-key', () => {
       expect((await httpsGet(`${base}/api/channel/x`)).status).toBe(401);
       const page = await httpsGet(`${base}/?token=${token}`, { authorization: `Bearer ${token}` });
       expect(page.status).toBeLessThan(400);
+      // the app's own changes carry an https Origin
+      const call = await httpsRequest(`${base}/api/channel/velmora.share`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, origin: base, 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'initial_share', arguments: {} }),
+      });
+      expect(call).toEqual({ status: 200, body: '{"result":null}' });
+      const foreign = await httpsRequest(`${base}/api/channel/velmora.share`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, origin: base.replace('https:', 'http:'), 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'initial_share', arguments: {} }),
+      });
+      expect(foreign.status).toBe(403);
       // plain HTTP on the same port gets no app
       await expect(fetch(base.replace('https:', 'http:') + '/')).rejects.toThrow();
 
