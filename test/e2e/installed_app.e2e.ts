@@ -16,6 +16,28 @@ async function serviceWorkerInCharge(page: Page): Promise<void> {
   });
 }
 
+/** What the OS does for a share: a multipart POST of the files to the share target, as a navigation. */
+async function postShare(page: Page, files: { name: string; text: string }[]): Promise<void> {
+  await page.evaluate((shared) => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = 'share';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'file';
+    input.multiple = true;
+    const transfer = new DataTransfer();
+    for (const file of shared) transfer.items.add(new File([file.text], file.name));
+    input.files = transfer.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, files);
+}
+
+const receivePage = (page: Page) => page.locator('main').filter({ has: page.getByRole('heading', { name: 'Add Sharing Files' }) });
+
 test('is installable: a manifest with our icons, the theme colour, standalone, and a share target for any file', async ({ page, host }) => {
   await page.goto(host.url);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -41,26 +63,12 @@ test('a share posted to the share target opens the receive page, its files sent 
   await expect(page.getByRole('heading', { name: 'File Manager' })).toBeVisible();
   await serviceWorkerInCharge(page);
 
-  // what the OS does for a share: a multipart POST to the share target, as a navigation
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = 'share';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'file';
-    input.multiple = true;
-    const files = new DataTransfer();
-    files.items.add(new File(['hello'], 'shared note.txt', { type: 'text/plain' }));
-    files.items.add(new File([new Uint8Array([1, 2, 3])], '图片.bin'));
-    input.files = files.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
-  });
+  await postShare(page, [
+    { name: 'shared note.txt', text: 'hello' },
+    { name: '图片.bin', text: '\u0001\u0002' },
+  ]);
 
-  const receive = page.locator('main').filter({ has: page.getByRole('heading', { name: 'Add Sharing Files' }) });
+  const receive = receivePage(page);
   await expect(receive.getByRole('button', { name: 'shared note.txt' })).toBeVisible();
   await expect(receive.getByRole('button', { name: '图片.bin' })).toBeVisible();
   const inbox = path.join(host.cache, 'inbox');
@@ -91,6 +99,17 @@ test('starts with the host stopped and says so, with a retry that works once the
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('button', { name: 'a.txt' })).toBeVisible();
   await expect(page.getByRole('alert').filter({ hasText: 'Cannot reach the Velmora host.' })).toHaveCount(0);
+});
+
+test('keeps a share made while the host is away, and shows it once the host answers', async ({ page, host }) => {
+  await page.goto(host.url);
+  await serviceWorkerInCharge(page);
+  await host.stop();
+  await postShare(page, [{ name: 'kept.txt', text: 'k' }]);
+  await expect(page.getByText('Cannot reach the Velmora host.')).toBeVisible();
+  await host.restart();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(receivePage(page).getByRole('button', { name: 'kept.txt' })).toBeVisible();
 });
 
 test.describe('in a Chinese browser', () => {
