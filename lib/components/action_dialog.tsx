@@ -34,7 +34,13 @@ export function ActionDialogView({ state }: { state: ActionDialogState }) {
       {chooseFolder ? (
         <>
           <Location paths={state.pathSegments} callback={() => state.up()} />
-          <FileList files={state.folders} onOpen={(folder) => state.openFolder(folder)} className="v-action-folders" />
+          <FileList
+            files={state.folders}
+            onOpen={(folder) => state.openFolder(folder)}
+            scrollKey={state.listedRelativePath}
+            scrollOffsets={state.scrollOffsets}
+            className="v-action-folders"
+          />
           <DialogButtons
             secondary={{ label: 'cancel', onClick: () => state.close() }}
             primary={{ label: 'choose_the_directory', onClick: () => state.chooseDirectory() }}

@@ -64,6 +64,10 @@ export class ActionDialogState extends DialogState {
   step = 0;
   /** a submission is running; further taps on "Submit" are ignored */
   submitting = false;
+  /** the folder whose listing is shown (`listing`), relative to the storage root */
+  listedRelativePath?: string;
+  /** where the folder list of each folder was scrolled to, by relative path */
+  readonly scrollOffsets = new Map<string, number>();
   private readonly listings = new Latest();
 
   constructor(
@@ -91,7 +95,12 @@ export class ActionDialogState extends DialogState {
 
   /** The folder being browsed, relative to the storage root. */
   get browsedRelativePath(): string {
-    return [this.relativePath ?? '', ...this.pathSegments].filter((part) => part !== '').join('/');
+    return this.relativePathOf(this.pathSegments);
+  }
+
+  /** The relative path of the folder `segments` below the starting folder. */
+  private relativePathOf(segments: readonly string[]): string {
+    return [this.relativePath ?? '', ...segments].filter((part) => part !== '').join('/');
   }
 
   /**
@@ -101,9 +110,10 @@ export class ActionDialogState extends DialogState {
   async initData(): Promise<void> {
     if (this.relativePath === undefined) return;
     const ticket = this.listings.start();
+    const browsed = this.browsedRelativePath;
     let listing: File[] | undefined;
     try {
-      listing = await this.services.files.listFileByRelative(this.browsedRelativePath);
+      listing = await this.services.files.listFileByRelative(browsed);
     } catch (error) {
       logError(this.services.platform.log, error);
       listing = undefined;
@@ -117,13 +127,17 @@ export class ActionDialogState extends DialogState {
     this.setState(() => {
       this.listing = result;
       this.folders = result.filter((f) => f.contentType === DIRECTORY_TYPE && !this.selectedUris.has(f.uri));
+      this.listedRelativePath = browsed;
     });
   }
 
   /** A tap on a folder row: browse into it. */
   openFolder(folder: File): void {
+    const segments = [...this.pathSegments, folder.name];
+    // a folder entered anew starts at its top; coming back up finds the parent as it was left
+    this.scrollOffsets.delete(this.relativePathOf(segments));
     this.setState(() => {
-      this.pathSegments = [...this.pathSegments, folder.name];
+      this.pathSegments = segments;
     });
     void this.initData();
   }

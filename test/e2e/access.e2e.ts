@@ -145,3 +145,24 @@ test('coming back up from a folder shows the list where it was left', async ({ p
   await expect(page.getByRole('button', { name: 'd40' })).toBeVisible();
   await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(offset);
 });
+
+test('the action dialog\'s folder list, too, is where it was left when coming back up', async ({ page, host }) => {
+  for (let i = 0; i < 40; i++) await host.mkdir(`d${String(i).padStart(2, '0')}/inner`);
+  await host.write('a.txt');
+  await open(page, host);
+  await page.getByRole('checkbox', { name: 'a.txt' }).click();
+  await page.getByRole('button', { name: 'Copy' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Files Copy' });
+  const list = dialog.getByRole('list').locator('..');
+  await expect(dialog.getByRole('button', { name: 'd00' })).toBeVisible();
+  await list.evaluate((element) => element.scrollTo(0, 30 * 60 - 60));
+  await expect(dialog.getByRole('button', { name: 'd30' })).toBeInViewport();
+  const offset = await list.evaluate((element) => element.scrollTop);
+  expect(offset).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'd30' }).click();
+  await expect(dialog.getByRole('button', { name: 'inner' })).toBeVisible();
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+  await dialog.getByRole('button', { name: 'Up' }).click();
+  await expect(dialog.getByRole('button', { name: 'd30' })).toBeInViewport();
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(offset);
+});
