@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
-import { ChannelRegistry } from '../host/channels.ts';
+import { ChannelRegistry, StreamedList } from '../host/channels.ts';
 import { type ArchiveEngines, registerArchiveChannel } from '../host/archive/index.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
 import type { BenchResult } from './listing.ts';
@@ -129,7 +129,17 @@ function channel(base: string, engine: 'wasm' | 'native', binary: string): Chann
   return {
     engines,
     call: async (method, args) => {
-      const reply = JSON.parse((await registry.find(ARCHIVE_CHANNEL, method)!(args, { progress: () => {}, signal: new AbortController().signal })) as string);
+      const answer = await registry.find(ARCHIVE_CHANNEL, method)!(args, { progress: () => {}, signal: new AbortController().signal });
+      if (answer instanceof StreamedList) {
+        // each batch written out as the channel route writes it
+        let count = 0;
+        for await (const batch of answer.batches) {
+          JSON.stringify(batch);
+          count += batch.length;
+        }
+        return count;
+      }
+      const reply = JSON.parse(answer as string);
       if (typeof reply === 'object' && reply && 'err_code' in reply && reply.err_code !== '') {
         throw new Error(`${method} failed: ${reply.err_code}`);
       }

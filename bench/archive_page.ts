@@ -67,7 +67,7 @@ async function timeListing(url: string, archive: string): Promise<number> {
   const began = performance.now();
   const args = { archive_type: 'zip', uri: archive, password: '' };
   const reply = (await callChannel(url, ARCHIVE_CHANNEL, 'get_file_headers', args)) as { result?: unknown };
-  const headers = typeof reply.result === 'string' ? (JSON.parse(reply.result) as unknown[]) : undefined;
+  const headers = reply.result;
   const took = performance.now() - began;
   if (!Array.isArray(headers)) throw new Error(`the listing failed: ${JSON.stringify(reply).slice(0, 200)}`);
   return took;

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { STREAMED_LIST_TYPE } from '../protocol/channel.ts';
+import { readStreamedList } from '../lib/platform/web/streamed_list.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -78,6 +80,8 @@ export async function callChannel(url: string, channel: string, method: string, 
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ method, arguments: args }),
   });
+  // a long list comes streamed, read as the app reads it (a failure that ends it rejects)
+  if (response.headers.get('content-type') === STREAMED_LIST_TYPE) return { result: await readStreamedList(response.body!) };
   return response.json();
 }
 

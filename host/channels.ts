@@ -21,6 +21,15 @@ export interface CallContext {
   signal: AbortSignal;
 }
 
+/**
+ * A result that is a long list, answered while it is still being made: its elements in
+ * batches, in order. A failure that the iteration throws ends the answer with it; ending the
+ * iteration early (the app went away) must stop the work.
+ */
+export class StreamedList {
+  constructor(readonly batches: AsyncIterable<readonly unknown[]>) {}
+}
+
 export type ChannelHandler = (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>;
 
 export class ChannelRegistry {

@@ -2,12 +2,13 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
 import { installAuth, hostWithPort } from './auth.ts';
-import { ChannelError, ChannelRegistry, type CallContext } from './channels.ts';
+import { ChannelError, ChannelRegistry, StreamedList, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
 import { FEEDBACK_PAGE, registerFeedback } from './feedback.ts';
@@ -21,7 +22,7 @@ import { startCacheSweeps } from './cache_sweep.ts';
 import { UrlSigner } from './signed_url.ts';
 import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
-import type { ChannelCall, ChannelReply } from '../protocol/channel.ts';
+import { STREAMED_LIST_TYPE, type ChannelCall, type ChannelFailure, type ChannelReply, type StreamedListEnd } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 
 export interface HostServer {
@@ -91,7 +92,8 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     const code = status < 500 ? ErrorCode.badRequest : ErrorCode.hostError;
-    const message = status < 500 ? describeClientError(error) : 'the host failed to answer this request';
+    // What went wrong, also when the host is at fault: "failed" alone helps no one find out why.
+    const message = status < 500 ? describeClientError(error) : `the host failed to answer this request: ${error.message}`;
     reply.code(status).send({ error: { code, message } });
   });
 
@@ -181,7 +183,7 @@ export function registerChannelRoute(
       return reply.code(415).send({ error: { code: ErrorCode.badRequest, message: 'the body must be JSON (Content-Type: application/json)' } });
     }
   };
-  app.post<{ Params: { name: string } }>('/api/channel/:name', { onRequest: onlyJson }, async (request, reply): Promise<ChannelReply> => {
+  app.post<{ Params: { name: string } }>('/api/channel/:name', { onRequest: onlyJson }, async (request, reply): Promise<ChannelReply | FastifyReply> => {
     const call = request.body as Partial<ChannelCall> | null | undefined;
     const bad = (message: string) => reply.code(400).send({ error: { code: ErrorCode.badRequest, message } });
     if (typeof call !== 'object' || call === null || Array.isArray(call)) {
@@ -209,16 +211,55 @@ export function registerChannelRoute(
       },
       signal: running.signal,
     };
+    let streaming = false;
     try {
       const result = await handler(args as Record<string, unknown>, ctx);
-      return { result: result === undefined ? null : result };
+      if (!(result instanceof StreamedList)) return { result: result === undefined ? null : result };
+      const batches = result.batches[Symbol.asyncIterator]();
+      // A failure before the first element is an ordinary failure answer.
+      const first = await batches.next();
+      if (first.done) return { result: [] };
+      streaming = true;
+      reply.type(STREAMED_LIST_TYPE);
+      return reply.send(Readable.from(streamedLines(first.value, batches, running.end)));
     } catch (err) {
-      if (err instanceof ChannelError) return { error: { code: err.code, message: err.message } };
-      return { error: { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) } };
+      return { error: failureOf(err) };
     } finally {
-      running.end();
+      if (!streaming) running.end();
     }
   });
+}
+
+/** The failure to answer for an error that a handler threw. */
+function failureOf(err: unknown): ChannelFailure {
+  if (err instanceof ChannelError) return { code: err.code, message: err.message };
+  return { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) };
+}
+
+/**
+ * The lines of a StreamedList answer: each batch as one JSON array, then its end. The call
+ * ends (`done`) when the last line is made or the app stops reading.
+ */
+async function* streamedLines(
+  first: readonly unknown[],
+  batches: AsyncIterator<readonly unknown[]>,
+  done: () => void,
+): AsyncGenerator<string> {
+  let count = 0;
+  try {
+    let next: IteratorResult<readonly unknown[]> = { done: false, value: first };
+    while (!next.done) {
+      count += next.value.length;
+      yield JSON.stringify(next.value) + '\n';
+      next = await batches.next();
+    }
+    yield JSON.stringify({ end: count } satisfies StreamedListEnd) + '\n';
+  } catch (err) {
+    yield JSON.stringify({ error: failureOf(err) } satisfies StreamedListEnd) + '\n';
+  } finally {
+    await batches.return?.();
+    done();
+  }
 }
 
 /** True for `application/json`, with or without parameters such as a charset. */

@@ -29,6 +29,17 @@ export interface ChannelFailure {
 /** Answer of a channel call: a result, or a failure that the platform reports. */
 export type ChannelReply = { result: unknown } | { error: ChannelFailure };
 
+/**
+ * A result that is a long list (an archive's entries) may instead come as it is made, with
+ * this content type: lines that are each a JSON array of the list's next elements, then one
+ * last line that is an object, the StreamedListEnd. A failure before the first element is
+ * answered as a ChannelReply.
+ */
+export const STREAMED_LIST_TYPE = 'application/x-ndjson';
+
+/** The whole list was sent (`end`: how many elements), or a failure ended it (the elements sent count for nothing). */
+export type StreamedListEnd = { end: number } | { error: ChannelFailure };
+
 export function channelPath(name: string): string {
   return `/api/channel/${encodeURIComponent(name)}`;
 }

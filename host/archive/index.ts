@@ -1,5 +1,5 @@
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
-import { type ChannelRegistry, stringArg } from '../channels.ts';
+import { type ChannelRegistry, StreamedList, stringArg } from '../channels.ts';
 import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './runner.ts';
 import { ArchiveService, parseTree } from './service.ts';
 import type { WorkFolders } from './work_folders.ts';
@@ -58,13 +58,15 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
 }
 
 /**
- * Registers the archive methods on the archive channel: "get_file_headers", "extract_all",
- * "extract_file" and "create_archive", each answering the JSON text of its reply.
+ * Registers the archive methods on the archive channel: "get_file_headers", answering its
+ * records as a StreamedList, and "extract_all", "extract_file" and "create_archive", each
+ * answering the JSON text of its reply.
  */
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
   const { service, engines } = createArchiveService(deps);
   registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) => {
-    return service.getFileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'), ctx.signal);
+    const headers = service.fileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'), ctx.signal);
+    return new StreamedList(headers);
   });
   registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) => {
     const reply = await service.extractAll(

@@ -52,6 +52,11 @@ export class ListingCache {
     private readonly nowNs: () => bigint = () => BigInt(Date.now()) * 1_000_000n,
   ) {}
 
+  /** Whether a listing read from `weight` bytes of 7-Zip output is small enough to be kept. */
+  keeps(weight: number): boolean {
+    return weight <= this.maxWeight;
+  }
+
   /** The listing of this version of the file for this password, or undefined when none is kept. */
   get(version: FileVersion, password: string): Listing | undefined {
     const key = keyOf(version);
@@ -74,7 +79,7 @@ export class ListingCache {
    */
   set(version: FileVersion, password: string, listing: Listing, weight: number): void {
     const newest = version.mtimeNs > version.ctimeNs ? version.mtimeNs : version.ctimeNs;
-    if (this.nowNs() - newest < SETTLED_NS || weight > this.maxWeight) return;
+    if (this.nowNs() - newest < SETTLED_NS || !this.keeps(weight)) return;
     const key = keyOf(version);
     const old = this.items.get(key);
     if (old) this.drop(key, old);

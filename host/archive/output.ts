@@ -229,7 +229,15 @@ export class ListingParser {
     }
   }
 
-  /** The listing, once all output is read; throws when 7-Zip printed none. */
+  /**
+   * The entries read since the last take, which this parser then no longer holds (a listing
+   * streamed on as it is read); the last line of what was pushed may still be incomplete.
+   */
+  take(): ListedEntry[] {
+    return this.entries.splice(0);
+  }
+
+  /** The listing (of the entries not taken), once all output is read; throws when 7-Zip printed none. */
   end(): Listing {
     if (this.carry) {
       const buf = this.carry;

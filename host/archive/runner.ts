@@ -24,8 +24,13 @@ export interface SevenZipCommand {
   /** the real folders the command reads or writes (the WebAssembly build mounts only these) */
   mounts: string[];
   cwd?: string;
-  /** called with the output as it arrives, for progress */
-  onOutput?: (chunk: Buffer) => void;
+  /**
+   * Called with the output as it arrives (progress, listings read while 7-Zip writes them).
+   * A promise it returns holds a native 7zz's output back until it settles, so that a reader
+   * slower than 7-Zip is not buried; the WebAssembly build, which cannot wait, goes on. With
+   * it, the result's `stdout` holds only the output's first and last bytes (see KeptOutput).
+   */
+  onOutput?: (chunk: Buffer) => void | Promise<void>;
   /** stops 7-Zip when aborted; the run then rejects with a CancelledError once 7-Zip has stopped */
   signal?: AbortSignal;
 }
@@ -41,7 +46,7 @@ export class CancelledError extends Error {
 export interface SevenZipResult {
   /** 7-Zip's exit code: 0 fine, 1 warning, 2 fatal error, 7 command line, 8 memory, 255 stopped */
   code: number;
-  /** the output's bytes (UTF-8); decoded only by who reads it */
+  /** the output's bytes (UTF-8), decoded only by who reads it; only its ends when it was streamed */
   stdout: Buffer;
   stderr: string;
 }
@@ -62,6 +67,45 @@ const COMMON_SWITCHES = ['-sccUTF-8', '-scsUTF-8', '-y'];
 function isReadCommand(command: string): boolean {
   return command !== 'a' && command !== 'u';
 }
+
+/** How much of each end of a streamed output is kept: 7-Zip prints its messages before and after the entries. */
+const KEPT_OUTPUT_BYTES = 64 << 10;
+
+/**
+ * The output of a run as the result gives it: all of it, or for a streamed run (whose reader
+ * has had every byte) only its first and last KEPT_OUTPUT_BYTES or so, for the messages; a
+ * listing of millions of entries writes a gigabyte and more.
+ */
+class KeptOutput {
+  private readonly head: Buffer[] = [];
+  private headLength = 0;
+  private readonly tail: Buffer[] = [];
+  private tailLength = 0;
+  private skipped = false;
+
+  constructor(private readonly whole: boolean) {}
+
+  push(chunk: Buffer): void {
+    if (this.whole || this.headLength < KEPT_OUTPUT_BYTES) {
+      this.head.push(chunk);
+      this.headLength += chunk.length;
+      return;
+    }
+    this.tail.push(chunk);
+    this.tailLength += chunk.length;
+    while (this.tail.length > 1 && this.tailLength - this.tail[0].length >= KEPT_OUTPUT_BYTES) {
+      this.tailLength -= this.tail.shift()!.length;
+      this.skipped = true;
+    }
+  }
+
+  take(): Buffer {
+    // A line break where bytes were left out, so that no line is made of two.
+    return Buffer.concat([...this.head, ...(this.skipped ? [LINE_BREAK] : []), ...this.tail]);
+  }
+}
+
+const LINE_BREAK = Buffer.from('\n');
 
 
 /**
@@ -115,11 +159,15 @@ export class NativeEngine implements SevenZipEngine {
       };
       if (group !== undefined) this.running.add(group);
       signal?.addEventListener('abort', kill, { once: true });
-      const out: Buffer[] = [];
+      const out = new KeptOutput(command.onOutput === undefined);
       const err: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => {
         out.push(chunk);
-        command.onOutput?.(chunk);
+        const held = command.onOutput?.(chunk);
+        if (held) {
+          child.stdout.pause();
+          void held.finally(() => child.stdout.resume());
+        }
       });
       child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
       // 7zz may exit before it reads the password; a closed pipe is no failure.
@@ -141,7 +189,7 @@ export class NativeEngine implements SevenZipEngine {
         }
         resolve({
           code: code ?? (killedBy ? 255 : 2),
-          stdout: Buffer.concat(out),
+          stdout: out.take(),
           stderr: Buffer.concat(err).toString('utf8'),
         });
       });
@@ -167,8 +215,11 @@ interface WasmJob {
   args: string[];
   mounts: string[];
   cwd?: string;
-  progress: boolean;
-  onOutput?: (chunk: Buffer) => void;
+  /** whether the worker sends the output as it comes, and keeps none of it */
+  stream: boolean;
+  onOutput?: (chunk: Buffer) => void | Promise<void>;
+  /** what is kept of a streamed output */
+  kept?: KeptOutput;
   /** set to 1 to ask the worker to stop: its file operations then fail, so 7-Zip ends soon */
   stop: Int32Array;
   /** the run was cancelled: it rejects with a CancelledError however it ends */
@@ -248,8 +299,9 @@ export class WasmEngine implements SevenZipEngine {
         args,
         mounts: outermostFolders(command.mounts),
         cwd: command.cwd,
-        progress: command.onOutput !== undefined,
+        stream: command.onOutput !== undefined,
         onOutput: command.onOutput,
+        kept: command.onOutput ? new KeptOutput(false) : undefined,
         stop: new Int32Array(new SharedArrayBuffer(4)),
         cancelled: false,
         resolve: (result) => {
@@ -293,8 +345,8 @@ export class WasmEngine implements SevenZipEngine {
       const job = this.queue.shift()!;
       this.busy.set(worker, job);
       worker.ref();
-      const { id, args, mounts, cwd, progress, stop } = job;
-      worker.postMessage({ id, args, mounts, cwd, progress, stop: stop.buffer });
+      const { id, args, mounts, cwd, stream, stop } = job;
+      worker.postMessage({ id, args, mounts, cwd, stream, stop: stop.buffer });
     }
   }
 
@@ -313,7 +365,9 @@ export class WasmEngine implements SevenZipEngine {
       const job = this.busy.get(worker);
       if (!job || job.id !== message.id) return;
       if (message.type === 'stdout') {
-        job.onOutput?.(Buffer.from(message.chunk));
+        const chunk = Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength);
+        job.kept?.push(chunk);
+        void job.onOutput?.(chunk);
         return;
       }
       this.busy.delete(worker);
@@ -324,7 +378,7 @@ export class WasmEngine implements SevenZipEngine {
       } else if (message.type === 'done') {
         job.resolve({
           code: message.code,
-          stdout: Buffer.from(message.stdout.buffer, message.stdout.byteOffset, message.stdout.byteLength),
+          stdout: job.kept?.take() ?? Buffer.from(message.stdout.buffer, message.stdout.byteOffset, message.stdout.byteLength),
           stderr: Buffer.from(message.stderr).toString('utf8'),
         });
       } else {

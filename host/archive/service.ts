@@ -5,6 +5,7 @@
 import { type Stats, accessSync, constants, linkSync, mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 
 import { ArchiveErrorCode, type CreateReply, type ExtractReply, type FileHeaderReply } from '../../protocol/archive.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
@@ -78,15 +79,54 @@ export class ArchiveService {
     this.work = new WorkFolders(join(options.cacheDir, CacheFolder.work));
   }
 
-  /** The JSON text of the archive's entries (FileHeaderReply records), in the archive's order. */
-  async getFileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Promise<string> {
+  /**
+   * The archive's entries as FileHeaderReply records, in the archive's order, in batches as
+   * 7-Zip lists them, so that a listing of millions of entries is never held whole. Its
+   * failures are ChannelErrors that the iteration throws; destroying it stops 7-Zip.
+   */
+  fileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Readable {
+    const stop = new AbortController();
+    const abort = () => stop.abort();
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
+    let wanted: (() => void) | undefined;
+    const more = () => {
+      const resume = wanted;
+      wanted = undefined;
+      resume?.();
+    };
+    const out = new Readable({
+      objectMode: true,
+      highWaterMark: 8,
+      read: more,
+      destroy: (error, done) => {
+        stop.abort();
+        more();
+        done(error);
+      },
+    });
+    const send: EntrySink = (entries) => {
+      if (entries.length === 0 || out.destroyed) return undefined;
+      if (out.push(entries.map(headerOf))) return undefined;
+      return new Promise<void>((resolve) => (wanted = resolve));
+    };
+    this.streamHeaders(archiveType, uri, password, send, stop.signal).then(
+      () => out.push(null),
+      (error: unknown) => out.destroy(error instanceof ChannelError ? error : new ChannelError(ArchiveErrorCode.listFailed, String(error))),
+    ).finally(() => signal?.removeEventListener('abort', abort));
+    return out;
+  }
+
+  private async streamHeaders(archiveType: string, uri: string, password: string, send: EntrySink, signal: AbortSignal): Promise<void> {
     const archive = await this.archivePath(archiveType, uri);
     if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
-    const result = await this.list(archive, password, signal);
+    const result = await this.list(archive, password, signal, send);
     if ('failure' in result) {
       throw new ChannelError(listingErrorCode(result.failure.code), result.failure.message);
     }
-    return headersJson(result.listing);
+    if (!result.sent) {
+      for (let i = 0; i < result.listing.entries.length; i += HEADER_BATCH) await send(result.listing.entries.slice(i, i + HEADER_BATCH));
+    }
   }
 
   /**
@@ -340,37 +380,47 @@ export class ArchiveService {
     });
   }
 
-  /** The archive's listing: the one kept from an earlier call for this version of the file, or a new one. */
-  private async list(archive: string, password: string, signal?: AbortSignal): Promise<{ listing: Listing } | { failure: ExtractFailure }> {
+  /**
+   * The archive's listing: the one kept from an earlier call for this version of the file,
+   * or a new one. With `send`, a new listing's entries go to it as they are read (`sent`),
+   * and the listing answered holds them only when it is small enough to be kept.
+   */
+  private async list(
+    archive: string,
+    password: string,
+    signal?: AbortSignal,
+    send?: EntrySink,
+  ): Promise<{ listing: Listing; sent: boolean } | { failure: ExtractFailure }> {
     const before = await stat(archive, { bigint: true }).catch(() => undefined);
     const version = before && fileVersion(before);
     const kept = version && this.listings.get(version, password);
-    if (kept) return { listing: kept };
-    const result = await this.listAnew(archive, password, signal);
-    if ('listing' in result && version) {
+    if (kept) return { listing: kept, sent: false };
+    const result = await this.listAnew(archive, password, signal, send);
+    if ('failure' in result) return result;
+    if (version && result.whole) {
       // Kept only when the file did not change while it was read.
       const after = await stat(archive, { bigint: true }).catch(() => undefined);
       if (after && sameVersion(version, fileVersion(after))) this.listings.set(version, password, result.listing, result.weight);
     }
-    return result;
+    return { listing: result.listing, sent: send !== undefined };
   }
 
   private async listAnew(
     archive: string,
     password: string,
     signal?: AbortSignal,
-  ): Promise<{ listing: Listing; weight: number } | { failure: ExtractFailure }> {
+    send?: EntrySink,
+  ): Promise<{ listing: Listing; weight: number; whole: boolean } | { failure: ExtractFailure }> {
     const engine = await this.engineForArchive(archive, password);
-    // A native 7zz's output is read as it arrives, while 7zz is still listing.
+    // The output is read as it arrives, while 7-Zip is still listing, and not kept.
     const parser = new ListingParser();
-    let streamed = false;
-    const onOutput =
-      engine.kind === 'native'
-        ? (chunk: Buffer) => {
-            streamed = true;
-            parser.push(chunk);
-          }
-        : undefined;
+    const flow = send && new EntryFlow(send, (weight) => this.listings.keeps(weight));
+    let weight = 0;
+    const onOutput = (chunk: Buffer) => {
+      weight += chunk.length;
+      parser.push(chunk);
+      return flow?.pass(parser.take(), weight);
+    };
     let result: SevenZipResult;
     try {
       result = await this.run(
@@ -391,10 +441,13 @@ export class ArchiveService {
       return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
     }
     try {
-      if (!streamed) parser.push(result.stdout);
-      const listing = parser.end();
-      await decodeStoredNames(listing);
-      return { listing, weight: result.stdout.length };
+      const rest = parser.end();
+      if (!flow) {
+        await decodeStoredNames(rest);
+        return { listing: rest, weight, whole: true };
+      }
+      const listing = await flow.end(rest);
+      return { listing, weight, whole: flow.whole };
     } catch (error) {
       return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
     }
@@ -617,16 +670,66 @@ function storedNamePattern(raw: Buffer): string {
   return raw.toString('latin1').replace(/[\x80-\xff]+/g, '*');
 }
 
-/** The FileHeaderReply records of a listing as JSON text. */
-function headersJson(listing: Listing): string {
-  const replies: FileHeaderReply[] = listing.entries.map((entry) => ({
+/** How many records go in one batch of a listing that was kept. */
+const HEADER_BATCH = 1000;
+
+/** Takes the next entries of a listing; a promise it returns asks for no more until it settles. */
+type EntrySink = (entries: ListedEntry[]) => Promise<void> | undefined;
+
+/**
+ * Passes a listing's entries on as 7-Zip's output is read, in the archive's order. From the
+ * first name that is no UTF-8 on, entries wait for the end, when the code page of all such
+ * names is known. The entries are also kept for the listing cache while the output is small
+ * enough for it (`whole`).
+ */
+class EntryFlow {
+  private readonly waiting: ListedEntry[] = [];
+  private holding = false;
+  private kept: ListedEntry[] | undefined = [];
+  private weight = 0;
+
+  constructor(
+    private readonly send: EntrySink,
+    private readonly keeps: (weight: number) => boolean,
+  ) {}
+
+  get whole(): boolean {
+    return this.kept !== undefined;
+  }
+
+  /** Takes the entries read from `weight` bytes of output so far. */
+  pass(entries: ListedEntry[], weight = this.weight): Promise<void> | undefined {
+    this.weight = weight;
+    if (this.kept) {
+      if (this.keeps(weight)) for (const entry of entries) this.kept.push(entry);
+      else this.kept = undefined;
+    }
+    const stored = this.holding ? 0 : entries.findIndex((entry) => entry.raw !== undefined);
+    if (stored < 0) return this.send(entries);
+    this.holding = true;
+    for (let i = stored; i < entries.length; i++) this.waiting.push(entries[i]);
+    return stored > 0 ? this.send(entries.slice(0, stored)) : undefined;
+  }
+
+  /** Sends what is left, the last entries read (`rest`) among them; answers the listing to keep. */
+  async end(rest: Listing): Promise<Listing> {
+    await this.pass(rest.entries);
+    const tail: Listing = { ...rest, entries: this.waiting };
+    await decodeStoredNames(tail);
+    for (let i = 0; i < tail.entries.length; i += HEADER_BATCH) await this.send(tail.entries.slice(i, i + HEADER_BATCH));
+    return { ...rest, entries: this.kept ?? [], decodeName: tail.decodeName };
+  }
+}
+
+/** The FileHeaderReply record of an entry. */
+function headerOf(entry: ListedEntry): FileHeaderReply {
+  return {
     fileName: entry.path,
     isDirectory: entry.isDirectory,
     contentType: entry.isDirectory ? 'directory' : contentTypeOf(entry.path),
     lastModified: entry.modified,
     fileSize: entry.size,
-  }));
-  return JSON.stringify(replies);
+  };
 }
 
 /** Content types by extension, looked up once each. */

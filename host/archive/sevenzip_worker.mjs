@@ -4,11 +4,12 @@
 // folders the job names, each mounted at its own real path, so paths mean the same as for a
 // native 7zz.
 //
-// Messages in:  { id, args: string[], mounts: string[], cwd?: string, progress: boolean,
+// Messages in:  { id, args: string[], mounts: string[], cwd?: string, stream: boolean,
 //                stop: SharedArrayBuffer }  (an Int32 that becomes 1 when the job is cancelled)
 // Messages out: { type: 'runtime', missing: string[] }          (once, when a patch is left out)
-//               { id, type: 'stdout', chunk: Uint8Array }       (only when progress is wanted)
+//               { id, type: 'stdout', chunk: Uint8Array }       (only when streamed)
 //               { id, type: 'done', code: number, stdout: Uint8Array, stderr: Uint8Array }
+//                 (stdout empty when streamed: the host has had all of it)
 //               { id, type: 'failed', message: string }
 
 import { closeSync, constants, lstatSync, openSync } from 'node:fs';
@@ -95,23 +96,50 @@ const wasmModule = await WebAssembly.compile(await readFile(wasmPath));
 const PERCENT = 0x25;
 const FLUSH_BYTES = 1 << 16;
 
-/** A growing byte buffer; 7-Zip's output arrives one byte per call. */
+/** A growing byte buffer. */
 class Bytes {
   constructor() {
     this.buf = new Uint8Array(4096);
     this.length = 0;
   }
+  room(more) {
+    if (this.length + more <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.length + more) size *= 2;
+    const bigger = new Uint8Array(size);
+    bigger.set(this.buf.subarray(0, this.length));
+    this.buf = bigger;
+  }
   push(byte) {
-    if (this.length === this.buf.length) {
-      const bigger = new Uint8Array(this.buf.length * 2);
-      bigger.set(this.buf);
-      this.buf = bigger;
-    }
+    this.room(1);
     this.buf[this.length++] = byte;
   }
-  take() {
-    return this.buf.slice(0, this.length);
+  append(bytes) {
+    this.room(bytes.length);
+    this.buf.set(bytes, this.length);
+    this.length += bytes.length;
   }
+  /** the bytes so far, which are then no longer held here */
+  take() {
+    const bytes = this.buf.slice(0, this.length);
+    this.length = 0;
+    return bytes;
+  }
+}
+
+/**
+ * 7-Zip's standard output in whole writes: the runtime's device hands a module's output over
+ * one byte per call, which for a listing of millions of entries is billions of calls.
+ */
+function wholeWrites(FS, write) {
+  const stream = FS.getStream(1);
+  stream.stream_ops = {
+    ...stream.stream_ops,
+    write(_stream, buffer, offset, length) {
+      write(new Uint8Array(buffer.buffer, buffer.byteOffset + offset, length));
+      return length;
+    },
+  };
 }
 
 /**
@@ -278,6 +306,7 @@ const PATCHES = {
     'FS.ErrnoError',
   ],
   stopping: ['FS.open', 'FS.read', 'FS.write', 'FS.isFile', 'FS.ErrnoError'],
+  'whole-write output': ['FS.getStream'],
 };
 
 /** For tests: members to treat as missing, as another version of the runtime might lack them. */
@@ -306,14 +335,19 @@ function usablePatches(module) {
 
 /** Runs one 7-Zip command line in a fresh module instance. */
 async function runJob(job) {
+  // A streamed output is sent on in pieces of FLUSH_BYTES, and at once where a percentage
+  // (progress) ends; the rest is kept whole for the result.
   const stdout = new Bytes();
   const stderr = new Bytes();
-  let pendingFrom = 0;
   const flush = () => {
-    if (stdout.length > pendingFrom) {
-      parentPort.postMessage({ id: job.id, type: 'stdout', chunk: stdout.buf.slice(pendingFrom, stdout.length) });
-      pendingFrom = stdout.length;
+    if (stdout.length > 0) {
+      const chunk = stdout.take();
+      parentPort.postMessage({ id: job.id, type: 'stdout', chunk }, [chunk.buffer]);
     }
+  };
+  const written = (bytes) => {
+    stdout.append(bytes);
+    if (job.stream && (stdout.length >= FLUSH_BYTES || bytes.includes(PERCENT))) flush();
   };
   const module = await SevenZip({
     instantiateWasm(imports, done) {
@@ -321,10 +355,11 @@ async function runJob(job) {
       return {};
     },
     stdin: () => null,
+    // without the whole-write patch
     stdout: (byte) => {
       if (byte === null) return;
       stdout.push(byte & 0xff);
-      if (job.progress && (byte === PERCENT || stdout.length - pendingFrom >= FLUSH_BYTES)) flush();
+      if (job.stream && (byte === PERCENT || stdout.length >= FLUSH_BYTES)) flush();
     },
     stderr: (byte) => {
       if (byte !== null) stderr.push(byte & 0xff);
@@ -338,6 +373,7 @@ async function runJob(job) {
   // folder inside the output folder.
   FS.symlink = () => {};
   const patches = usablePatches(module);
+  if (patches.has('whole-write output')) wholeWrites(FS, written);
   const closeUntaken = patches.has('file-system speed-ups') ? speedUpNodeFs(FS, module.NODEFS) : () => {};
   if (patches.has('stopping')) stopOnRequest(FS, new Int32Array(job.stop));
   for (const dir of job.mounts) {
@@ -352,7 +388,7 @@ async function runJob(job) {
     closeUntaken();
     closeStreams(FS);
   }
-  if (job.progress) flush();
+  if (job.stream) flush();
   return { code: typeof code === 'number' ? code : 0, stdout: stdout.take(), stderr: stderr.take() };
 }
 

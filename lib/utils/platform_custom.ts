@@ -89,7 +89,8 @@ async function call<T>(
     }
     throw error;
   }
-  return read(JSON.parse(String(reply)));
+  // A long list comes already read (a streamed answer), every other reply as JSON text.
+  return read(Array.isArray(reply) ? reply : JSON.parse(String(reply)));
 }
 
 function readExtractRes(document: unknown): ExtractRes {

@@ -489,7 +489,7 @@ describe('a round trip', () => {
     const reply = await app.platform
       .channel(ARCHIVE_CHANNEL)
       .invokeMethod('get_file_headers', { archive_type: '7z', uri: archive, password: 'Secret42' });
-    const headers = JSON.parse(String(reply)) as FileHeaderReply[];
+    const headers = reply as FileHeaderReply[];
     expect(Object.fromEntries(headers.map((h) => [h.fileName.replace(/\/$/, ''), h.isDirectory ? 0 : h.fileSize]))).toEqual(
       Object.fromEntries(Object.entries(expected).map(([name, v]) => [name, size(v)])),
     );

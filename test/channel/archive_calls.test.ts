@@ -14,10 +14,14 @@ import {
   extractAll,
   extractFile,
   feedback,
+  FileHeader,
   getFileHeaders,
+  PasswordRequiredError,
   pickFile,
   ReplyFormatError,
 } from '../../lib/utils/platform_custom.ts';
+import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { ChannelError, StreamedList } from '../../host/channels.ts';
 import { fixture as fixturePath } from '../support/archive_fixtures.ts';
 import { TestApp } from '../support/test_app.ts';
 
@@ -101,6 +105,44 @@ describe('creation', () => {
     });
     const result = await createArchiveFile(app.platform, { archive_type: '7z', file_name: 'x.7z', password: '', files });
     expect(result).toEqual({ archiveType: '', fileName: '', uri: '' });
+  });
+});
+
+describe('a listing streamed as the host makes it', () => {
+  const header = (n: number) => ({ fileName: `f${n}.txt`, isDirectory: false, contentType: 'text/plain', lastModified: n, fileSize: n });
+  /** a handler answering `batches` of headers, then failing with `failure` when one is given */
+  const streamed = (batches: number[][], failure?: ChannelError) =>
+    app.host.registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async () =>
+      new StreamedList(
+        (async function* () {
+          for (const batch of batches) yield batch.map(header);
+          if (failure) throw failure;
+        })(),
+      ),
+    );
+
+  it('reads every batch, in order', async () => {
+    streamed([[1, 2], [3], [4, 5, 6]]);
+    const headers = await getFileHeaders(app.platform, 'zip', app.path('a.zip'));
+    expect(headers.map((h) => h.fileName)).toEqual(['f1.txt', 'f2.txt', 'f3.txt', 'f4.txt', 'f5.txt', 'f6.txt']);
+    expect(headers[0]).toBeInstanceOf(FileHeader);
+  });
+
+  it.each([
+    ['before the first entry', []],
+    ['after entries were sent', [[1, 2]]],
+  ])('counts for nothing when it fails %s: an empty list and a log line, or the password dialog', async (_when, batches) => {
+    streamed(batches, new ChannelError(ArchiveErrorCode.listFailed, 'cannot list the archive: headers error'));
+    expect(await getFileHeaders(app.platform, 'zip', app.path('a.zip'))).toEqual([]);
+    expect(app.logs).toEqual([expect.stringContaining('headers error')]);
+    streamed(batches, new ChannelError(ArchiveErrorCode.passwordRequired, 'its names are encrypted'));
+    await expect(getFileHeaders(app.platform, 'zip', app.path('a.zip'))).rejects.toThrow(PasswordRequiredError);
+  });
+
+  it('reports a failure of another kind by its message', async () => {
+    streamed([[1]], new Error('the disk went away') as ChannelError);
+    expect(await getFileHeaders(app.platform, 'zip', app.path('a.zip'))).toEqual([]);
+    expect(app.logs).toEqual([expect.stringContaining('the disk went away')]);
   });
 });
 

@@ -18,6 +18,7 @@ beforeAll(async () => {
   r.register(TEST_CHANNEL, 'crash', async () => {
     throw new TypeError('cannot read properties of undefined');
   });
+  r.register(TEST_CHANNEL, 'unanswerable', async () => 10n);
   r.register(TEST_CHANNEL, 'progress', async (_args, ctx) => {
     for (const p of [10, 55.5, 150, -3, Number.NaN]) ctx.progress(p);
     return 'done';
@@ -79,6 +80,11 @@ describe('the channel envelope', () => {
     const crash = await post(TEST_CHANNEL, JSON.stringify({ method: 'crash', arguments: {} }));
     expect([crash.statusCode, crash.json()]).toEqual([200, { error: { code: 'host_error', message: 'cannot read properties of undefined' } }]);
     expect(await t.call(TEST_CHANNEL, 'echo', { a: 1 })).toEqual({ result: { args: { a: 1 }, callId: null } });
+  });
+
+  it('says why when it cannot write an answer', async () => {
+    const res = await post(TEST_CHANNEL, JSON.stringify({ method: 'unanswerable', arguments: {} }));
+    expect([res.statusCode, res.json()]).toEqual([500, { error: { code: 'host_error', message: expect.stringMatching(/failed to answer .*BigInt/) } }]);
   });
 
   it('takes missing arguments as none and answers an empty result as null', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { ExtractReply, FileHeaderReply as Header } from '../../protocol/archive.ts';
-import { ChannelRegistry } from '../../host/channels.ts';
+import { ChannelRegistry, StreamedList } from '../../host/channels.ts';
 import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
 import { findNative7zz } from '../../host/archive/runner.ts';
 import { Storage } from '../../host/storage/index.ts';
@@ -64,7 +64,12 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
       progress.push(p);
       options.onProgress?.(p);
     };
-    return (await handler(args, { callId: 'c', progress: report, signal })) as string;
+    const result = await handler(args, { callId: 'c', progress: report, signal });
+    if (!(result instanceof StreamedList)) return result as string;
+    // as the app gets it: the whole list, or the failure that ended it
+    const elements: unknown[] = [];
+    for await (const batch of result.batches) elements.push(...batch);
+    return JSON.stringify(elements);
   };
   return {
     root,

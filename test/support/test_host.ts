@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type HostServer } from '../../host/server.ts';
 import type { HostConfig } from '../../host/config.ts';
-import type { ChannelReply } from '../../protocol/channel.ts';
+import { STREAMED_LIST_TYPE, type ChannelReply } from '../../protocol/channel.ts';
+import { PlatformException } from '../../lib/platform/channel.ts';
+import { readStreamedList } from '../../lib/platform/web/streamed_list.ts';
 import { makeRoots } from './temp.ts';
 
 export { makeTempDir } from './temp.ts';
@@ -57,7 +59,14 @@ export async function startHost(overrides: Partial<HostConfig> = {}, options: Bu
         headers: { ...auth, 'content-type': 'application/json' },
         payload: JSON.stringify({ method, arguments: args }),
       });
-      return res.json() as ChannelReply;
+      if (res.headers['content-type'] !== STREAMED_LIST_TYPE) return res.json() as ChannelReply;
+      // a streamed list, read as the app reads it
+      try {
+        return { result: await readStreamedList(new Response(new Uint8Array(res.rawPayload)).body!) };
+      } catch (error) {
+        if (error instanceof PlatformException) return { error: { code: error.code, message: error.message } };
+        throw error;
+      }
     },
     async close() {
       await server.close();

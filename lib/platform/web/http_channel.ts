@@ -1,5 +1,6 @@
 import { HostUnreachableException, MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
-import { CALL_CHANNEL, CallMethod, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import { CALL_CHANNEL, CallMethod, STREAMED_LIST_TYPE, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import { readStreamedList } from './streamed_list.ts';
 import type { HostEvents } from './host_events.ts';
 
 export interface HttpChannelOptions {
@@ -20,7 +21,8 @@ function newCallId(): string {
 
 /**
  * A channel to the host over HTTP: one `POST /api/channel/<name>` per call with
- * `{ method, arguments, callId }`. `{ result }` resolves; `{ error }` rejects with a
+ * `{ method, arguments, callId }`. `{ result }` resolves, as does a streamed list (with its
+ * elements); `{ error }` rejects with a
  * PlatformException; 404 (no such channel or method) with MissingPluginException; any other
  * failure with an Error that says what went wrong.
  */
@@ -65,6 +67,9 @@ export class HttpMethodChannel implements MethodChannel {
       throw new HostUnreachableException(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
     }
     if (response.status === 401) throw new Error(`${call.method} failed: the host refused the session token`);
+    if (response.ok && response.body && isStreamedList(response.headers.get('content-type'))) {
+      return readStreamedList(response.body);
+    }
     const body = await readJson(response);
     const failure = asFailure(body);
     if (response.status === 404) {
@@ -77,6 +82,10 @@ export class HttpMethodChannel implements MethodChannel {
     }
     return (body as { result: unknown }).result;
   }
+}
+
+function isStreamedList(contentType: string | null): boolean {
+  return contentType?.split(';')[0].trim().toLowerCase() === STREAMED_LIST_TYPE;
 }
 
 async function readJson(response: Response): Promise<unknown> {
