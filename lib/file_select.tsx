@@ -1,5 +1,4 @@
 import { PageHeader } from './components/page_header.tsx';
-import { CheckStatus } from './components/check_status.ts';
 import { FileList } from './components/file_list.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { Location } from './components/location.tsx';
@@ -22,7 +21,7 @@ export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
         <FileList
           files={state.files}
           onOpen={(file) => state.open(file)}
-          checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
+          selected={state.selected}
           onCheck={(file) => state.toggleSelected(file)}
           paddingEnd={LIST_BOTTOM_SPACE}
           scrollKey={state.shownRelativePath}

@@ -1,6 +1,5 @@
 import { PageHeader } from './components/page_header.tsx';
 import { ActionBar } from './components/action_bar.tsx';
-import { CheckStatus } from './components/check_status.ts';
 import { FileList } from './components/file_list.tsx';
 import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
@@ -94,7 +93,7 @@ function Browser({ state }: { state: MainPageState }) {
         <FileList
           files={state.files}
           onOpen={(file) => state.open(file)}
-          checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
+          selected={state.selected}
           onCheck={(file) => state.toggleSelected(file)}
           paddingEnd={LIST_BOTTOM_SPACE}
           scrollKey={state.shownRelativePath}

@@ -1,5 +1,4 @@
 import { ActionBar } from './components/action_bar.tsx';
-import { CheckStatus } from './components/check_status.ts';
 import { FileList } from './components/file_list.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { PageHeader } from './components/page_header.tsx';
@@ -19,7 +18,7 @@ export function ReceiveFilePageView({ state }: { state: ReceiveFilePageState }) 
         <FileList
           files={state.files}
           onOpen={(file) => state.open(file)}
-          checkStatus={(file) => (state.selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked)}
+          selected={state.selected}
           onCheck={(file) => state.toggleSelected(file)}
           className="v-page-list"
         />

@@ -12,7 +12,9 @@ export interface FileListProps {
   files: readonly File[];
   /** a tap on a row */
   onOpen: (file: File) => void;
-  /** each row's check box; without it the rows have none */
+  /** the uris of the ticked rows; with it every row has a check box, ticked or not */
+  selected?: ReadonlySet<string>;
+  /** each row's check box, where `selected` does not say it; without either the rows have none */
   checkStatus?: (file: File) => CheckStatus;
   /** a tap on a row's check box */
   onCheck?: (file: File) => void;
@@ -29,8 +31,13 @@ export interface FileListProps {
   className?: string;
 }
 
+function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (file: File) => CheckStatus): CheckStatus {
+  if (selected) return selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked;
+  return checkStatus?.(file) ?? CheckStatus.none;
+}
+
 /** A virtualised list of FileItems: only the rows in view (and a few more) are drawn. */
-export function FileList({ files, onOpen, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
+export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: files.length,
@@ -61,7 +68,7 @@ export function FileList({ files, onOpen, checkStatus, onCheck, paddingEnd = 0, 
               <FileItem
                 file={file}
                 onClick={() => onOpen(file)}
-                checkStatus={checkStatus?.(file) ?? CheckStatus.none}
+                checkStatus={statusOf(file, selected, checkStatus)}
                 onCheck={onCheck && (() => onCheck(file))}
               />
             </div>
