@@ -2,6 +2,7 @@ import { DIRECTORY_TYPE, File, FileExtra, SortBy, SortType, encodeExtra } from '
 import { HostUnreachableException, PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { loadPinyin, pinyinConverter } from './pinyin.ts';
+import { ReadingCache } from './reading_cache.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
@@ -272,12 +273,11 @@ function readingOf(char: string): string | null {
 }
 
 /**
- * Readings of runs of Chinese characters, kept across sorts. Words never span anything but
- * Chinese characters, so a run is read on its own; the names of one folder share most of
- * their runs ("音乐", "重要文件"), so a large folder converts a few thousand runs, not every name.
+ * Readings of runs of Chinese characters. Words never span anything but Chinese characters,
+ * so a run is read on its own; the names of one folder share most of their runs ("音乐",
+ * "重要文件"), so a large folder converts a few thousand runs, not every name.
  */
-const runReadings = new Map<string, string>();
-const RUN_READINGS_MAX = 200_000;
+const runReadings = new ReadingCache();
 
 function readingOfRun(run: string): string {
   let reading = runReadings.get(run);
@@ -292,7 +292,6 @@ function readingOfRun(run: string): string {
     }
     reading += single;
   }
-  if (runReadings.size >= RUN_READINGS_MAX) runReadings.clear();
   runReadings.set(run, reading);
   return reading;
 }
@@ -334,5 +333,6 @@ export function sortFiles(files: File[], sortBy: SortBy, sortType: SortType): Fi
     (keyed as { file: File; key: string }[]).sort((a, b) => sign * ordinal(a.key, b.key));
   }
   for (let i = 0; i < keyed.length; i++) files[i] = keyed[i]!.file;
+  if (sortBy !== SortBy.time) runReadings.endSort();
   return files;
 }
