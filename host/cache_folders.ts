@@ -8,7 +8,7 @@ export const CacheFolder = {
   staging: 'staging',
   /** one folder per upload from the browser's picker */
   uploads: 'uploads',
-  /** one folder per share, kept until the user is done with it (never swept) */
+  /** one folder per share; swept like the others once no app waits for it */
   inbox: 'inbox',
   /** the records of the folders that running archive calls work in */
   work: 'work',

@@ -1,7 +1,8 @@
 /**
  * Keeps the cache folder from growing without end: the host's own folders of extracted
- * entries, created archives, uploads and creation trees are removed once they are older
- * than a day, except those that running calls use.
+ * entries, created archives, uploads, creation trees and shares are removed once they are
+ * older than a day, except those that running calls use and the shares that still wait for
+ * an app.
  */
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,10 +14,10 @@ export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** The folders swept: each holds one folder per call or upload. */
-const SWEPT = [CacheFolder.extracted, CacheFolder.archives, CacheFolder.uploads, CacheFolder.staging];
+const SWEPT = [CacheFolder.extracted, CacheFolder.archives, CacheFolder.uploads, CacheFolder.staging, CacheFolder.inbox];
 
 export interface SweepOptions {
-  /** the folders running calls use (they and what they hold are kept) */
+  /** the folders and files in use: running calls', waiting shares' (they and what they hold are kept) */
   inUse(): Promise<string[]>;
   now?: number;
   maxAgeMs?: number;

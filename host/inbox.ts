@@ -75,6 +75,11 @@ export class ShareInbox {
     return first;
   }
 
+  /** What the cache sweep must keep: the folders of the shares that wait, and their list. */
+  inUse(): string[] {
+    return [path.join(this.dir, PENDING_FILE), ...this.pending.filter((paths) => paths.length > 0).map((paths) => path.dirname(paths[0]!))];
+  }
+
   /** Settles when the list of waiting shares has been written (for tests). */
   whenSaved(): Promise<void> {
     return this.saving;

@@ -108,7 +108,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   });
   // Folders that a host which died mid-call left behind, then the cache's old files.
   await archive.work.recover();
-  const sweeps = startCacheSweeps(config.cache, { inUse: () => archive.work.inUse() });
+  const sweeps = startCacheSweeps(config.cache, { inUse: async () => [...(await archive.work.inUse()), ...inbox.inUse()] });
   app.addHook('onClose', async () => {
     sweeps.stop();
     await archive.close();

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CACHE_MAX_AGE_MS, sweepCache } from '../../host/cache_sweep.ts';
 import { buildServer } from '../../host/server.ts';
 import { hostStatePath, readHostState, writeHostState } from '../../host/host_state.ts';
 import { copyIntoInbox, inboxDir } from '../../host/inbox.ts';
@@ -122,6 +123,18 @@ describe('velmora share', () => {
     expect(stream.shares[0]!.map((p) => path.basename(p))).toEqual(['two.txt']);
     expect(await initialShare()).toBeNull();
     await stream.close();
+  });
+
+  it('lets the cache sweep take old shares that an app has seen, never one that waits', async () => {
+    const stream = await openStream();
+    await share(await file('seen.txt'));
+    await waitFor(() => stream.shares.length === 1);
+    await stream.close();
+    await share(await file('waiting.txt'));
+    await t.server.inbox.whenSaved();
+    const removed = await sweepCache(t.cache, { inUse: async () => t.server.inbox.inUse(), now: Date.now() + 2 * CACHE_MAX_AGE_MS });
+    expect(removed).toEqual([path.dirname(stream.shares[0]![0]!)]);
+    expect((await initialShare())!.map((p) => path.basename(p))).toEqual(['waiting.txt']);
   });
 
   it('refuses what it cannot share before it copies anything', async () => {
