@@ -4,6 +4,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { ACCESS_PATH } from '../protocol/channel.ts';
 import { holdShare, SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './platform/web/held_shares.ts';
 
 interface FetchEventLike extends Event {
@@ -41,7 +42,8 @@ async function takeShare(request: Request): Promise<Response> {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every address of the app opens the shell; the host's own pages and routes go to the host.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api(\/|$)/, /^\/access/, /^\/feedback/] }));
+const toHost = [/^\/api(\/|$)/, new RegExp(`^${ACCESS_PATH}`), /^\/feedback/];
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: toHost }));
 
 // A new version takes over at once: the shell is one page and keeps nothing of its own.
 self.addEventListener('install', () => void self.skipWaiting());
