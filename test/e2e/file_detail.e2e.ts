@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { pdf, png, webm } from './support/media.ts';
@@ -167,6 +168,14 @@ test.describe('in an English browser', () => {
     await host.write('data.json', '{}');
     await openFile(page, host, 'data.json');
     await expect(detail(page).getByText('Unknown File Type')).toBeVisible();
+
+    // nothing of the main page below shows through: where its up button's chip lies (inside the
+    // button's tap area, which reaches over the bars' edges), the page is white
+    const up = (await page.getByRole('main').first().getByRole('button', { name: 'Up' }).boundingBox())!;
+    const chip = { x: up.x + 8, y: up.y + 8, width: up.width - 16, height: up.height - 16 };
+    const shot = PNG.sync.read(await page.screenshot({ clip: chip, animations: 'disabled' }));
+    const pixels = Array.from({ length: shot.width * shot.height }, (_, i) => shot.data.readUInt32BE(i * 4));
+    expect(pixels.filter((rgba) => rgba !== 0xffffffff)).toEqual([]);
   });
 
   test('shares the shown file, downloaded under its name where the browser cannot share files', async ({ page, host }) => {
