@@ -76,8 +76,16 @@ export class FileDetailPageState extends State {
     this.file = file;
   }
 
-  /** Learns the storage root, so that the add button can show; a failure keeps it hidden. */
+  /**
+   * Learns the storage root, so that the add button can show; a failure keeps it hidden. A
+   * file that is not there (a dangling link, a file removed since it was listed) has nothing
+   * to preview: "Unknown Error" says so, where the preview alone would stay blank.
+   */
   initData = async (): Promise<void> => {
+    await Promise.all([this.learnStorageRoot(), this.checkFileIsThere()]);
+  };
+
+  private async learnStorageRoot(): Promise<void> {
     let root: string;
     try {
       root = await this.services.files.getTargetPath('');
@@ -86,7 +94,20 @@ export class FileDetailPageState extends State {
       return;
     }
     this.setState(() => (this.storageRootPath = root));
-  };
+  }
+
+  private async checkFileIsThere(): Promise<void> {
+    const { files, platform, l10n } = this.services;
+    const shown = this.file;
+    let exists: boolean;
+    try {
+      exists = await files.exists(shown.uri);
+    } catch (error) {
+      logError(platform.log, error);
+      return;
+    }
+    if (!exists && this.file === shown && !this.isDisposed) showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
+  }
 
   /**
    * The add button shows once the root is known, and only for a file outside it (a sibling

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
 import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
@@ -146,6 +146,18 @@ describe('file detail page', () => {
     expect(page.file).toBe(shown);
     expect(page.canAdd).toBe(true);
     expect(refreshes).toBe(0);
+  });
+
+  it('says "Unknown Error" for a file that is not there, and nothing for one that is', async () => {
+    await symlink(app.path('gone.txt'), app.path('dangling.txt'));
+    const main = new MainPageState(app.services);
+    await main.initData();
+    main.open(main.files.find((file) => file.name === 'dangling.txt')!);
+    await app.settle(() => app.toasts.length > 0);
+    expect(app.toasts).toEqual([{ message: 'Unknown Error', kind: 'error' }]);
+
+    await openPage(await app.services.files.path2File(await app.write('here.txt', 'h'))).initData();
+    expect(app.toasts).toHaveLength(1);
   });
 
   it('shares exactly the shown file, by its path', async () => {
