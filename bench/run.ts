@@ -15,6 +15,7 @@ const optional: { file: string; name: string; run: string }[] = [
   { file: 'browser.ts', name: 'browser', run: 'runBrowserBench' },
   { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
   { file: 'create.ts', name: 'create', run: 'runCreateBench' },
+  { file: 'concurrent.ts', name: 'concurrent', run: 'runConcurrentBench' },
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
 ];
 

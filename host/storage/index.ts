@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { openForReading } from './anchored.ts';
 import type { FsListing, FsRoots, FsStat } from '../../protocol/fs.ts';
+import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
 import { fsError, isMissing } from './errors.ts';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, seconds } from './listing.ts';
@@ -32,6 +33,8 @@ export class Storage {
   private readonly confinement: Confinement;
   private readonly operations: Operations;
   private readonly statConcurrency: number;
+  /** listings of one folder asked for at once share a run (a listing holds a column per entry) */
+  private readonly listings = new Coalescer<FsListing>();
 
   constructor(roots: StorageRoots, options: StorageOptions = {}) {
     this.confinement = new Confinement(roots.root, roots.cache);
@@ -64,10 +67,12 @@ export class Storage {
   /**
    * The folder's direct entries in readdir order; empty when no folder is there. Only a
    * folder that cannot be read fails: an entry whose target cannot be read (a dangling link)
-   * is a file of size 0 with the link's own time.
+   * is a file of size 0 with the link's own time. Listings of the same folder asked for while
+   * one is running share the one that follows it.
    */
   async list(folder: string): Promise<FsListing> {
-    return listFolder(this.confine(folder), this.statConcurrency);
+    const dir = this.confine(folder);
+    return this.listings.run(dir, () => listFolder(dir, this.statConcurrency));
   }
 
   /** What is at the path, links followed; a missing entry or a dangling link gives exists false. */

@@ -1,6 +1,7 @@
+import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
@@ -80,6 +81,27 @@ describe('confine', () => {
 });
 
 describe('list and stat', () => {
+  it('shares listings of one folder asked for at once, each as fresh as its request', async () => {
+    await Promise.all(Array.from({ length: 300 }, (_, i) => write(`many/f${i}`)));
+    const s = storage();
+    const readdir = vi.spyOn(fs, 'readdir');
+    try {
+      const first = s.list(path.join(root, 'many'));
+      writeFileSync(path.join(root, 'many/late.txt'), ''); // after the first listing began, while it runs
+      const later = await Promise.all(Array.from({ length: 50 }, () => s.list(path.join(root, 'many'))));
+      await first;
+      expect(readdir).toHaveBeenCalledTimes(2);
+      for (const listing of later) expect(listing.names).toContain('late.txt');
+      expect(new Set(later).size).toBe(1);
+      // nothing in flight: the next listing runs anew
+      await write('many/last.txt');
+      expect((await s.list(path.join(root, 'many'))).names).toContain('last.txt');
+      expect(readdir).toHaveBeenCalledTimes(3);
+    } finally {
+      readdir.mockRestore();
+    }
+  });
+
   it('follows links: a link to a folder is a folder, a link to a file has its size', async () => {
     await fs.mkdir(path.join(root, 'dir'));
     await write('file.bin', '12345678');
