@@ -171,13 +171,16 @@ export class MainPageState extends State {
     let listing: File[] | undefined;
     let sortBy: SortBy;
     let sortType: SortType;
+    // the listing's requests go out at once, while the sort settings are read
+    const listed = repository.listFileByRelative(paths.join('/'));
     try {
       sortBy = await store.getSortByKey();
       if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
       sortType = await store.getSortTypeKey();
       if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
-      listing = await repository.listFileByRelative(paths.join('/'));
+      listing = await listed;
     } catch (error) {
+      listed.catch(() => {}); // its own failure, if any, is this one's to report
       if (ticket.isLatest) {
         this.restoreShownPaths();
         if (error instanceof HostUnreachableException) this.setState(() => (this.hostUnreachable = true));

@@ -253,7 +253,6 @@ function recordOfStat(path: string, stat: FsStat): File {
 const FOLDER_EXTRA = encodeExtra(0, 0);
 
 const HAN = /\p{Script=Han}/u;
-const HAN_RUN = /\p{Script=Han}+/gu;
 
 /**
  * Toneless readings of single Chinese characters that have only one reading, so that most
@@ -302,8 +301,54 @@ function readingOfRun(run: string): string {
  * must be loaded (`loadPinyin`); listings load it before they give their records.
  */
 export function preprocessFileName(name: string): string {
-  const read = HAN.test(name) ? name.replace(HAN_RUN, readingOfRun) : name;
-  return read.replaceAll(' ', '').toLowerCase();
+  return withRunsRead(name).replaceAll(' ', '').toLowerCase();
+}
+
+/** The first code point of any Chinese character: below it no character needs a look. */
+const FIRST_HAN = 0x2e80;
+
+/**
+ * `name` with each run of Chinese characters replaced by its reading. A scan of the code
+ * units that looks closer only from FIRST_HAN on: most characters of most names lie below
+ * it, and a regular expression with a replacer costs most of a key.
+ */
+function withRunsRead(name: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < name.length; ) {
+    if (name.charCodeAt(i) < FIRST_HAN) {
+      i++;
+      continue;
+    }
+    let end = i;
+    for (let code = name.codePointAt(end)!; end < name.length && isHan(code); code = name.codePointAt(end)!) {
+      end += code > 0xffff ? 2 : 1;
+    }
+    if (end === i) {
+      i += name.codePointAt(i)! > 0xffff ? 2 : 1;
+      continue;
+    }
+    out += name.slice(copied, i) + readingOfRun(name.slice(i, end));
+    copied = i = end;
+  }
+  return copied === 0 ? name : out + name.slice(copied);
+}
+
+/** Whether code points of the first plane are Chinese: 0 not yet asked, 1 no, 2 yes. */
+const hanInPlane0 = new Uint8Array(0x10000);
+const hanBeyond = new Map<number, boolean>();
+
+/** Whether the code point is Chinese, asked of the expression once per character. */
+function isHan(code: number): boolean {
+  if (code < FIRST_HAN) return false;
+  if (code <= 0xffff) {
+    let known = hanInPlane0[code]!;
+    if (known === 0) hanInPlane0[code] = known = HAN.test(String.fromCharCode(code)) ? 2 : 1;
+    return known === 2;
+  }
+  let han = hanBeyond.get(code);
+  if (han === undefined) hanBeyond.set(code, (han = HAN.test(String.fromCodePoint(code))));
+  return han;
 }
 
 function ordinal(a: string, b: string): number {
