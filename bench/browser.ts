@@ -4,7 +4,9 @@
  * listing request alone for the same folder, both measured in this run. Each run is a fresh
  * page (cold: no key computed, the converter not loaded). Measured at full speed (target ≤
  * 1.4) and at a 4x CPU slowdown, as a phone would feel it (printed). The rows shown are checked
- * against the rule's order.
+ * against the rule's order, and a fling through the list gives its 95th-percentile frame
+ * time (target ≤ 33 ms at 4x). Each ratio is the median of the runs' ratios, the baseline
+ * timed just before each page.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +25,8 @@ export interface BrowserBenchOptions {
 }
 
 const RATIO_TARGET = 1.4;
+/** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen */
+const FLING_TARGET_MS = 33;
 /** the CPU slowdowns measured: full speed, and a phone's */
 const SLOWDOWNS = [1, 4];
 
@@ -67,7 +71,27 @@ const FIRST_ROW_PROBE = () => {
 interface PageRun {
   firstRowsMs: number;
   tickMs: number;
+  /** the 95th percentile of frame times during a 3,000 px fling */
+  flingP95Ms: number;
   shown: string[];
+}
+
+/** A fling: 3,000 px down the list in 50 frames, one step per frame; the frame times seen. */
+const FLING = async (list: Element): Promise<number[]> => {
+  const frames: number[] = [];
+  let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  for (let step = 0; step < 50; step++) {
+    list.scrollTop += 60;
+    const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    frames.push(now - last);
+    last = now;
+  }
+  return frames;
+};
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
 /** A fresh page at `slowdown`: navigation to the first rows, the names they show, and one tick. */
@@ -98,7 +122,8 @@ async function pageRun(browser: Browser, url: string, slowdown: number): Promise
           (element as HTMLElement).click();
         }),
     );
-    return { firstRowsMs, tickMs, shown };
+    const frames = await page.locator('main .v-file-list').evaluate(FLING);
+    return { firstRowsMs, tickMs, flingP95Ms: percentile(frames, 95), shown };
   } finally {
     await context.close();
   }
@@ -125,26 +150,41 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     for (const slowdown of SLOWDOWNS) {
       const firstRows: number[] = [];
       const listings: number[] = [];
+      const ratios: number[] = [];
       const ticks: number[] = [];
+      const flings: number[] = [];
       for (let run = 0; run < runs; run++) {
-        listings.push(await timeListing(url, root));
+        // the baseline just before each page, so that both see the same load on the machine
+        const listing = await timeListing(url, root);
         const measured = await pageRun(browser, url, slowdown);
         checkShown(measured.shown, expectedKeys);
+        listings.push(listing);
         firstRows.push(measured.firstRowsMs);
+        ratios.push(measured.firstRowsMs / listing);
         ticks.push(measured.tickMs);
+        flings.push(measured.flingP95Ms);
       }
-      const firstRowsMs = median(firstRows);
-      const listingMs = median(listings);
-      const ratio = firstRowsMs / listingMs;
+      const ratio = median(ratios);
       const target = slowdown === 1 ? RATIO_TARGET : undefined;
-      console.log(`  CPU ${slowdown}x: navigation to the first rows  ${firstRowsMs.toFixed(0)} ms, the host listing alone ${listingMs.toFixed(0)} ms`);
+      const fling = median(flings);
+      const flingTarget = slowdown === 4 ? FLING_TARGET_MS : undefined;
+      console.log(`  CPU ${slowdown}x: navigation to the first rows  ${median(firstRows).toFixed(0)} ms, the host listing alone ${median(listings).toFixed(0)} ms`);
       console.log(`          ratio ${ratio.toFixed(2)}${target ? ` (target ≤ ${target})` : ' (printed, no target)'}; tick of one check box ${median(ticks).toFixed(1)} ms`);
-      results.push({
-        name: `browser at ${slowdown}x CPU: first rows of ${entries} entries, cold / the host listing alone`,
-        ratio,
-        ratioTarget: target,
-        ok: target === undefined || ratio <= target,
-      });
+      console.log(`          3,000 px fling: p95 frame ${fling.toFixed(1)} ms${flingTarget ? ` (target ≤ ${flingTarget})` : ' (printed, no target)'}`);
+      results.push(
+        {
+          name: `browser at ${slowdown}x CPU: first rows of ${entries} entries, cold / the host listing alone`,
+          ratio,
+          ratioTarget: target,
+          ok: target === undefined || ratio <= target,
+        },
+        {
+          name: `browser at ${slowdown}x CPU: p95 frame of a 3,000 px fling / ${FLING_TARGET_MS} ms`,
+          ratio: fling / FLING_TARGET_MS,
+          ratioTarget: flingTarget && 1,
+          ok: flingTarget === undefined || fling <= flingTarget,
+        },
+      );
     }
     console.log('  rows on screen checked against the rule');
     return results;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { File } from '../common/data.ts';
 import { CheckStatus } from './check_status.ts';
@@ -57,24 +57,36 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
     return () => element.removeEventListener('scroll', remember);
   }, [scrollKey, scrollOffsets]);
 
+  const rows = virtualizer.getVirtualItems();
+  // Rows are kept by slot, not by entry: while the list scrolls, the row that leaves at one end
+  // is the one that shows the next entry at the other, so its elements are updated, not made anew.
+  const slots = rows.length;
   return (
     <div ref={scrollRef} className={['v-scroll', 'v-file-list', className ?? ''].filter(Boolean).join(' ')}>
       <div role="list" className="v-file-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const file = files[row.index]!;
-          return (
-            // keyed by place: the rows of an archive tree may share a uri (folders made for it have "")
-            <div key={row.index} className="v-file-list-row" style={{ height: row.size, transform: `translateY(${row.start}px)` }}>
-              <FileItem
-                file={file}
-                onClick={() => onOpen(file)}
-                checkStatus={statusOf(file, selected, checkStatus)}
-                onCheck={onCheck && (() => onCheck(file))}
-              />
-            </div>
-          );
-        })}
+        <div className="v-file-list-window" style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
+          {rows.map((row) => {
+            const file = files[row.index]!;
+            return (
+              <div key={row.index % slots} className="v-file-list-row">
+                <FileListRow file={file} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
 }
+
+interface FileListRowProps {
+  file: File;
+  status: CheckStatus;
+  onOpen: (file: File) => void;
+  onCheck?: (file: File) => void;
+}
+
+/** One row, drawn again only when its entry, its check or the handlers change, not at every scroll step. */
+const FileListRow = memo(function FileListRow({ file, status, onOpen, onCheck }: FileListRowProps) {
+  return <FileItem file={file} onClick={() => onOpen(file)} checkStatus={status} onCheck={onCheck && (() => onCheck(file))} />;
+});
