@@ -67,20 +67,22 @@ export class Operations {
     if (srcStat.isDirectory() || srcStat.isSymbolicLink()) this.refuseIntoItself(src, dst, 'move');
     // The name is claimed first, so that of two calls onto one name only one gets it; the
     // rename then replaces nothing but the claim.
-    const moved = await inCheckedFolder(src, this.inside, (from) =>
+    const across = await inCheckedFolder(src, this.inside, (from) =>
       inCheckedFolder(dst, this.inside, async (to) => {
         const claim = await claimName(to, srcStat.isDirectory(), dst);
         try {
           await this.rename(from, to);
-          return true;
+          return undefined;
         } catch (err) {
+          // across file systems the claim stays: the copy goes into it, so no other call can
+          // take the name meanwhile, and a failed copy removes only what this call made
+          if ((err as NodeJS.ErrnoException).code === 'EXDEV') return claim;
           await claim.release();
-          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(err, await blame(err, src, dst));
-          return false;
+          throw fsError(err, await blame(err, src, dst));
         }
       }),
     );
-    if (!moved) await this.moveAcrossDevices(src, dst);
+    if (across) await this.moveAcrossDevices(src, dst, across);
   }
 
   /** See Storage.delete. */
@@ -98,24 +100,26 @@ export class Operations {
    * Copies, checks the copy, and then removes from the source only what was copied: an entry
    * that changed or appeared in the source meanwhile stays there, and the move fails.
    */
-  private async moveAcrossDevices(src: string, dst: string): Promise<void> {
-    const st = await statOrThrow(src);
+  private async moveAcrossDevices(src: string, dst: string, claim: Claim): Promise<void> {
     const mismatch = () => new ChannelError(FsErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
     const copied: CopiedEntry[] = [];
     try {
+      const st = await statOrThrow(src);
       if (st.isDirectory()) {
-        const tally = await this.copyTree(src, dst, true, copied);
+        const tally = await this.copyTree(src, dst, true, copied, true);
         const inside = (p: string) => this.confinement.isInside(p);
         const found = await walkTree(dst, inside);
         if (!sameTally(found, tally)) throw mismatch();
       } else {
-        await this.copyFile(src, dst, true);
+        // the claim is this call's own empty file: the copy writes into it
+        await this.copyFile(src, dst, false);
         copied.push({ path: src, stat: st });
         if ((await fs.stat(dst)).size !== st.size) throw mismatch();
       }
     } catch (err) {
-      // The target did not exist before: remove the partial copy, keep the source.
-      await fs.rm(dst, { recursive: true, force: true }).catch(() => {});
+      // Remove the partial copy, but only while the name still holds this call's claim;
+      // the source is kept.
+      await inCheckedFolder(dst, this.inside, (at) => claim.removeWithContent(at)).catch(() => {});
       throw err;
     }
     const kept = await removeCopied(copied);
@@ -132,7 +136,7 @@ export class Operations {
    * Copies src's tree into dst, which is created, or merged into unless `exclusive`. Each
    * source entry copied goes into `copied`, with what it was when it was read.
    */
-  private copyTree(src: string, dst: string, exclusive: boolean, copied?: CopiedEntry[]) {
+  private copyTree(src: string, dst: string, exclusive: boolean, copied?: CopiedEntry[], topClaimed = false) {
     /**
      * per folder: its source and target, whether the target was there before, and whether
      * the walk reached it through a link (what lies behind a link is not the move's to remove)
@@ -153,7 +157,9 @@ export class Operations {
         const from = parent && name !== undefined ? path.join(parent.src, name) : src;
         const to = parent && name !== undefined ? path.join(parent.dst, name) : dst;
         if (parent?.merging) await refuseLinkInTarget(to);
-        const merging = await inCheckedFolder(to, this.inside, (q) => makeFolder(q, exclusive && !parent, to));
+        // a claimed top is this call's own empty folder, neither made here nor merged into
+        const merging =
+          topClaimed && !parent ? false : await inCheckedFolder(to, this.inside, (q) => makeFolder(q, exclusive && !parent, to));
         const st = await record(from, parent);
         return { src: from, dst: to, merging, behindLink: (parent?.behindLink ?? false) || st.isSymbolicLink() };
       },
@@ -236,6 +242,11 @@ async function removeCopied(copied: CopiedEntry[]): Promise<string[]> {
 interface Claim {
   /** removes the claim again while it is still the empty placeholder this call made */
   release(): Promise<void>;
+  /**
+   * removes the claim with what was written into it, at `at` (the claimed name reached anew),
+   * while it is still the entry this call made
+   */
+  removeWithContent(at: string): Promise<void>;
 }
 
 /**
@@ -261,6 +272,11 @@ async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Cl
       if (!now || now.ino !== made.ino || now.dev !== made.dev) return;
       if (isDirectory) await fs.rmdir(p).catch(() => {});
       else if (now.size === 0) await fs.unlink(p).catch(() => {});
+    },
+    removeWithContent: async (at) => {
+      const now = await fs.lstat(at).catch(() => undefined);
+      if (!now || now.ino !== made.ino || now.dev !== made.dev) return;
+      await fs.rm(at, { recursive: true, force: true }).catch(() => {});
     },
   };
 }
