@@ -2,8 +2,8 @@
  * The archive methods of the host: listing, whole and single extraction, creation. Each
  * result is the reply's record; failures the reply cannot express are ChannelErrors.
  */
-import { type Stats, accessSync, constants, linkSync, mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { type Stats, accessSync, constants, linkSync, mkdirSync, realpathSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, realpath, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -152,14 +152,22 @@ export class ArchiveService {
       const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
       await this.checkSpace(target, total);
       throwIfCancelled(signal);
-      made.push(...(await makeFolders(target)));
+      const folders = await makeFolders(target, (real) => this.isInside(real)).catch((error: unknown) => {
+        // a folder on the way that cannot be opened is a failed extraction, as a failed mkdir is
+        if (error instanceof ChannelError && error.code !== ArchiveErrorCode.outsideRoots) throw new ExtractFailure(ExtractError.failed, error.message);
+        throw error;
+      });
+      made.push(...folders);
       const st = await lstat(target);
       if (!st.isDirectory()) throw new ExtractFailure(ExtractError.failed, 'the target is not a folder');
-      staging = await this.work.claim(target, STAGING_PREFIX);
+      // From here on the folder goes by its real path, checked again: a link swapped into the
+      // path given cannot send what is written elsewhere.
+      const into = this.confine(await realpath(target));
+      staging = await this.work.claim(into, STAGING_PREFIX);
       const out = await this.extract(archive, password, listing, staging, [], progress, signal);
       await sanitizeStaged(out);
       throwIfCancelled(signal);
-      await moveAll(out, target, created, signal);
+      await moveAll(out, into, created, signal);
       return { err_code: '', target_uri: target };
     } catch (error) {
       await undoCreated(created).catch(() => {});
@@ -308,8 +316,11 @@ export class ArchiveService {
         continue;
       }
       if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
-      const source = this.confine(entry.uri);
-      this.source(source, false);
+      // 7-Zip reads the source by the real path, checked again, not through the links of the
+      // path given, which could be swapped meanwhile
+      const given = this.confine(entry.uri);
+      this.source(given, false);
+      const source = this.confine(realpathSync.native(given));
       sources.add(dirname(source));
       try {
         symlinkSync(source, path);
@@ -342,6 +353,16 @@ export class ArchiveService {
   private async finish(dir: string): Promise<void> {
     await rm(dir, { recursive: true, force: true }).catch(() => {});
     await this.work.release(dir).catch(() => {});
+  }
+
+  /** Whether a real path lies inside the storage root or the cache. */
+  private isInside(real: string): boolean {
+    try {
+      this.confine(real);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private confine(path: string): string {

@@ -8,6 +8,7 @@ import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, r
 import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
+import { inCheckedFolder } from '../storage/anchored.ts';
 import { lossyName, unescapeWasmName } from './names.ts';
 
 /** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */
@@ -24,16 +25,28 @@ export async function freshFolder(parent: string, prefix: string): Promise<strin
 }
 
 /**
- * Creates `dir` and its missing parents; returns the folders this call created, outermost
- * first, so that a failure can remove exactly those.
+ * Creates `dir` and its missing parents, each in its parent folder as opened and checked
+ * (a link swapped into the path cannot make one land outside); answers the folders this
+ * call made, outermost first.
  */
-export async function makeFolders(dir: string): Promise<string[]> {
-  const first = await mkdir(dir, { recursive: true });
-  if (first === undefined) return [];
+export async function makeFolders(dir: string, isInside: (real: string) => boolean): Promise<string[]> {
+  const missing: string[] = [];
+  for (let d = dir; !(await lstat(d).then(() => true, () => false)); d = dirname(d)) {
+    missing.unshift(d);
+    if (dirname(d) === d) break;
+  }
   const made: string[] = [];
-  for (let d = dir; ; d = dirname(d)) {
-    made.unshift(d);
-    if (d === first || dirname(d) === d) break;
+  for (const d of missing) {
+    const fresh = await inCheckedFolder(d, isInside, (q) =>
+      mkdir(q).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EEXIST') return false;
+          throw error;
+        },
+      ),
+    );
+    if (fresh) made.push(d);
   }
   return made;
 }

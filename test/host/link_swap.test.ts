@@ -8,6 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Storage } from '../../host/storage/index.ts';
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { makeArchive } from '../support/make_archive.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
@@ -102,6 +104,27 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
     expect(escapes).toBe(0);
   });
 
+  it('folder copies read and write only inside', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    await fs.writeFile(path.join(inside, 'data.txt'), 'inside');
+    await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
+    const source = path.join(root, 'tree');
+    await fs.mkdir(source);
+    await fs.writeFile(path.join(source, 'a.txt'), 'a');
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES / 2; i++) {
+      const copy = path.join(root, `tree${i}`);
+      if ((await settled(s.copyDirectory(sw, copy))) === 'ok') done++;
+      if ((await fs.readFile(path.join(copy, 'data.txt'), 'utf8').catch(() => '')) === 'SECRET') escapes++;
+      if ((await settled(s.copyDirectory(source, path.join(sw, `t${i}`), { exclusive: true }))) === 'ok') done++;
+      if (await exists(path.join(outside, `t${i}`))) escapes++;
+    }
+    report('folder copy', escapes, done);
+    expect(escapes).toBe(0);
+  });
+
   it('deletions remove only what is inside', async () => {
     const s = new Storage({ root, cache: roots.cache });
     const names = Array.from({ length: TRIES }, (_, i) => `d${i}`);
@@ -147,13 +170,37 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
   });
 });
 
-describe('file bytes while a link flips', () => {
+describe('file bytes and archives while a link flips', () => {
   let t: TestHost;
   beforeEach(async () => {
     t = await startHost({ root, cache: roots.cache });
   });
   afterEach(async () => {
     await t.server.close();
+  });
+
+  it('archives are made only of files inside and extracted only inside (200 tries each)', async () => {
+    const ARCHIVE_TRIES = 200;
+    await fs.writeFile(path.join(inside, 'data.txt'), 'inside');
+    await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
+    const zip = await makeArchive(path.join(root, 'a.zip'), { 'e.txt': 'e' });
+    startFlipping();
+    let escapes = 0;
+    let done = 0;
+    const tree = JSON.stringify({ 'data.txt': { uri: path.join(sw, 'data.txt'), content_type: 'text/plain', files: {} } });
+    for (let i = 0; i < ARCHIVE_TRIES; i++) {
+      const made = (await t.call(ARCHIVE_CHANNEL, 'create_archive', { archive_type: 'zip', file_name: `x${i}.zip`, password: '', files: tree })) as { result?: string };
+      if (made.result) {
+        done++;
+        if ((await fs.readFile((JSON.parse(made.result) as { uri: string }).uri)).includes('SECRET')) escapes++;
+      }
+      const target = path.join(sw, `o${i}`);
+      const extracted = (await t.call(ARCHIVE_CHANNEL, 'extract_all', { archive_type: 'zip', uri: zip, password: '', target_dir: target })) as { result?: string };
+      if (extracted.result && (JSON.parse(extracted.result) as { err_code: string }).err_code === '') done++;
+      if (await exists(path.join(outside, `o${i}`))) escapes++;
+    }
+    console.log(`archives through a flipping link: ${ARCHIVE_TRIES} creations and ${ARCHIVE_TRIES} extractions, ${done} done, ${escapes} outside the storage`);
+    expect(escapes).toBe(0);
   });
 
   it(`come only from inside (${TRIES} tries)`, async () => {
