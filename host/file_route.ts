@@ -20,11 +20,16 @@ export const MAX_RANGES = 16;
 
 export const FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 
+/** The closing of the file each request opened, for requests still being answered. */
+const releases = new WeakMap<object, () => void>();
+
 export function registerFileRoute(app: FastifyInstance, storage: Storage): void {
   app.route<{ Querystring: { path?: unknown } }>({
     method: ['GET', 'HEAD'],
     url: FILE_PATH,
     exposeHeadRoute: false,
+    // whatever way the answer ended, the file opened for it is let go
+    onResponse: async (request) => releases.get(request.raw)?.(),
     handler: async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -46,7 +51,18 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         return text(reply, outside ? 403 : 404, err instanceof ChannelError && err.code !== FsErrorCode.notFound ? 'not a file' : 'no such file');
       }
       const { handle, readPath } = opened;
-      reply.raw.once('close', () => void handle.close().catch(() => {}));
+      let closed = false;
+      /** lets go of the opened file once nothing reads it any more */
+      const release = () => {
+        if (closed) return;
+        closed = true;
+        void handle.close().catch(() => {});
+      };
+      releases.set(request.raw, release);
+      const releaseAfter = (stream: NodeJS.ReadableStream) => {
+        stream.once('close', release);
+        return stream;
+      };
       const size = opened.stat.size;
       const mtime = opened.stat.mtime;
 
@@ -60,12 +76,17 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
 
       if (ranges === 'unsatisfiable' && fresh) {
         reply.header('Content-Range', `bytes */${size}`);
+        release();
         return text(reply, 416, 'range not satisfiable');
       }
       if (Array.isArray(ranges) && ranges.length > 1 && ranges.length <= MAX_RANGES && fresh) {
         const body = multipartBody(readPath, ranges, type, size);
         reply.code(206).type(body.contentType).header('Content-Length', body.length).header('Last-Modified', mtime.toUTCString());
-        return request.method === 'HEAD' ? reply.send() : reply.send(body.stream());
+        if (request.method === 'HEAD') {
+          release();
+          return reply.send();
+        }
+        return reply.send(releaseAfter(body.stream()));
       }
       const single = Array.isArray(ranges) && ranges.length === 1;
       if (single) {
@@ -85,9 +106,10 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
       reply.headers(sent.headers);
       if (sent.type !== 'file') {
         sent.stream.destroy();
+        release();
         return text(reply, sent.statusCode, sent.type === 'error' ? sent.metadata.error.message : 'not a file');
       }
-      return reply.code(sent.statusCode).type(type).send(sent.stream);
+      return reply.code(sent.statusCode).type(type).send(releaseAfter(sent.stream));
     },
   });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../../host/byte_ranges.ts';
 import { MAX_RANGES } from '../../host/file_route.ts';
+import { openFilesBelow } from '../support/open_files.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
@@ -28,6 +29,20 @@ function get(p: string, headers: Record<string, string> = {}, method: 'GET' | 'H
 }
 
 describe('GET /api/file', () => {
+  it('lets go of the file it opened, whatever the answer', async () => {
+    const etag = String((await get(file)).headers['etag']);
+    for (let i = 0; i < 20; i++) {
+      await get(file);
+      await get(file, {}, 'HEAD');
+      await get(file, { range: 'bytes=1-2' });
+      await get(file, { range: 'bytes=1-2,5-6' });
+      await get(file, { range: 'bytes=9999-' });
+      await get(file, { 'if-none-match': etag });
+      await get(path.join(t.root, 'folder'));
+    }
+    expect(openFilesBelow(t.root)).toEqual([]);
+  });
+
   it('sends the whole file with its type and the sandboxing headers', async () => {
     const res = await get(path.join(t.root, 'page.html'));
     expect(res.statusCode).toBe(200);
