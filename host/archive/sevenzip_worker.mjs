@@ -163,17 +163,43 @@ function speedUpNodeFs(FS, NODEFS) {
     for (let i = names.length - 1; i >= 0; i--) path += '/' + names[i];
     return path;
   };
+  // 7-Zip looks up each file it is about to write, then opens it with O_CREAT, whose lookup
+  // and whose check that the name is free look it up twice more: a name just found missing
+  // is taken as missing for those two, without asking the disk again. The file is then made
+  // with O_EXCL, so one that appeared meanwhile is still not taken.
+  let missing = null;
+  let missingHits = 0;
+  const forgetMissing = () => {
+    missing = null;
+  };
   NODEFS.node_ops.lookup = (parent, name) => {
+    if (missing !== null && missing.parent === parent && missing.name === name && missingHits < 2) {
+      missingHits++;
+      throw new FS.ErrnoError(44); // ENOENT
+    }
     const path = NODEFS.realPath(parent) + '/' + name;
     const st = NODEFS.tryFSOperation(() => lstatSync(path, { throwIfNoEntry: false }));
-    if (!st) throw new FS.ErrnoError(44); // ENOENT
+    if (!st) {
+      missing = { parent, name };
+      missingHits = 0;
+      throw new FS.ErrnoError(44);
+    }
+    missing = null;
     return NODEFS.createNode(parent, name, st.mode);
   };
+  for (const op of ['rename', 'unlink', 'rmdir', 'symlink']) {
+    const real = NODEFS.node_ops[op];
+    NODEFS.node_ops[op] = (...args) => {
+      missing = null;
+      return real(...args);
+    };
+  }
   // A new file is created with the descriptor its first stream then uses: one open, not a
   // create-and-close followed by an open. O_EXCL: a file that appeared meanwhile is not taken.
   const createdFds = new Set();
   const mknod = NODEFS.node_ops.mknod;
   NODEFS.node_ops.mknod = (parent, name, mode, dev) => {
+    forgetMissing();
     if (!FS.isFile(mode)) return mknod(parent, name, mode, dev);
     const node = NODEFS.createNode(parent, name, mode, dev);
     const path = NODEFS.realPath(node);
@@ -192,11 +218,47 @@ function speedUpNodeFs(FS, NODEFS) {
     stream.nfd = fd;
   };
   FS.lookupPath = lookupPath.bind(null, FS);
+  // FS.mknod as the runtime has it, with the last name of the path cut off without a regular
+  // expression (it runs for every file and every folder 7-Zip makes).
+  FS.mknod = (path, mode, dev) => {
+    const parent = FS.lookupPath(path, { parent: true }).node;
+    const name = lastName(path);
+    if (!name) throw new FS.ErrnoError(28); // EINVAL
+    if (name === '.' || name === '..') throw new FS.ErrnoError(20); // EEXIST
+    const errCode = FS.mayCreate(parent, name);
+    if (errCode) throw new FS.ErrnoError(errCode);
+    if (!parent.node_ops.mknod) throw new FS.ErrnoError(63); // EPERM
+    return parent.node_ops.mknod(parent, name, mode, dev);
+  };
+  // 7-Zip makes every folder on the way to each file it writes, nearly all there already:
+  // a path found answers EEXIST at once, as FS.mknod would after its checks.
+  const mkdir = FS.mkdir;
+  FS.mkdir = (path, ...rest) => {
+    if (typeof path === 'string') {
+      let found;
+      try {
+        found = FS.lookupPath(path, { noent_okay: true }).node;
+      } catch {
+        found = undefined;
+      }
+      if (found) throw new FS.ErrnoError(20);
+    }
+    return mkdir(path, ...rest);
+  };
   /** Closes the descriptors of created files that no stream took. */
   return () => {
     for (const fd of createdFds) closeSync(fd);
     createdFds.clear();
   };
+}
+
+/** The last name of a path, as the runtime's PATH.basename: trailing slashes ignored, "/" for only slashes. */
+function lastName(path) {
+  if (!path) return path;
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end--;
+  if (end === 0) return '/';
+  return path.slice(path.lastIndexOf('/', end - 1) + 1, end);
 }
 
 /**
@@ -297,7 +359,14 @@ const PATCHES = {
     'NODEFS.node_ops.lookup',
     'NODEFS.node_ops.mknod',
     'NODEFS.stream_ops.open',
+    'NODEFS.node_ops.rename',
+    'NODEFS.node_ops.unlink',
+    'NODEFS.node_ops.rmdir',
+    'NODEFS.node_ops.symlink',
     'FS.lookupPath',
+    'FS.mknod',
+    'FS.mkdir',
+    'FS.mayCreate',
     'FS.lookupNode',
     'FS.isRoot',
     'FS.isLink',
