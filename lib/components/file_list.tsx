@@ -1,8 +1,9 @@
-import { memo, useLayoutEffect, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import type { File } from '../common/data.ts';
 import { CheckStatus } from './check_status.ts';
 import { FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
+import { ScrollMap } from './scroll_map.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
 export type ScrollOffsets = Map<string, number>;
@@ -36,9 +37,15 @@ function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (fil
   return checkStatus?.(file) ?? CheckStatus.none;
 }
 
-/** A virtualised list of FileItems: only the rows in view (and a few more) are drawn. */
+/**
+ * A virtualised list of FileItems: only the rows in view (and a few more) are drawn. The
+ * virtualiser works in the rows' own offsets; the scroller, never taller than a browser
+ * allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any count, and
+ * End and Home (on a row) reach the last and the first row.
+ */
 export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef(new ScrollMap(0, 0));
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => scrollRef.current,
@@ -46,7 +53,17 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
     overscan: 8,
     paddingEnd,
     initialRect: { width: 390, height: 800 },
+    observeElementOffset: (instance, report) =>
+      observeElementOffset(instance, (scrollTop, isScrolling) => report(mapRef.current.toContent(scrollTop), isScrolling)),
+    scrollToFn: (offset, options, instance) => {
+      const map = mapRef.current;
+      elementScroll(map.toScroll(offset), { ...options, adjustments: map.toScroll(options.adjustments ?? 0) }, instance);
+    },
   });
+  const contentHeight = virtualizer.getTotalSize();
+  const viewportHeight = virtualizer.scrollRect?.height ?? 0;
+  const map = useMemo(() => new ScrollMap(contentHeight, viewportHeight), [contentHeight, viewportHeight]);
+  mapRef.current = map;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -63,8 +80,8 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   const slots = rows.length;
   return (
     <div ref={scrollRef} className={['v-scroll', 'v-file-list', className ?? ''].filter(Boolean).join(' ')}>
-      <div role="list" className="v-file-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-        <div className="v-file-list-window" style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
+      <div role="list" className="v-file-list-rows" style={{ height: map.scrollHeight }}>
+        <div className="v-file-list-window" style={{ transform: `translateY(${map.place(rows[0]?.start ?? 0, virtualizer.scrollOffset ?? 0)}px)` }}>
           {rows.map((row) => {
             const file = files[row.index]!;
             return (

@@ -96,6 +96,19 @@ test.describe('in an English browser', () => {
     await expect(menu.getByRole('button')).toHaveText(['Feedback']);
   });
 
+  test('End and Home on the list reach its last and its first row, for a keyboard user', async ({ page, host }) => {
+    const names = Array.from({ length: 300 }, (_, i) => `file ${String(i).padStart(3, '0')}.txt`);
+    await Promise.all(names.map((name) => host.write(name)));
+    await skipAgreement(page);
+    await open(page, host);
+    const row = (name: string) => rows(page).getByRole('button', { name, exact: true });
+    await row(names[0]!).focus();
+    await page.keyboard.press('End');
+    await expect(row(names.at(-1)!)).toBeInViewport();
+    await page.keyboard.press('Home');
+    await expect(row(names[0]!)).toBeInViewport();
+  });
+
   test('sorting by time descending puts folders last, and survives a reload and a restart', async ({ page, host }) => {
     await host.write('old.txt', 'o', 1_000_000);
     await host.write('new.txt', 'n', 2_000_000);

@@ -1,0 +1,48 @@
+/**
+ * Where a list taller than a browser lets an element be is scrolled. Chromium caps an
+ * element's height at 33,554,428 px (Firefox near 17.9 million), and 60 px rows pass that at
+ * 559,241 rows: below the cap, the rows after it could never be scrolled to. So the list's
+ * scroller is made at most MAX_SCROLL_HEIGHT tall, and its scroll range is mapped onto the
+ * whole content, top to top and bottom to bottom: each scroll step moves the content by the
+ * ratio of the two, and the rows in view are drawn where the viewport is.
+ */
+
+/** The tallest scroller made, safely below every browser's cap. */
+export const MAX_SCROLL_HEIGHT = 15_000_000;
+
+export class ScrollMap {
+  /** the scroller's scrollable height, in px */
+  readonly scrollHeight: number;
+  /** content px per scroll px: 1 while the content fits */
+  private readonly ratio: number;
+
+  constructor(
+    /** the height of all rows, with any padding */
+    readonly contentHeight: number,
+    /** the scroller's visible height */
+    viewportHeight: number,
+    cap = MAX_SCROLL_HEIGHT,
+  ) {
+    this.scrollHeight = Math.min(contentHeight, cap);
+    const range = this.scrollHeight - viewportHeight;
+    this.ratio = contentHeight > cap && range > 0 ? (contentHeight - viewportHeight) / range : 1;
+  }
+
+  /** The content offset at the viewport's top for the scroller's scrollTop. */
+  toContent(scrollTop: number): number {
+    return scrollTop * this.ratio;
+  }
+
+  /** The scrollTop that puts the content offset `offset` at the viewport's top. */
+  toScroll(offset: number): number {
+    return offset / this.ratio;
+  }
+
+  /**
+   * Where, in the scroller, to draw what lies at content offset `at` while the viewport's top
+   * is at content offset `offset`: as far below the viewport's top as it is in the content.
+   */
+  place(at: number, offset: number): number {
+    return this.toScroll(offset) + (at - offset);
+  }
+}
