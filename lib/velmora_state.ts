@@ -263,6 +263,11 @@ export class VelmoraPageState extends State {
     this.services.navigator.close(this.addSheet);
     const results = await pickFile(this.services.platform, mimeType);
     for (const result of results) this.uploads.add(result.uri);
+    if (this.isDisposed) {
+      // The page was left while the files were uploading: nothing is there to take them.
+      this.uploadsRemoved = this.uploadsRemoved?.then(() => this.removeUploads());
+      return;
+    }
     const records = await Promise.all(results.map((result) => this.services.files.path2File(result.uri)));
     this.showAddDialog(records, []);
   }

@@ -13,20 +13,28 @@ import { AddSheetState, ArchiveInfoDialogState, FileType, VelmoraPageState, show
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { FileHeaderReply } from '../../protocol/archive.ts';
 import { NATIVE_7ZZ } from '../support/archive_harness.ts';
-import { TestApp, type ChannelRequest } from '../support/test_app.ts';
+import { TestApp, deferred, type ChannelRequest } from '../support/test_app.ts';
 
 let app: TestApp;
 let page: VelmoraPageState;
 let reloads: number;
 /** what the next "pick_file" gets from the system picker */
 let picked: Blob[];
+/** the system picker answers once this settles (the user is still choosing until then) */
+let choosing: Promise<void> | undefined;
 /** every channel request, in order */
 let requests: ChannelRequest[];
 
 beforeEach(async () => {
   picked = [];
+  choosing = undefined;
   requests = [];
-  app = await TestApp.start({ pickFiles: async () => picked.splice(0) });
+  app = await TestApp.start({
+    pickFiles: async () => {
+      await choosing;
+      return picked.splice(0);
+    },
+  });
   app.beforeRequest = (request) => void requests.push(request);
   reloads = 0;
   page = showVelmoraPage(app.services, app.path(''), () => reloads++).state;
@@ -269,6 +277,20 @@ describe('the archive tree', () => {
     expect(top(AddSheetState)).toBe(sheet);
     expect(page.files.size).toBe(0);
     expect(requests.filter((r) => r.method === 'pick_file' || r.method === 'list')).toEqual([]);
+  });
+
+  it('drops files picked for a page left meanwhile: no dialog over the opener, nothing left in the cache', async () => {
+    const chosen = deferred();
+    choosing = chosen.promise;
+    picked = [new globalThis.File(['late'], 'late.txt')];
+    page.openAddSheet();
+    const picking = page.pick(FileType.file);
+    page.close();
+    chosen.resolve();
+    await picking;
+    await page.uploadsRemoved;
+    expect(app.navigator.routes).toEqual([]);
+    expect(await cacheEntries('uploads')).toEqual([]);
   });
 
   it('opens the rename dialog without rows when nothing was picked', async () => {
