@@ -3,14 +3,17 @@
  * creation (zip and 7z, with and without a password) through the host's handlers, and the
  * same work by the native `7zz` directly. Ratios printed: the native engine against `7zz`
  * (target at most 1.15), the WebAssembly engine against `7zz -mmt1` (target at most 2 for
- * extraction and creation). Then the host's memory (largest RSS growth, sampled) while it
- * extracts and creates an archive of 1 GB (target under 300 MB).
+ * extraction and creation), each the median of 3. Every result is checked against 7zz: the
+ * listings' entries, the extracted trees and the archives made (names, sizes, contents). Then
+ * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
+ * 3), while it extracts and creates an archive of 1 GB (target under 300 MB).
  *
  * BENCH_QUICK=1 makes the corpus and the large archive a tenth of their size.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 
@@ -18,6 +21,7 @@ import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { ChannelRegistry, StreamedList } from '../host/channels.ts';
 import { type ArchiveEngines, registerArchiveChannel } from '../host/archive/index.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
+import type { CreateReply } from '../protocol/archive.ts';
 import type { BenchResult } from './listing.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -72,7 +76,44 @@ async function treeOf(path: string, name: string): Promise<FileMap> {
   return { name, uri: path, content_type: 'directory', extra, files };
 }
 
-function run7zz(binary: string, args: string[], password?: string): Promise<void> {
+/**
+ * What a tree holds, to compare two trees by: one line per folder ("path/") and per file
+ * ("path size sha256"), sorted; `prefix` is put before every path.
+ */
+async function treeDigest(dir: string, prefix = ''): Promise<string[]> {
+  const lines: string[] = [];
+  const walk = async (folder: string, rel: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      const name = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        lines.push(`${name}/`);
+        await walk(path, name);
+      } else {
+        const content = await readFile(path);
+        lines.push(`${name} ${content.length} ${createHash('sha256').update(content).digest('hex')}`);
+      }
+    }
+  };
+  await walk(dir, prefix);
+  return lines.sort();
+}
+
+/** Throws unless the two digests are the same, naming the first line that differs. */
+function sameTree(what: string, ours: string[], theirs: string[]): void {
+  const length = Math.max(ours.length, theirs.length);
+  for (let i = 0; i < length; i++) {
+    if (ours[i] !== theirs[i]) throw new Error(`${what}: differs from 7zz at ${JSON.stringify(ours[i])} / ${JSON.stringify(theirs[i])}`);
+  }
+}
+
+/** The entries of 7zz's technical listing (the archive's own block left out). */
+function entriesOfSlt(text: string): number {
+  const body = text.slice(text.indexOf('\n----------\n'));
+  return (body.match(/^Path = /gm) ?? []).length;
+}
+
+function run7zz(binary: string, args: string[], password?: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } });
     // The output is read, as any user of 7zz's listing must.
@@ -84,8 +125,8 @@ function run7zz(binary: string, args: string[], password?: string): Promise<void
     child.stdin.end(password ? password + '\n' : '');
     child.on('error', reject);
     child.on('close', (code) => {
-      Buffer.concat(out).toString('utf8');
-      if (code === 0) resolvePromise();
+      const text = Buffer.concat(out).toString('utf8');
+      if (code === 0) resolvePromise(text);
       else reject(new Error(`7zz ${args[0]} failed: ${err}`));
     });
   });
@@ -113,7 +154,7 @@ interface Channel {
   engines: ArchiveEngines;
 }
 
-function channel(base: string, engine: 'wasm' | 'native', binary: string): Channel {
+export function channel(base: string, engine: 'wasm' | 'native', binary: string): Channel {
   const registry = new ChannelRegistry();
   const cacheDir = join(base, `cache-${engine}`);
   const engines = registerArchiveChannel(registry, {
@@ -161,20 +202,50 @@ function line(label: string, ours: number, theirs: number, baseline: string, tar
   return `  ${label.padEnd(34)} ${ours.toFixed(3).padStart(8)}s vs ${baseline} ${theirs.toFixed(3).padStart(8)}s  ratio ${ratio.toFixed(2)}${verdict}`;
 }
 
-/** Largest growth of this process's RSS over its value at the start, sampled every 20 ms while `fn` runs. */
-async function rssGrowth(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  try {
-    await fn();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return (peak - start) / (1 << 20);
+/** The resident size of a process and of all its descendants (7zz children too), in MB (Linux). */
+function treeRssMB(pid: number): number {
+  let kb = 0;
+  const visit = (id: number) => {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0);
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        for (const child of readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').split(' ')) if (child.trim()) visit(Number(child));
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  };
+  visit(pid);
+  return kb / 1024;
+}
+
+/**
+ * The largest growth of a fresh host's resident size, its 7zz children counted, while it makes
+ * one call: a new process (bench/archive_memory.ts) sets up the archive channel, and from then
+ * on it and its children are sampled every 20 ms until the call is done.
+ */
+function hostGrowth(base: string, binary: string, engine: 'native' | 'wasm', method: string, args: Record<string, unknown>): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['bin/run-ts.mjs', 'bench/archive_memory.ts', base, binary, engine, method, JSON.stringify(args)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let start = 0;
+    let peak = 0;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!timer && chunk.toString().includes('ready')) {
+        start = peak = treeRssMB(child.pid!);
+        timer = setInterval(() => (peak = Math.max(peak, treeRssMB(child.pid!))), 20);
+        child.stdin.end('go\n');
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearInterval(timer);
+      if (code === 0) resolvePromise(peak - start);
+      else reject(new Error(`${engine} ${method} in a fresh host ended with code ${code}`));
+    });
+  });
 }
 
 export async function runArchiveBench(): Promise<BenchResult[]> {
@@ -193,7 +264,10 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
     const tree = JSON.stringify({ corpus: await treeOf(corpus, 'corpus') });
     const out = join(base, 'out');
     const clear = () => rm(out, { recursive: true, force: true });
-    const runs = QUICK ? 3 : 1;
+    // every figure the median of 3, long runs too
+    const runs = 3;
+    // the tree as the archives made of it hold it: the folder itself, then all below it
+    const corpusDigest = ['corpus/', ...(await treeDigest(corpus, 'corpus'))].sort();
 
     for (const type of ['zip', '7z'] as const) {
       for (const password of ['', PASSWORD]) {
@@ -206,29 +280,49 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const create7zz = (threads: string[]) => () =>
           run7zz(binary, ['a', `-t${type}`, '-bso0', '-bsp0', '-y', ...threads, ...pw, ...enc, '--', reference, corpus], password);
         const nativeCreate = await median(runs, create7zz([]), () => rm(reference, { force: true }));
-        const st1Create = await median(1, create7zz(['-mmt1']), () => rm(reference, { force: true }));
+        const st1Create = await median(runs, create7zz(['-mmt1']), () => rm(reference, { force: true }));
         const createArgs = { archive_type: type, file_name: `bench.${type}`, password, files: tree };
-        const ourNativeCreate = await median(runs, () => channels.native.call('create_archive', createArgs));
-        const ourWasmCreate = await median(1, () => channels.wasm.call('create_archive', createArgs));
+        const made: Partial<Record<'native' | 'wasm', CreateReply>> = {};
+        const create = (engine: 'native' | 'wasm') => async () => (made[engine] = (await channels[engine].call('create_archive', createArgs)) as CreateReply);
+        const ourNativeCreate = await median(runs, create('native'));
+        const ourWasmCreate = await median(runs, create('wasm'));
+        // what was made holds the corpus: names, sizes and contents, as 7zz reads it
+        for (const engine of ['native', 'wasm'] as const) {
+          const check = join(base, 'check');
+          await rm(check, { recursive: true, force: true });
+          await run7zz(binary, ['x', '-bso0', '-bsp0', '-y', `-o${check}`, '--', made[engine]!.uri], password || undefined);
+          sameTree(`${tag}: the archive made by the ${engine} engine`, await treeDigest(check), corpusDigest);
+          await rm(check, { recursive: true, force: true });
+        }
 
         // The host keeps recent listings of unchanged files. The target figures are of cold
         // calls: before each, the archive's change time is renewed (same content and times), so
         // that nothing kept is used and the host reads the archive's table anew.
         const st = await stat(reference);
         const renew = () => utimes(reference, st.atime, st.mtime);
-        const list7zz = await median(3, () => run7zz(binary, ['l', '-slt', '-p', '--', reference]));
+        let listed7zz = 0;
+        const list7zz = await median(3, async () => (listed7zz = entriesOfSlt(await run7zz(binary, ['l', '-slt', '-p', '--', reference]))));
         const listArgs = { archive_type: type, uri: reference, password: '' };
-        const ourNativeList = await median(3, () => channels.native.call('get_file_headers', listArgs), renew);
-        const ourWasmList = await median(3, () => channels.wasm.call('get_file_headers', listArgs), renew);
+        const listedBy: Partial<Record<'native' | 'wasm', unknown>> = {};
+        const list = (engine: 'native' | 'wasm') => async () => (listedBy[engine] = await channels[engine].call('get_file_headers', listArgs));
+        const ourNativeList = await median(3, list('native'), renew);
+        const ourWasmList = await median(3, list('wasm'), renew);
+        for (const engine of ['native', 'wasm'] as const) {
+          const count = typeof listedBy[engine] === 'number' ? listedBy[engine] : (listedBy[engine] as unknown[]).length;
+          if (count !== listed7zz) throw new Error(`${tag}: the ${engine} engine lists ${count} entries, 7zz ${listed7zz}`);
+        }
 
         const x7zz = (threads: string[]) => () =>
           run7zz(binary, ['x', '-bso0', '-bsp0', '-y', ...threads, `-o${out}`, '--', reference], password || undefined);
         const nativeX = await median(runs, x7zz([]), clear);
+        const extracted7zz = await treeDigest(out);
         const st1X = await median(runs, x7zz(['-mmt1']), clear);
         const xArgs = { archive_type: type, uri: reference, password, target_dir: out };
         const coldClear = () => Promise.all([clear(), renew()]);
         const ourNativeX = await median(runs, () => channels.native.call('extract_all', xArgs), coldClear);
+        sameTree(`${tag}: extract_all, native engine`, await treeDigest(out), extracted7zz);
         const ourWasmX = await median(runs, () => channels.wasm.call('extract_all', xArgs), coldClear);
+        sameTree(`${tag}: extract_all, WebAssembly engine`, await treeDigest(out), extracted7zz);
         // The floor of the WebAssembly figure: 7-Zip's WebAssembly build alone testing the
         // archive in one worker (decompression, decryption, checksums; nothing written),
         // against 7zz -mmt1 doing the same. A solid archive cannot be split across workers, so
@@ -248,7 +342,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const ourWasmXListed = await median(runs, () => channels.wasm.call('extract_all', xArgs), afterList('wasm'));
         await clear();
 
-        console.log(`  ${tag}`);
+        console.log(`  ${tag} (medians of ${runs}; listings, extractions and archives made checked against 7zz)`);
         section = tag;
         console.log(line('list, native engine', ourNativeList, list7zz, '7zz      ', 1.15));
         console.log(line('list, WebAssembly engine', ourWasmList, list7zz, '7zz      ', undefined));
@@ -276,16 +370,20 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
     const bigTree = JSON.stringify({ big: await treeOf(big, 'big') });
     const bigZip = join(base, 'big.zip');
     await run7zz(binary, ['a', '-tzip', '-mx0', '-bso0', '-bsp0', '--', bigZip, big]);
-    console.log(`  host memory with ${(bigSize / (1 << 20)).toFixed(0)} MB (largest RSS growth; target < 300 MB)`);
+    console.log(`  host memory with ${(bigSize / (1 << 20)).toFixed(0)} MB (largest RSS growth of a fresh host and its 7zz children, median of 3; target < 300 MB)`);
     for (const engine of ['wasm', 'native'] as const) {
-      const x = await rssGrowth(() =>
-        channels[engine].call('extract_all', { archive_type: 'zip', uri: bigZip, password: '', target_dir: out }),
+      const growths = async (method: string, args: Record<string, unknown>, after: () => Promise<unknown>) => {
+        const samples: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          samples.push(await hostGrowth(base, binary, engine, method, args));
+          await after();
+        }
+        return samples.sort((a, b) => a - b)[1]!;
+      };
+      const x = await growths('extract_all', { archive_type: 'zip', uri: bigZip, password: '', target_dir: out }, clear);
+      const c = await growths('create_archive', { archive_type: 'zip', file_name: 'big.zip', password: '', files: bigTree }, () =>
+        rm(join(base, `cache-${engine}`), { recursive: true, force: true }),
       );
-      await clear();
-      const c = await rssGrowth(() =>
-        channels[engine].call('create_archive', { archive_type: 'zip', file_name: 'big.zip', password: '', files: bigTree }),
-      );
-      await rm(join(base, `cache-${engine}`), { recursive: true, force: true });
       const verdict = (mb: number) => (mb < 300 ? 'met' : 'MISSED');
       for (const [what, mb] of [['extract_all', x], ['create_archive', c]] as const) {
         results.push({ name: `archive memory, ${engine} ${what} of ${(bigSize / (1 << 20)).toFixed(0)} MB`, memoryMB: mb, memoryTargetMB: 300, ok: mb < 300 });
