@@ -5,40 +5,28 @@ import { FileDetailPDF } from './components/file_detail_pdf.tsx';
 import { FileDetailText } from './components/file_detail_text.tsx';
 import { FileDetailUnknown } from './components/file_detail_unknown.tsx';
 import { FileDetailVideo } from './components/file_detail_video.tsx';
-import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
+import { PageHeader } from './components/page_header.tsx';
 import { usePreviewState } from './components/use_preview_state.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { PreviewKind, openFileDetailPage, type ArchiveType, type FileDetailPageState } from './file_detail_state.ts';
-import { useAppLocalizations } from './localization/use_localizations.ts';
 import { MimeUtils } from './utils/mime.ts';
 
 /** The detail page: the header with the file's name and actions, and the file's preview. */
 export function FileDetailPageView({ state }: { state: FileDetailPageState }) {
   useStateClass(state);
-  const l10n = useAppLocalizations();
   const file = state.file;
   return (
     <main className="v-page v-detail-page">
-      <header className="v-page-header">
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('back')} onClick={() => state.back()}>
-          <Icon codePoint={IconCode.back} size={20} />
-        </button>
-        <img className="v-detail-icon" src={MimeUtils.getIconByMime(file.contentType)} alt="" width={30} height={30} />
-        <h1 className="v-detail-title" title={file.name}>
-          {file.name}
-        </h1>
-        {state.canAdd ? (
-          <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('add')} onClick={() => state.add()}>
-            <Icon codePoint={IconCode.add} size={20} />
-          </button>
-        ) : (
-          <span className="v-header-space" />
-        )}
-        <button type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText('share')} onClick={() => state.share()}>
-          <Icon codePoint={IconCode.share} size={20} />
-        </button>
-      </header>
+      <PageHeader
+        titleText={file.name}
+        image={MimeUtils.getIconByMime(file.contentType)}
+        leading={{ icon: IconCode.back, label: 'back', onClick: () => state.back() }}
+        trailing={[
+          state.canAdd ? { icon: IconCode.add, label: 'add', onClick: () => state.add() } : undefined,
+          { icon: IconCode.share, label: 'share', onClick: () => state.share() },
+        ]}
+      />
       <div className="v-detail-body">
         {/* a new file (the copy after an add) gets a preview of its own */}
         <Preview key={file.uri} page={state} />
