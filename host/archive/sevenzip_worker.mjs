@@ -187,10 +187,14 @@ function speedUpNodeFs(FS, NODEFS) {
     missing = null;
     return NODEFS.createNode(parent, name, st.mode);
   };
+  // Folders on the way that are there, by the absolute path 7-Zip names them with; forgotten
+  // at once when this run removes or renames anything.
+  const folders = new Set();
   for (const op of ['rename', 'unlink', 'rmdir', 'symlink']) {
     const real = NODEFS.node_ops[op];
     NODEFS.node_ops[op] = (...args) => {
       missing = null;
+      folders.clear();
       return real(...args);
     };
   }
@@ -231,19 +235,26 @@ function speedUpNodeFs(FS, NODEFS) {
     return parent.node_ops.mknod(parent, name, mode, dev);
   };
   // 7-Zip makes every folder on the way to each file it writes, nearly all there already:
-  // a path found answers EEXIST at once, as FS.mknod would after its checks.
+  // a path found answers EEXIST at once, as FS.mknod would after its checks, and a folder
+  // found or made is remembered by its path.
   const mkdir = FS.mkdir;
   FS.mkdir = (path, ...rest) => {
-    if (typeof path === 'string') {
-      let found;
-      try {
-        found = FS.lookupPath(path, { noent_okay: true }).node;
-      } catch {
-        found = undefined;
-      }
-      if (found) throw new FS.ErrnoError(20);
+    if (typeof path !== 'string') return mkdir(path, ...rest);
+    const absolute = path[0] === '/';
+    if (absolute && folders.has(path)) throw new FS.ErrnoError(20); // EEXIST
+    let found;
+    try {
+      found = FS.lookupPath(path, { noent_okay: true }).node;
+    } catch {
+      found = undefined;
     }
-    return mkdir(path, ...rest);
+    if (found) {
+      if (absolute && FS.isDir(found.mode)) folders.add(path);
+      throw new FS.ErrnoError(20);
+    }
+    const made = mkdir(path, ...rest);
+    if (absolute) folders.add(path);
+    return made;
   };
   /** Closes the descriptors of created files that no stream took. */
   return () => {
@@ -371,6 +382,7 @@ const PATCHES = {
     'FS.isRoot',
     'FS.isLink',
     'FS.isFile',
+    'FS.isDir',
     'FS.cwd',
     'FS.ErrnoError',
   ],
