@@ -106,7 +106,7 @@ async function timePdfjsAlone(context: BrowserContext, url: string, file: string
  * memory, as Chromium's task manager counts it), and its resident size, which also counts the
  * pages of Chromium's own code and data files that every renderer maps.
  */
-async function rendererMemoryMB(page: Page): Promise<{ footprint: number; resident: number } | undefined> {
+export async function rendererMemoryMB(page: Page): Promise<{ footprint: number; resident: number } | undefined> {
   const cdp = await page.context().browser()!.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };

@@ -9,21 +9,25 @@ import { runListingBench, type BenchResult } from './listing.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Benchmarks written beside this one, each run when its file is there; `name` chooses it alone. */
-const optional: { file: string; name: string; run: string }[] = [
+/**
+ * Benchmarks written beside this one, each run when its file is there; `name` chooses it
+ * alone. One marked `named` runs only when chosen (it builds a million files).
+ */
+const optional: { file: string; name: string; run: string; named?: boolean }[] = [
   { file: 'archive.ts', name: 'archive', run: 'runArchiveBench' },
   { file: 'browser.ts', name: 'browser', run: 'runBrowserBench' },
   { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
   { file: 'create.ts', name: 'create', run: 'runCreateBench' },
   { file: 'concurrent.ts', name: 'concurrent', run: 'runConcurrentBench' },
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
+  { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
 ];
 
 const results: BenchResult[] = [];
 const only = process.argv[2];
 if (!only || only === 'listing') results.push(...(await runListingBench()));
-for (const { file, name, run } of optional) {
-  if (only && only !== name) continue;
+for (const { file, name, run, named } of optional) {
+  if (only ? only !== name : named) continue;
   const full = path.join(here, file);
   if (!existsSync(full)) continue;
   const module = (await import(pathToFileURL(full).href)) as Record<string, unknown>;

@@ -1,0 +1,302 @@
+/**
+ * The next order of size: a folder of 1,000,000 entries in a real browser, and a zip of
+ * 4,000,000 entries listed by the host. Printed: the folder's first rows against the host's
+ * listing request alone; the longest main-thread task while it loads and re-sorts; the
+ * renderer's and the host's memory; whether End reaches the last row; the zip's listing
+ * against `TZ=UTC 7zz l -slt` with the memory of the host (with its 7zz) and of 7zz alone.
+ * BENCH_QUICK=1 runs a tenth of the sizes. Each figure is one run: a run takes tens of
+ * seconds, and building the folder minutes.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
+import { findNative7zz } from '../host/archive/runner.ts';
+import { plainKey } from '../test/support/plain_key.ts';
+import type { BenchResult } from './listing.ts';
+import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
+import { writeManyEntriesZip } from './many_entries_zip.ts';
+import { rendererMemoryMB } from './preview.ts';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const FOLDER_ENTRIES = QUICK ? 100_000 : 1_000_000;
+const ZIP_ENTRIES = QUICK ? 400_000 : 4_000_000;
+const FROZEN_TARGET_MS = 200;
+const FIRST_ROWS_TARGET = 2;
+const RENDERER_TARGET_MB = 400;
+const HOST_LISTING_TARGET_MB = 600;
+const HOST_ZIP_TARGET_MB = 1000;
+
+/** Resident memory of a process and all its descendants (the host with its 7zz), in MB. */
+async function treeMB(pid: number, alone = false): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  let kB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  if (!alone) {
+    for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+      const children = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+      for (const child of children.split(/\s+/).filter(Boolean)) kB += (await treeMB(Number(child))) * 1024;
+    }
+  }
+  return kB / 1024;
+}
+
+/** Samples a process's memory every 100 ms until stopped; answers the peaks (with and without its children). */
+function sampleMemory(pid: number): { stop(): Promise<{ tree: number; alone: number }> } {
+  let tree = 0;
+  let alone = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      tree = Math.max(tree, await treeMB(pid));
+      alone = Math.max(alone, await treeMB(pid, true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { tree, alone };
+    },
+  };
+}
+
+const results: BenchResult[] = [];
+
+function report(name: string, text: string, result?: Omit<BenchResult, 'name'>): void {
+  console.log(`  ${text}`);
+  if (result) results.push({ name, ...result });
+}
+
+const fmt = (n: number) => n.toLocaleString('en-US');
+
+/** The zip: our listing over HTTP, read line by line as the app reads it, against 7zz alone. */
+async function zipBench(base: string): Promise<void> {
+  const binary = findNative7zz();
+  if (!binary) {
+    console.log('  no native 7zz: the zip listing is skipped');
+    return;
+  }
+  const root = path.join(base, 'zip-root');
+  const cache = path.join(base, 'zip-cache');
+  await mkdir(root);
+  await mkdir(cache);
+  const archive = path.join(root, 'many.zip');
+  await writeManyEntriesZip(archive, ZIP_ENTRIES);
+
+  const began7zz = performance.now();
+  const seven = spawn(binary, ['l', '-slt', '--', archive], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, TZ: 'UTC' } });
+  const sevenMemory = sampleMemory(seven.pid!);
+  seven.stdout.resume();
+  await new Promise((resolve) => seven.once('close', resolve));
+  const sevenMs = performance.now() - began7zz;
+  const sevenPeak = (await sevenMemory.stop()).tree;
+
+  const host = await serve(root, cache);
+  try {
+    const start = await treeMB(host.child.pid!);
+    const memory = sampleMemory(host.child.pid!);
+    const began = performance.now();
+    const listed = await countStreamedList(host.url, { archive_type: 'zip', uri: archive, password: '' });
+    const ms = performance.now() - began;
+    const peak = await memory.stop();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = await treeMB(host.child.pid!);
+    if (listed !== ZIP_ENTRIES) throw new Error(`the listing gave ${listed} entries of ${ZIP_ENTRIES}`);
+    const ratio = ms / sevenMs;
+    report('', `zip of ${fmt(ZIP_ENTRIES)} entries: get_file_headers ${(ms / 1000).toFixed(1)} s, 7zz l -slt alone ${(sevenMs / 1000).toFixed(1)} s: ratio ${ratio.toFixed(2)}`);
+    report(
+      `million: host memory listing a zip of ${fmt(ZIP_ENTRIES)} entries (with its 7zz)`,
+      `  host memory: ${start.toFixed(0)} MB at the start, peak ${peak.tree.toFixed(0)} MB with its 7zz (${peak.alone.toFixed(0)} MB the host alone; 7zz alone peaks at ${sevenPeak.toFixed(0)} MB), ${after.toFixed(0)} MB after (target ≤ ${HOST_ZIP_TARGET_MB} MB)`,
+      { memoryMB: peak.tree, memoryTargetMB: HOST_ZIP_TARGET_MB, ok: peak.tree <= HOST_ZIP_TARGET_MB },
+    );
+  } finally {
+    await stopHost(host.child);
+  }
+}
+
+/** One "get_file_headers" call as the app sends it, its lines parsed one by one and counted, not kept. */
+async function countStreamedList(url: string, args: Record<string, string>): Promise<number> {
+  const start = new URL(url);
+  const response = await fetch(new URL(`/api/channel/${ARCHIVE_CHANNEL}`, start.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${start.searchParams.get('token')}` },
+    body: JSON.stringify({ method: 'get_file_headers', arguments: args }),
+  });
+  if (response.headers.get('content-type') !== STREAMED_LIST_TYPE) throw new Error(`no streamed list: ${(await response.text()).slice(0, 300)}`);
+  const decoder = new TextDecoder();
+  let carry = '';
+  let count = 0;
+  let end: unknown;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    const lines = (carry + decoder.decode(chunk, { stream: true })).split('\n');
+    carry = lines.pop()!;
+    for (const line of lines) {
+      const value = JSON.parse(line) as unknown;
+      if (Array.isArray(value)) count += value.length;
+      else end = value;
+    }
+  }
+  if (carry !== '') end = JSON.parse(carry);
+  if ((end as { end?: number } | undefined)?.end !== count) throw new Error(`the listing ended with ${JSON.stringify(end)}`);
+  return count;
+}
+
+/** The folder's names: as people have them, one in a hundred a folder. */
+const folderName = (i: number) => `Résumé ${i}${i % 100 === 0 ? '' : '.txt'}`;
+
+async function makeFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (let start = 0; start < FOLDER_ENTRIES; start += 2000) {
+    const writes: Promise<void>[] = [];
+    for (let i = start; i < Math.min(FOLDER_ENTRIES, start + 2000); i++) {
+      const entry = path.join(dir, folderName(i));
+      writes.push(i % 100 === 0 ? mkdir(entry) : writeFile(entry, ''));
+    }
+    await Promise.all(writes);
+  }
+}
+
+/** In the page: the moment the first row shows, and every long task, from the start. */
+const PAGE_PROBE = () => {
+  localStorage.setItem('velmora.has-opened', 'true');
+  const w = window as unknown as { __firstRow?: number; __longTasks: { start: number; duration: number }[] };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('main [role="listitem"]')) {
+      w.__firstRow = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+const longestTaskSince = (page: Page, since: number) =>
+  page.evaluate(
+    (from) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
+    since,
+  );
+
+async function folderBench(base: string, browser: Browser): Promise<void> {
+  const root = path.join(base, 'root');
+  const cache = path.join(base, 'cache');
+  await mkdir(cache);
+  const began = performance.now();
+  await makeFolder(root);
+  console.log(`  (the folder of ${fmt(FOLDER_ENTRIES)} entries made in ${((performance.now() - began) / 1000).toFixed(0)} s)`);
+  // the last row by the rule, sorted by name ascending (the default)
+  const names = Array.from({ length: FOLDER_ENTRIES }, (_, i) => folderName(i));
+  const last = names.reduce((a, b) => (plainKey(a) > plainKey(b) ? a : b));
+  // The listing request alone, on a host of its own, so that the page's host starts fresh.
+  const listings: number[] = [];
+  const alone = await serve(root, cache);
+  try {
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const reply = (await callChannel(alone.url, 'velmora.fs', 'list', { path: root })) as { result?: { names?: unknown[] } };
+      listings.push(performance.now() - t);
+      if (reply.result?.names?.length !== FOLDER_ENTRIES) throw new Error('the listing request failed');
+    }
+  } finally {
+    await stopHost(alone.child);
+  }
+  const listingMs = median(listings);
+  const host = await serve(root, cache);
+  try {
+    const hostStart = await treeMB(host.child.pid!);
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(PAGE_PROBE);
+      const hostMemory = sampleMemory(host.child.pid!);
+      await page.goto(host.url);
+      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 300_000 });
+      const firstRowsMs = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+      // the load has ended when nothing covers the page any more (its loading layer has gone)
+      await page.waitForFunction(() => document.querySelector('main') !== null && document.querySelector('main')!.closest('[inert]') === null, null, { timeout: 300_000 });
+      await page.waitForTimeout(1000);
+      const hostPeak = (await hostMemory.stop()).tree;
+      const loadTask = await longestTaskSince(page, 0);
+      const renderer = await rendererMemoryMB(page);
+      const hostAfter = await treeMB(host.child.pid!);
+
+      const sortBy = async (radio: string) => {
+        await page.getByRole('button', { name: 'Sort By' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Sort By' });
+        await dialog.getByRole('radio', { name: radio }).click();
+        await dialog.getByRole('button', { name: 'Confirm' }).click();
+        await dialog.waitFor({ state: 'hidden' });
+        // the listing that follows a new order has landed too
+        await page.waitForTimeout(QUICK ? 3000 : 10_000);
+      };
+      const resortFrom = await page.evaluate(() => performance.now());
+      await sortBy('Sort By Time');
+      const resortTask = await longestTaskSince(page, resortFrom);
+      await sortBy('Sort By File Name');
+
+      // a keyboard user: the list focused, End
+      await page.locator('main .v-file-list').first().focus();
+      await page.keyboard.press('End');
+      await page.waitForTimeout(1000);
+      const shown = await page.locator('main [role="listitem"] .v-file-name').allTextContents();
+      const reachable = shown.includes(last);
+
+      const ratio = firstRowsMs / listingMs;
+      report(
+        `million: first rows of ${fmt(FOLDER_ENTRIES)} entries / the host listing alone`,
+        `folder of ${fmt(FOLDER_ENTRIES)} entries: first rows ${(firstRowsMs / 1000).toFixed(1)} s, the host listing alone ${(listingMs / 1000).toFixed(1)} s (median of 3): ratio ${ratio.toFixed(2)} (target ≤ ${FIRST_ROWS_TARGET})`,
+        { ratio, ratioTarget: FIRST_ROWS_TARGET, ok: ratio <= FIRST_ROWS_TARGET },
+      );
+      for (const [what, ms] of [['load', loadTask], ['re-sort', resortTask]] as const) {
+        report(
+          `million: longest main-thread task during the ${what}, ms / ${FROZEN_TARGET_MS}`,
+          `  longest main-thread task during the ${what}: ${ms.toFixed(0)} ms (target ≤ ${FROZEN_TARGET_MS})`,
+          { ratio: ms / FROZEN_TARGET_MS, ratioTarget: 1, ok: ms <= FROZEN_TARGET_MS },
+        );
+      }
+      if (renderer) {
+        report(
+          `million: renderer memory with ${fmt(FOLDER_ENTRIES)} entries`,
+          `  renderer: ${renderer.footprint.toFixed(0)} MB private (${renderer.resident.toFixed(0)} MB resident) (target ≤ ${RENDERER_TARGET_MB} MB)`,
+          { memoryMB: renderer.footprint, memoryTargetMB: RENDERER_TARGET_MB, ok: renderer.footprint <= RENDERER_TARGET_MB },
+        );
+      }
+      report(
+        `million: host memory listing ${fmt(FOLDER_ENTRIES)} entries`,
+        `  host: ${hostStart.toFixed(0)} MB before, peak ${hostPeak.toFixed(0)} MB during the load, ${hostAfter.toFixed(0)} MB after (target ≤ ${HOST_LISTING_TARGET_MB} MB)`,
+        { memoryMB: hostPeak, memoryTargetMB: HOST_LISTING_TARGET_MB, ok: hostPeak <= HOST_LISTING_TARGET_MB },
+      );
+      report(`million: the last row reachable with End: ${reachable ? 'yes' : 'no'}`, `  last row ("${last}") reachable with End: ${reachable ? 'yes' : 'no'}`, { ok: reachable });
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await stopHost(host.child);
+  }
+}
+
+export async function runMillionBench(): Promise<BenchResult[]> {
+  console.log(`\n== million: a folder of ${fmt(FOLDER_ENTRIES)} entries, a zip of ${fmt(ZIP_ENTRIES)}`);
+  ensureBuilt();
+  const base = await mkdtemp(path.join(os.tmpdir(), 'velmora-million-'));
+  try {
+    await zipBench(base);
+    await rm(path.join(base, 'zip-root'), { recursive: true, force: true });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--enable-precise-memory-info'] });
+    try {
+      await folderBench(base, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+  return results;
+}
