@@ -19,6 +19,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
   { file: 'create.ts', name: 'create', run: 'runCreateBench' },
   { file: 'concurrent.ts', name: 'concurrent', run: 'runConcurrentBench' },
+  { file: 'copy.ts', name: 'copy', run: 'runCopyBench' },
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
 ];

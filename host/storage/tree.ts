@@ -24,7 +24,8 @@ export function sameTally(a: TreeTally, b: TreeTally): boolean {
 
 /**
  * What a walk does at each entry; `C` is what it keeps per folder (for a copy: the target
- * folder). Each call runs before the walk goes on, so its failure stops the walk.
+ * folder). A folder's call runs before the walk goes on; the files of one folder are handed
+ * out a few at a time (FILES_AT_ONCE). A failure stops the walk once what had started ends.
  */
 export interface TreeVisitor<C> {
   /** A folder, before its entries: the top one with no name and no parent. */
@@ -52,22 +53,69 @@ export async function walkTree<C>(
     tally.folders += 1;
     const real = await realpathOrThrow(folder);
     ancestors.add(real);
+    const files = new Bounded(FILES_AT_ONCE);
     for (const entry of await readdirOrThrow(folder)) {
       const from = path.join(folder, entry.name);
       const kind = await entryKind(entry, from, ancestors, isInside);
       if (kind === 'folder') {
+        await files.drain();
         await walk(from, await visitor.folder(entry.name, context));
       } else if (kind === 'file') {
-        await visitor.file(from, entry.name, context);
-        tally.files += 1;
-        tally.bytes += (await statOrThrow(from)).size;
+        await files.add(async () => {
+          await visitor.file(from, entry.name, context);
+          tally.files += 1;
+          tally.bytes += (await statOrThrow(from)).size;
+        });
       }
     }
+    await files.drain();
     ancestors.delete(real);
   };
 
   await walk(top, await visitor.folder(undefined, undefined));
   return tally;
+}
+
+/**
+ * How many files of one folder a walk has in hand at once: a copy of many small files waits
+ * mostly on the file system, one file at a time took 20x as long as `cp -r`.
+ */
+const FILES_AT_ONCE = 16;
+
+/**
+ * Work run at most `limit` at a time. The first failure stops it: nothing more is started,
+ * and it is thrown once all that had started has ended, so that nothing is still being
+ * written when the caller hears of it (a failed move removes what was copied).
+ */
+class Bounded {
+  private readonly running = new Set<Promise<void>>();
+  private failure?: { error: unknown };
+
+  constructor(private readonly limit: number) {}
+
+  async add(work: () => Promise<void>): Promise<void> {
+    await this.stopOnFailure();
+    const run: Promise<void> = work()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+    if (this.running.size >= this.limit) await Promise.race(this.running);
+    await this.stopOnFailure();
+  }
+
+  /** Waits for all that was started; throws the first failure. */
+  async drain(): Promise<void> {
+    await Promise.all(this.running);
+    await this.stopOnFailure();
+  }
+
+  private async stopOnFailure(): Promise<void> {
+    if (!this.failure) return;
+    await Promise.all(this.running);
+    throw this.failure.error;
+  }
 }
 
 /** What the walk does with one entry. */

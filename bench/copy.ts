@@ -1,0 +1,93 @@
+/**
+ * A folder copy through the host's file-system channel against `cp -r` of the same folder, in
+ * the same run: 1,000 files of 1 MB each and 10,000 files of 4 KB (BENCH_QUICK=1: a tenth of
+ * the files), target at most 1.5, medians of 3, each copy checked (names, sizes, contents).
+ */
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveConfig } from '../host/config.ts';
+import { buildServer } from '../host/server.ts';
+import { FsMethod } from '../protocol/fs.ts';
+import type { BenchResult } from './listing.ts';
+import { callChannel, median } from './browser_support.ts';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const TARGET = 1.5;
+const RUNS = 3;
+
+/** names, sizes and a digest of the contents of every file below `dir` */
+async function digest(dir: string): Promise<string> {
+  const hash = createHash('sha256');
+  const entries = (await readdir(dir, { recursive: true, withFileTypes: true })).map((e) => path.join(e.parentPath, e.name)).sort();
+  for (const entry of entries) {
+    const rel = path.relative(dir, entry);
+    try {
+      const content = await readFile(entry);
+      hash.update(`${rel} ${content.length}\n`).update(content);
+    } catch {
+      hash.update(`${rel}/\n`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+function cpR(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('cp', ['-r', from, to], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`cp -r ended with code ${code}`))));
+  });
+}
+
+export async function runCopyBench(): Promise<BenchResult[]> {
+  console.log('\n== folder copy through the host against cp -r');
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  const root = path.join(tmp, 'root');
+  await mkdir(root, { recursive: true });
+  const config = resolveConfig(['--root', root, '--cache', path.join(tmp, 'cache'), '--port', '0'], { HOME: tmp });
+  const host = await buildServer(config);
+  const url = `${await host.listen()}/?token=${config.token}`;
+  const results: BenchResult[] = [];
+  try {
+    const scale = QUICK ? 10 : 1;
+    for (const { label, files, bytes } of [
+      { label: `${1000 / scale} files of 1 MB`, files: 1000 / scale, bytes: 1 << 20 },
+      { label: `${10_000 / scale} files of 4 KB`, files: 10_000 / scale, bytes: 4096 },
+    ]) {
+      const source = path.join(root, 'source');
+      await rm(source, { recursive: true, force: true });
+      for (let i = 0; i < files; i++) {
+        const folder = path.join(source, `d${i % 10}`);
+        if (i < 10) await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, `f${i}.bin`), randomBytes(bytes));
+      }
+      const expected = await digest(source);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const byCp = path.join(root, 'by-cp');
+        const byHost = path.join(root, 'by-host');
+        await rm(byCp, { recursive: true, force: true });
+        await rm(byHost, { recursive: true, force: true });
+        let began = performance.now();
+        await cpR(source, byCp);
+        theirs.push(performance.now() - began);
+        began = performance.now();
+        const reply = (await callChannel(url, 'velmora.fs', FsMethod.copyDirectory, { from: source, to: byHost, exclusive: true })) as { error?: unknown };
+        ours.push(performance.now() - began);
+        if (reply.error) throw new Error(`the copy failed: ${JSON.stringify(reply.error)}`);
+        if ((await digest(byHost)) !== expected || (await digest(byCp)) !== expected) throw new Error(`${label}: a copy differs from its source`);
+      }
+      const ratio = median(ours) / median(theirs);
+      console.log(`  ${label.padEnd(20)} host ${median(ours).toFixed(0)} ms, cp -r ${median(theirs).toFixed(0)} ms: ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}; medians of ${RUNS}, copies checked)`);
+      results.push({ name: `folder copy, ${label} / cp -r`, ratio, ratioTarget: TARGET, ok: ratio <= TARGET });
+    }
+  } finally {
+    await host.close();
+    await rm(tmp, { recursive: true, force: true });
+  }
+  return results;
+}
