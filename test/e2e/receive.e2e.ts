@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -72,10 +72,14 @@ test('velmora share opens the page in the running app, and Save puts the files i
 
 test('a share made while no app is open shows at the next start, once', async ({ page, host }) => {
   await velmoraShare(host, { 'waiting.txt': 'w' });
+  const isShareCall = (response: Response) => response.url().includes('/api/channel/velmora.share');
+  // the app asks for the share that launched it once its first listing has come; that first
+  // answer has to be in before the reload, or the wait below could take it for the second
+  const firstAsked = page.waitForResponse(isShareCall);
   await page.goto(host.url);
+  await firstAsked;
   await expect(receivePage(page).getByRole('button', { name: 'waiting.txt' })).toBeVisible();
-  // the app asks for the share that launched it once its first listing has come
-  const asked = page.waitForResponse((response) => response.url().includes('/api/channel/velmora.share'));
+  const asked = page.waitForResponse(isShareCall);
   await page.reload();
   expect(await (await asked).json()).toEqual({ result: null });
   await expect(page.getByRole('heading', { name: 'File Manager' })).toBeVisible();
