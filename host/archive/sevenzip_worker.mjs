@@ -221,7 +221,17 @@ function speedUpNodeFs(FS, NODEFS) {
     stream.shared.refcount = 1;
     stream.nfd = fd;
   };
-  FS.lookupPath = lookupPath.bind(null, FS);
+  const lookup = pathLookup(FS);
+  FS.lookupPath = lookup.lookupPath;
+  // A node leaving the name table (removed, renamed) or a mount changed: the folder that the
+  // last lookup went through is looked up anew.
+  for (const op of ['hashRemoveNode', 'mount', 'unmount']) {
+    const real = FS[op];
+    FS[op] = (...args) => {
+      lookup.forget();
+      return real(...args);
+    };
+  }
   // FS.mknod as the runtime has it, with the last name of the path cut off without a regular
   // expression (it runs for every file and every folder 7-Zip makes).
   FS.mknod = (path, mode, dev) => {
@@ -274,12 +284,45 @@ function lastName(path) {
 
 /**
  * Emscripten's FS.lookupPath with the same results, without its path normaliser for every
- * name on the way: below a normalised path, a plain name is appended with one "/".
+ * name on the way: below a normalised path, a plain name is appended with one "/". 7-Zip
+ * names each file by its whole path several times over (look up, open, times, mode) and
+ * the files of one folder one after the other: the folder a plain path's last name is in is
+ * kept, by that path, and a name in it is looked up there alone, until `forget`.
  */
-function lookupPath(FS, path, opts = {}) {
-  if (!path) throw new FS.ErrnoError(44);
-  opts.follow_mount ??= true;
-  if (path[0] !== '/') path = FS.cwd() + '/' + path;
+function pathLookup(FS) {
+  /** the folder of the last plain path: its path as given, its node and its path as found */
+  let folder = null;
+  const forget = () => {
+    folder = null;
+  };
+  const lookupPath = (path, opts = {}) => {
+    if (!path) throw new FS.ErrnoError(44);
+    opts.follow_mount ??= true;
+    if (path[0] !== '/') path = FS.cwd() + '/' + path;
+    const cut = path.lastIndexOf('/');
+    const name = path.slice(cut + 1);
+    const plainName = name !== '' && name !== '.' && name !== '..';
+    if (folder !== null && plainName && cut === folder.given.length && path.startsWith(folder.given)) {
+      if (opts.parent) return { path: folder.path, node: folder.node };
+      const found = folder.path === '/' ? '/' + name : folder.path + '/' + name;
+      let node;
+      try {
+        node = FS.lookupNode(folder.node, name);
+      } catch (e) {
+        if (e?.errno === 44 && opts.noent_okay) return { path: found };
+        throw e;
+      }
+      if (node.mounted && opts.follow_mount) node = node.mounted.root;
+      if (!(FS.isLink(node.mode) && opts.follow)) return { path: found, node };
+    }
+    const plainFolder = plainName && cut > 0 && !/\/(\.\.?)?(?=\/|$)/.test(path.slice(0, cut));
+    return walk(FS, path, opts, plainFolder ? (node, found) => (folder = { given: path.slice(0, cut), node, path: found }) : undefined);
+  };
+  return { lookupPath, forget };
+}
+
+/** The walk of lookupPath; `atFolder` gets the folder of the last name when no link was on the way. */
+function walk(FS, path, opts, atFolder) {
   for (let links = 0; links < 40; links++) {
     const parts = path.split('/');
     let last = parts.length - 1;
@@ -291,6 +334,7 @@ function lookupPath(FS, path, opts = {}) {
       const part = parts[i];
       if (part === '' || part === '.') continue;
       const isLast = i === last;
+      if (isLast && links === 0) atFolder?.(current, currentPath);
       if (isLast && opts.parent) break;
       if (part === '..') {
         const cut = currentPath.lastIndexOf('/');
@@ -375,6 +419,9 @@ const PATCHES = {
     'NODEFS.node_ops.rmdir',
     'NODEFS.node_ops.symlink',
     'FS.lookupPath',
+    'FS.hashRemoveNode',
+    'FS.mount',
+    'FS.unmount',
     'FS.mknod',
     'FS.mkdir',
     'FS.mayCreate',
