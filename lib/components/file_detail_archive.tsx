@@ -5,6 +5,7 @@ import type { FileDetailArchiveState } from './file_detail_archive_state.ts';
 import { FileList } from './file_list.tsx';
 import { FormTextInput } from './form_text_input.tsx';
 import { Location } from './location.tsx';
+import { useRouteFocus } from './route_focus.ts';
 import { useStateClass } from './use_state_class.ts';
 
 /** The archive preview: location bar, the entries of the folder shown, and the "Uncompress" bar. */
@@ -41,14 +42,14 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
 function PasswordDialog({ state }: { state: FileDetailArchiveState }) {
   const l10n = useAppLocalizations();
   const titleId = useId();
-  const form = useRef<HTMLFormElement>(null);
-  // It is no route of its own, so it takes the focus itself: the field, ready for typing.
-  useEffect(() => form.current?.querySelector('input')?.focus(), []);
+  const layer = useRef<HTMLDivElement>(null);
+  // It is no route of its own, yet takes the focus as one does (the field, ready for typing)
+  // and gives it back when it closes to what led to it, say the "Uncompress" bar.
+  useRouteFocus(layer, true);
   return (
-    <div className="v-archive-password">
+    <div ref={layer} className="v-archive-password">
       <DialogBox labelledBy={titleId}>
         <form
-          ref={form}
           className="v-archive-password-form"
           onSubmit={(e) => {
             e.preventDefault();

@@ -86,9 +86,12 @@ test('asks for the password of a zip: a wrong one, the dialog again, the right o
   await expect(toast(page, 'Wrong Password')).toBeVisible();
   await expect(target).toBeHidden();
   await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
   await field.fill('wrong');
-  await password.getByRole('button', { name: 'Confirm' }).click();
+  await field.press('Enter');
   await expect(password).toBeHidden();
+  // the keyboard's focus goes back to what led to the dialog
+  await expect(page.getByRole('button', { name: 'Uncompress' })).toBeFocused();
 
   await uncompress();
   await expect(password).toBeVisible();
