@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -100,12 +101,45 @@ function installableApp(): Plugin[] {
   });
 }
 
+/** Files that compress well, and the size from which a compressed copy is worth its request header. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/;
+const COMPRESS_FROM = 1024;
+
+/**
+ * A .br and a .gz copy beside each built file that compresses well, which the host sends to a
+ * browser that takes them instead of compressing on every request.
+ */
+function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-compressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const content = readFileSync(file);
+          if (content.length < COMPRESS_FROM) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 // The app is served by the host from dist/app.
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), iconImages(), pdfjsData(), installableApp()],
+  plugins: [react(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -271,7 +271,17 @@ function isJson(contentType: string | undefined): boolean {
 async function registerApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = existsSync(path.join(staticDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      wildcard: true,
+      // the build writes a .br and a .gz beside each file worth compressing
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        // the build names these files by their content: a changed file is a new name
+        if (path.relative(staticDir, file).startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The Velmora app is not built yet. Run "npm run build", then start the host again.\n'),

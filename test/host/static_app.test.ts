@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
@@ -36,6 +37,26 @@ describe('the built app', () => {
     expect([api.statusCode, api.json().error.code]).toEqual([404, 'not_found']);
     expect((await get('/nothing', 'POST')).statusCode).toBe(404);
     expect((await get('/../../etc/passwd')).body).not.toContain('root:');
+  });
+
+  it('sends the compressed copy a browser takes, and lets it keep the named-by-content files for good', async () => {
+    const host = await withApp();
+    const script = 'console.log("velmora");\n'.repeat(200);
+    await fs.writeFile(path.join(appDir!, 'assets', 'app-1a2b3c.js'), script);
+    await fs.writeFile(path.join(appDir!, 'assets', 'app-1a2b3c.js.br'), brotliCompressSync(script));
+    await fs.writeFile(path.join(appDir!, 'assets', 'app-1a2b3c.js.gz'), gzipSync(script));
+    const get = (url: string, encoding: string) =>
+      host.server.app.inject({ url, headers: { ...host.auth, 'accept-encoding': encoding } });
+    const br = await get('/assets/app-1a2b3c.js', 'gzip, deflate, br');
+    expect([br.headers['content-encoding'], brotliDecompressSync(br.rawPayload).toString()]).toEqual(['br', script]);
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await get('/assets/app-1a2b3c.js', 'gzip');
+    expect([gz.headers['content-encoding'], gunzipSync(gz.rawPayload).toString()]).toEqual(['gzip', script]);
+    const plain = await get('/assets/app-1a2b3c.js', 'identity');
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, script]);
+    // the page itself changes under the same name: asked again every time
+    expect((await get('/', 'br')).headers['cache-control']).not.toMatch(/immutable/);
   });
 
   it('says how to build it when it is missing', async () => {
