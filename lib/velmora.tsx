@@ -107,7 +107,7 @@ export function AddSheetView({ state }: { state: AddSheetState }) {
   const pickers = state.page.pickers;
   const rows = [pickers.slice(0, 3), pickers.slice(3)];
   return (
-    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('add')} className="v-add-sheet">
+    <div role="dialog" aria-modal="true" aria-label={l10n.getLanguageText('add')} tabIndex={-1} className="v-add-sheet">
       {rows.map((row, index) => (
         <div key={index} className="v-add-sheet-row">
           {row.map((picker) => (

@@ -40,6 +40,8 @@ test.describe('making an archive', () => {
     await compression.getByRole('button', { name: 'Add' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add' });
     await expect(sheet.getByRole('button')).toHaveText(['File', 'Image', 'Video', 'Directory', 'Local File']);
+    // the sheet takes the keyboard's focus, so a screen reader says what opened
+    await expect(sheet).toBeFocused();
     await sheet.getByRole('button', { name: 'Local File' }).click();
     const select = pageTitled(page, 'Files Select');
     await select.getByRole('checkbox', { name: 'docs' }).click();
