@@ -160,7 +160,7 @@ export function channel(base: string, engine: 'wasm' | 'native', binary: string)
   const engines = registerArchiveChannel(registry, {
     confine: (path) => {
       const resolved = resolve(path);
-      if (!resolved.startsWith(base + sep)) throw new Error('outside');
+      if (resolved !== base && !resolved.startsWith(base + sep)) throw new Error('outside');
       return resolved;
     },
     cacheDir,
