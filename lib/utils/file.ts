@@ -76,6 +76,8 @@ export class FileRepository {
 
   /** The listing of a folder below the root, or undefined when listing failed. */
   async listFileByRelative(relative: string): Promise<File[] | undefined> {
+    // the converter's chunk starts loading now, not only once the roots have answered
+    void loadPinyin().catch(() => {});
     return this.listFileByAbsolute(await this.getTargetPath(relative));
   }
 
