@@ -140,6 +140,8 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [react(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
+  // the listing worker loads the pinyin converter as a chunk of its own
+  worker: { format: 'es' },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

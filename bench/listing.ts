@@ -14,9 +14,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveConfig } from '../host/config.ts';
 import { buildServer } from '../host/server.ts';
-import { SortBy, SortType, type File } from '../lib/common/data.ts';
+import { SortBy, SortType } from '../lib/common/data.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
-import { FileRepository, sortFiles } from '../lib/utils/file.ts';
+import { FileRepository, type FileRows } from '../lib/utils/file.ts';
 import { benchName, checkFilesOrder } from './names.ts';
 
 export interface BenchResult {
@@ -106,12 +106,13 @@ export async function runListingBench(): Promise<BenchResult[]> {
   const repository = new FileRepository(platform);
   try {
     const sorts = [SortBy.name, SortBy.time].flatMap((sortBy) => [SortType.asc, SortType.desc].map((sortType) => ({ sortBy, sortType })));
-    const listAndSort = async (check = false): Promise<File[]> => {
-      const files = await repository.listFileByAbsolute(config.root);
+    // listed in the first order, as the main page lists, then sorted again in each other one
+    const listAndSort = async (check = false): Promise<FileRows> => {
+      let files = await repository.listFileByAbsolute(config.root, sorts[0]);
       if (!files || files.length !== ENTRIES) throw new Error(`the listing has ${files?.length} entries, not ${ENTRIES}`);
-      for (const { sortBy, sortType } of sorts) {
-        sortFiles(files, sortBy, sortType);
-        if (check) checkFilesOrder(files, sortBy, sortType);
+      for (const [i, order] of sorts.entries()) {
+        if (i > 0) files = await repository.sortRows(files, order);
+        if (check) checkFilesOrder(files, order.sortBy, order.sortType);
       }
       return files;
     };

@@ -6,15 +6,14 @@
  */
 import { SortBy, SortType } from '../lib/common/data.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
-import { FileRepository, sortFiles } from '../lib/utils/file.ts';
+import { FileRepository } from '../lib/utils/file.ts';
 
 const [baseUrl, token, folder, entries] = process.argv.slice(2);
 const platform = createWebPlatform({ baseUrl: baseUrl!, fetch: globalThis.fetch, token: token!, storage: new MemoryStorage() });
 const repository = new FileRepository(platform);
 const began = performance.now();
-const files = await repository.listFileByAbsolute(folder!);
+const files = await repository.listFileByAbsolute(folder!, { sortBy: SortBy.name, sortType: SortType.asc });
 if (!files || files.length !== Number(entries)) throw new Error(`the listing has ${files?.length} entries, not ${entries}`);
-sortFiles(files, SortBy.name, SortType.asc);
 const ms = performance.now() - began;
 platform.close();
 console.log(JSON.stringify({ ms }));

@@ -59,7 +59,7 @@ export function checkOrder(names: readonly string[], sortBy: SortBy, sortType: S
 }
 
 /** checkOrder for records. */
-export function checkFilesOrder(files: readonly File[], sortBy: SortBy, sortType: SortType): void {
+export function checkFilesOrder(files: { map<T>(fn: (file: File) => T): T[] }, sortBy: SortBy, sortType: SortType): void {
   const times = sortBy === SortBy.time ? new Map(files.map((f) => [f.name, f.extraObj().lastModified])) : undefined;
   checkOrder(files.map((f) => f.name), sortBy, sortType, times);
 }

@@ -9,7 +9,7 @@ declare module './platform/navigator.ts' {
     FileSelectPageView: FileSelectPageState;
   }
 }
-import { liesInside, sortFiles } from './utils/file.ts';
+import { FileRows, liesInside } from './utils/file.ts';
 import { Latest } from './utils/latest.ts';
 import { logError } from './utils/log.ts';
 import { showErrorToast } from './utils/toast.ts';
@@ -40,7 +40,7 @@ export class FileSelectPageState extends State {
   sortBy: SortBy = SortBy.name;
   sortType: SortType = SortType.asc;
   /** the entries of the folder shown, sorted */
-  files: File[] = [];
+  files: FileRows = FileRows.empty('');
   /** the folder shown, as names below the storage root; empty is the root */
   paths: string[] = [];
   /** the ticked absolute paths, in the order of ticking */
@@ -70,13 +70,13 @@ export class FileSelectPageState extends State {
     const ticket = this.listings.start();
     const paths = this.paths;
     const { store, files: repository, platform, l10n } = this.services;
-    let listing: File[] | undefined;
+    let listing: FileRows | undefined;
     let sortBy: SortBy;
     let sortType: SortType;
     try {
       sortBy = await store.getSortByKey();
       sortType = await store.getSortTypeKey();
-      listing = await repository.listFileByRelative(paths.join('/'));
+      listing = await repository.listFileByRelative(paths.join('/'), { sortBy, sortType });
     } catch (error) {
       logError(platform.log, error);
       listing = undefined;
@@ -89,7 +89,7 @@ export class FileSelectPageState extends State {
       showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
       return;
     }
-    const sorted = sortFiles(listing, sortBy, sortType);
+    const sorted = listing;
     this.setState(() => {
       this.sortBy = sortBy;
       this.sortType = sortType;

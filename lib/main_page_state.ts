@@ -12,8 +12,8 @@ import { openFileDetailPage } from './file_detail_state.ts';
 import { HostUnreachableException } from './platform/channel.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
-import { joinPath, sortFiles } from './utils/file.ts';
-import { Latest } from './utils/latest.ts';
+import { FileRows, joinPath, type SortOrder } from './utils/file.ts';
+import { Latest, type LatestTicket } from './utils/latest.ts';
 import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
@@ -54,7 +54,7 @@ export class MainPageState extends State {
   /** folder names from the storage root down to the folder shown; empty at the root */
   paths: string[] = [];
   /** the entries of the folder shown, sorted */
-  files: File[] = [];
+  files: FileRows = FileRows.empty('');
   /** the uri of every selected entry */
   readonly selected = new Set<string>();
   sortBy: SortBy = SortBy.name;
@@ -167,17 +167,13 @@ export class MainPageState extends State {
   initData = async (): Promise<void> => {
     const ticket = this.listings.start();
     const paths = this.paths;
-    const { store, files: repository, l10n, platform } = this.services;
-    let listing: File[] | undefined;
-    let sortBy: SortBy;
-    let sortType: SortType;
-    // the listing's requests go out at once, while the sort settings are read
-    const listed = repository.listFileByRelative(paths.join('/'));
+    const { files: repository, l10n, platform } = this.services;
+    // the listing's request goes out at once; it is sorted as soon as the sort settings are read
+    const settings = this.readSortSettings(ticket);
+    const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined));
+    let listing: FileRows | undefined;
     try {
-      sortBy = await store.getSortByKey();
-      if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
-      sortType = await store.getSortTypeKey();
-      if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
+      await settings;
       listing = await listed;
     } catch (error) {
       listed.catch(() => {}); // its own failure, if any, is this one's to report
@@ -194,13 +190,22 @@ export class MainPageState extends State {
       showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
       return;
     }
-    sortFiles(listing, sortBy, sortType);
     const sorted = listing;
     this.setState(() => {
       this.files = sorted;
       this.shownPaths = paths;
     });
   };
+
+  /** Reads the sort key and then the sort order, each shown as it comes while `ticket` is the latest. */
+  private async readSortSettings(ticket: LatestTicket): Promise<SortOrder> {
+    const { store } = this.services;
+    const sortBy = await store.getSortByKey();
+    if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
+    const sortType = await store.getSortTypeKey();
+    if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
+    return { sortBy, sortType };
+  }
 
   private restoreShownPaths(): void {
     if (this.paths === this.shownPaths) return;
@@ -268,12 +273,16 @@ export class MainPageState extends State {
     const log = (error: unknown) => logError(platform.log, error);
     const dialog = showFileSortDialog(
       (sortBy, sortType) => {
-        const resorted = sortFiles([...this.files], sortBy, sortType);
+        const shown = this.files;
         this.setState(() => {
           this.sortBy = sortBy;
           this.sortType = sortType;
-          this.files = resorted;
         });
+        this.services.files.sortRows(shown, { sortBy, sortType }).then((resorted) => {
+          // only onto the listing it sorted, and only while this is still the order chosen
+          if (this.files !== shown || this.sortBy !== sortBy || this.sortType !== sortType) return;
+          this.setState(() => (this.files = resorted));
+        }, log);
         store.setSortByKey(sortBy).catch(log);
         store.setSortTypeKey(sortType).catch(log);
         this.refresh();
@@ -346,7 +355,7 @@ export class MainPageState extends State {
     const dialog = showCreateDirectoryDialog(
       (name) => this.doCreateDirectory(name, dialog),
       this.services,
-      this.files.map((file) => file.name),
+      this.files.names(),
     );
   }
 
@@ -383,7 +392,11 @@ export class MainPageState extends State {
   /** The selected records of the folder shown, in list order, as clones. */
   workingList(): File[] {
     if (this.selected.size === 0) return [];
-    return this.files.filter((file) => this.selected.has(file.uri)).map((file) => file.clone());
+    const rows = this.files;
+    return rows
+      .where((row) => this.selected.has(rows.uri(row)))
+      .toArray()
+      .map((file) => file.clone());
   }
 
   /** "Copy": choose a folder and names, then copy each entry there (folders with their tree). */

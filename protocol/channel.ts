@@ -29,6 +29,16 @@ export interface ChannelFailure {
 /** Answer of a channel call: a result, or a failure that the platform reports. */
 export type ChannelReply = { result: unknown } | { error: ChannelFailure };
 
+/** The failure of a parsed answer that is `{ error: { code, message } }`, else undefined. */
+export function failureIn(body: unknown): ChannelFailure | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const error = (body as { error?: unknown }).error;
+  if (error === null || typeof error !== 'object') return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  return { code, message: typeof message === 'string' ? message : code };
+}
+
 /**
  * A result that is a long list (an archive's entries) may instead come as it is made, with
  * this content type: lines that are each a JSON array of the list's next elements, then one

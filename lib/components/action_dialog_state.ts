@@ -1,5 +1,6 @@
 import { isValidFileName } from '../../protocol/file_name.ts';
-import { DIRECTORY_TYPE, type File } from '../common/data.ts';
+import type { File } from '../common/data.ts';
+import { FileRows } from '../utils/file_rows.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
 import { Latest } from '../utils/latest.ts';
@@ -53,9 +54,9 @@ export class ActionDialogState extends DialogState {
   /** the folder being browsed, as names below `relativePath` */
   pathSegments: string[] = [];
   /** the entries of the folder being browsed, in the storage's order */
-  listing: File[] = [];
+  listing: FileRows = FileRows.empty('');
   /** the folders of `listing` that can be chosen (no selected entry among them) */
-  folders: File[] = [];
+  folders: FileRows = FileRows.empty('');
   /** the name each file will take */
   readonly names = new Map<File, string>();
   /** the name row of each file */
@@ -111,7 +112,7 @@ export class ActionDialogState extends DialogState {
     if (this.relativePath === undefined) return;
     const ticket = this.listings.start();
     const browsed = this.browsedRelativePath;
-    let listing: File[] | undefined;
+    let listing: FileRows | undefined;
     try {
       listing = await this.services.files.listFileByRelative(browsed);
     } catch (error) {
@@ -126,7 +127,7 @@ export class ActionDialogState extends DialogState {
     const result = listing;
     this.setState(() => {
       this.listing = result;
-      this.folders = result.filter((f) => f.contentType === DIRECTORY_TYPE && !this.selectedUris.has(f.uri));
+      this.folders = result.where((row) => result.isDirectory(row) && !this.selectedUris.has(result.uri(row)));
       this.listedRelativePath = browsed;
     });
   }
@@ -214,7 +215,7 @@ export class ActionDialogState extends DialogState {
       }
       const entries = await repository.listFileByAbsolute(targetPath);
       if (!entries) throw new Error(`the target folder cannot be listed`);
-      for (const entry of entries) taken.add(entry.name);
+      for (const name of entries.names()) taken.add(name);
     }
     for (const name of this.excludeFileNames ?? []) taken.add(name);
 

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import type { File } from '../common/data.ts';
+import type { RowSource } from '../utils/file_rows.ts';
 import { CheckStatus } from './check_status.ts';
 import { FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
 import { ScrollMap } from './scroll_map.ts';
@@ -9,8 +10,8 @@ import { ScrollMap } from './scroll_map.ts';
 export type ScrollOffsets = Map<string, number>;
 
 export interface FileListProps {
-  /** the rows, in order; filtering (folders only, ...) is the caller's */
-  files: readonly File[];
+  /** the rows, in order (records, or a listing's rows built as they show); filtering (folders only, ...) is the caller's */
+  files: RowSource;
   /** a tap on a row */
   onOpen: (file: File) => void;
   /** the uris of the ticked rows; with it every row has a check box, ticked or not */
@@ -83,7 +84,7 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
       <div role="list" className="v-file-list-rows" style={{ height: map.scrollHeight }}>
         <div className="v-file-list-window" style={{ transform: `translateY(${map.place(rows[0]?.start ?? 0, virtualizer.scrollOffset ?? 0)}px)` }}>
           {rows.map((row) => {
-            const file = files[row.index]!;
+            const file = files.at(row.index)!;
             return (
               <div key={row.index % slots} className="v-file-list-row">
                 <FileListRow file={file} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} />

@@ -1,5 +1,6 @@
 import { isValidFileName } from '../../protocol/file_name.ts';
-import { DIRECTORY_TYPE, type File } from '../common/data.ts';
+import type { File } from '../common/data.ts';
+import { FileRows } from '../utils/file_rows.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
 import { Latest } from '../utils/latest.ts';
@@ -31,9 +32,9 @@ export class PathSelectDialogState extends DialogState {
   /** folder names from the storage root down to the folder being listed; empty at the root */
   relativePath: string[] = [];
   /** the entries of the folder on screen, in the storage's order */
-  listing: File[] = [];
+  listing: FileRows = FileRows.empty('');
   /** the folders of `listing`, the rows the dialog shows */
-  folders: File[] = [];
+  folders: FileRows = FileRows.empty('');
   /** the folder names of the listing on screen (`relativePath` goes back to it when a listing fails) */
   private shownPath: string[] = [];
   private readonly listings = new Latest();
@@ -71,7 +72,7 @@ export class PathSelectDialogState extends DialogState {
     const ticket = this.listings.start();
     const path = this.relativePath;
     const { files, platform, l10n } = this.services;
-    let listing: File[] | undefined;
+    let listing: FileRows | undefined;
     try {
       listing = await files.listFileByRelative(path.join('/'));
     } catch (error) {
@@ -86,7 +87,7 @@ export class PathSelectDialogState extends DialogState {
     const entries = listing;
     this.setState(() => {
       this.listing = entries;
-      this.folders = entries.filter((file) => file.contentType === DIRECTORY_TYPE);
+      this.folders = entries.where((row) => entries.isDirectory(row));
       this.shownPath = path;
     });
   }
@@ -114,7 +115,7 @@ export class PathSelectDialogState extends DialogState {
   confirm(): Promise<void> {
     const { l10n, platform } = this.services;
     const name = this.folderName;
-    if (this.listing.some((file) => file.name === name)) {
+    if (this.listing.hasName(name)) {
       this.inputKey.setTextError(l10n.getLanguageText('file_exists'));
       return Promise.resolve();
     }

@@ -46,6 +46,12 @@ export interface MethodChannel {
    * HostUnreachableException when the host does not answer, or another error.
    */
   invokeMethod(method: string, args?: Record<string, unknown>, options?: InvokeOptions): Promise<unknown>;
+  /**
+   * Sends one call and resolves with the bytes of its answer's JSON envelope, `{ result }` or
+   * `{ error }`, for a caller that reads it off the page's thread; rejects as `invokeMethod`
+   * does for every other outcome. Channels that cannot give bytes leave it out.
+   */
+  invokeMethodBytes?(method: string, args?: Record<string, unknown>): Promise<ArrayBuffer>;
 }
 
 export type ChannelFactory = (name: string) => MethodChannel;

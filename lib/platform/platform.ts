@@ -1,6 +1,7 @@
 import type { ChannelFactory } from './channel.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSource } from './file_source.ts';
+import type { ListingJobs } from './listing_jobs.ts';
 import type { Navigator } from './navigator.ts';
 import type { PdfRenderer } from './pdf_renderer.ts';
 import type { Permissions } from './permissions.ts';
@@ -26,4 +27,6 @@ export interface Platform {
   pdf: PdfRenderer;
   /** files that other apps share with this one */
   shares: ShareReceiver;
+  /** where folder listings are read and sorted (a worker beside the page) */
+  listingJobs: ListingJobs;
 }

@@ -41,3 +41,8 @@ function roundHalfUp1(value: number): string {
   // by ten, and Math.round sends it up.
   return (Math.round(value * 10) / 10).toFixed(1);
 }
+
+/** `dir` joined with one more name. */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}

@@ -1,14 +1,17 @@
-import { DIRECTORY_TYPE, File, FileExtra, SortBy, SortType, encodeExtra } from '../common/data.ts';
+import { DIRECTORY_TYPE, File, SortBy, SortType, encodeExtra } from '../common/data.ts';
 import { HostUnreachableException, PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
-import { loadPinyin, pinyinConverter } from './pinyin.ts';
-import { ReadingCache } from './reading_cache.ts';
+import type { ListingJobs } from '../platform/listing_jobs.ts';
+import { FileRows } from './file_rows.ts';
+import type { ListingJob, SortOrder } from './listing_job.ts';
+import { endKeySort, ordinal, preprocessFileName } from './sort_key.ts';
+import { ascendingByKey, orderByTime, orderOfRanks, ranksOf } from './sort_order.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
-import { CommonUtils } from './common.ts';
+import { CommonUtils, joinPath } from './common.ts';
 import { logError } from './log.ts';
 
 /** A file that the archive host produced: its name and where the host left it. */
@@ -29,10 +32,10 @@ function parentOf(path: string): string {
   return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
-/** `dir` joined with one more name. */
-export function joinPath(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
+export { joinPath };
+export { preprocessFileName } from './sort_key.ts';
+export { FileRows } from './file_rows.ts';
+export type { SortOrder } from './listing_job.ts';
 
 /**
  * The app's access to the storage for browsing, over the host's file-system channel. Paths of
@@ -44,9 +47,12 @@ export class FileRepository {
 
   private readonly log: DebugLog;
 
-  constructor(platform: Pick<Platform, 'channel' | 'log'>) {
+  private readonly jobs: ListingJobs;
+
+  constructor(platform: Pick<Platform, 'channel' | 'log' | 'listingJobs'>) {
     this.channel = platform.channel(FS_CHANNEL);
     this.log = platform.log;
+    this.jobs = platform.listingJobs;
   }
 
   private async call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -74,31 +80,56 @@ export class FileRepository {
     return relative === '' ? root : joinPath(root, relative);
   }
 
-  /** The listing of a folder below the root, or undefined when listing failed. */
-  async listFileByRelative(relative: string): Promise<File[] | undefined> {
-    // the converter's chunk starts loading now, not only once the roots have answered
-    void loadPinyin().catch(() => {});
-    return this.listFileByAbsolute(await this.getTargetPath(relative));
+  /**
+   * The listing of a folder below the root, in `order` when one is given (it may still be on
+   * its way: the request goes out at once), or undefined when listing failed.
+   */
+  async listFileByRelative(relative: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
+    // the worker (and its pinyin converter) starts now, not only once the roots have answered
+    this.jobs.prepare();
+    return this.listFileByAbsolute(await this.getTargetPath(relative), order);
   }
 
   /**
-   * The records of a folder's direct entries in the order the file system gives them: empty
-   * when the folder does not exist, undefined (after logging "error: " and the error's text)
-   * when the folder or any one of its entries cannot be read. One request. Rejects with
+   * A folder's direct entries, in `order` when one is given, else in the order the file system
+   * gives them: empty when the folder does not exist, undefined (after logging "error: " and
+   * the error's text) when the folder or any one of its entries cannot be read. One request;
+   * the reply is read, keyed and sorted by the listing jobs, away from the page. Rejects with
    * HostUnreachableException when the host does not answer: that is no fault of the folder.
    */
-  async listFileByAbsolute(path: string): Promise<File[] | undefined> {
+  async listFileByAbsolute(path: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
     try {
-      // the sort keys of Chinese names need the converter: load it while the host lists
-      const converter = loadPinyin();
-      const listing = await this.call<FsListing>(FsMethod.list, { path });
-      if (listing.names.some((name) => HAN.test(name))) await converter;
-      return recordsOfListing(path, listing);
+      const args = { path };
+      const listed: Promise<ListingJob> = this.channel.invokeMethodBytes
+        ? this.channel.invokeMethodBytes(FsMethod.list, args).then((bytes) => ({ kind: 'listing', bytes }))
+        : this.call<FsListing>(FsMethod.list, args).then((listing) => ({ kind: 'listing', listing }));
+      const job = await listed;
+      const sortOrder = await order;
+      const result = await this.jobs.run(sortOrder ? { ...job, order: sortOrder } : job);
+      if (result.kind === 'failure') throw new PlatformException(result.failure.code, result.failure.message);
+      if (result.kind !== 'listing') throw new Error('the listing worker answered a listing with no listing');
+      return new FileRows(path, result.columns, result.order);
     } catch (error) {
       logError(this.log, error);
       if (error instanceof HostUnreachableException) throw error;
       return undefined;
     }
+  }
+
+  /**
+   * The entries of a whole listing in another order, by the sort rule. A listing sorted by
+   * name once knows each entry's place, and gets the other direction at once; any other sort
+   * runs in the listing jobs.
+   */
+  async sortRows(rows: FileRows, order: SortOrder): Promise<FileRows> {
+    const { columns } = rows;
+    if (order.sortBy === SortBy.name && columns.nameRanks) return rows.withOrder(orderOfRanks(columns.nameRanks, order.sortType));
+    const job: ListingJob =
+      order.sortBy === SortBy.time ? { kind: 'sort', order, lastModified: columns.lastModified } : { kind: 'sort', order, names: columns.names, starts: columns.starts };
+    const result = await this.jobs.run(job);
+    if (result.kind !== 'sort') throw new Error('the listing worker answered a sort with no order');
+    if (result.nameRanks) columns.nameRanks = result.nameRanks;
+    return rows.withOrder(result.order);
   }
 
   private stat(path: string): Promise<FsStat> {
@@ -221,31 +252,6 @@ export class FileRepository {
   }
 }
 
-/** MIME types by lower-case extension, for listings (one table lookup per extension). */
-const mimeByExtension = new Map<string, string | undefined>();
-
-function mimeOfName(name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return undefined;
-  const extension = name.slice(dot + 1).toLowerCase();
-  if (!mimeByExtension.has(extension)) mimeByExtension.set(extension, lookupMimeByName(`x.${extension}`));
-  return mimeByExtension.get(extension);
-}
-
-function recordsOfListing(dir: string, listing: FsListing): File[] {
-  const { names, isDirectory, size, lastModified } = listing;
-  const files = new Array<File>(names.length);
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i]!;
-    const uri = joinPath(dir, name);
-    // built from the columns: no `extra` text is written and parsed back per record
-    files[i] = isDirectory[i]
-      ? File.withExtra(name, uri, DIRECTORY_TYPE, new FileExtra(0, 0))
-      : File.withExtra(name, uri, mimeOfName(name), new FileExtra(lastModified[i]!, size[i]!));
-  }
-  return files;
-}
-
 function recordOfStat(path: string, stat: FsStat): File {
   const name = CommonUtils.getFileNameByUri(path);
   if (stat.exists && stat.isDirectory) return new File(name, path, DIRECTORY_TYPE, FOLDER_EXTRA);
@@ -254,109 +260,6 @@ function recordOfStat(path: string, stat: FsStat): File {
 
 const FOLDER_EXTRA = encodeExtra(0, 0);
 
-const HAN = /\p{Script=Han}/u;
-
-/**
- * Toneless readings of single Chinese characters that have only one reading, so that most
- * runs need no conversion as a whole; null marks a character with several readings, whose
- * reading depends on the words around it.
- */
-const readings = new Map<string, string | null>();
-
-function readingOf(char: string): string | null {
-  let reading = readings.get(char);
-  if (reading === undefined) {
-    const all = new Set(pinyinConverter()(char, { toneType: 'none', multiple: true, type: 'array' }));
-    reading = all.size === 1 ? [...all][0]! : null;
-    readings.set(char, reading);
-  }
-  return reading;
-}
-
-/**
- * Readings of runs of Chinese characters. Words never span anything but Chinese characters,
- * so a run is read on its own; the names of one folder share most of their runs ("音乐",
- * "重要文件"), so a large folder converts a few thousand runs, not every name.
- */
-const runReadings = new ReadingCache();
-
-function readingOfRun(run: string): string {
-  let reading = runReadings.get(run);
-  if (reading !== undefined) return reading;
-  reading = '';
-  for (const char of run) {
-    const single = readingOf(char);
-    if (single === null) {
-      // a character of several readings: the run as a whole, so that its words choose it
-      reading = pinyinConverter()(run, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
-      break;
-    }
-    reading += single;
-  }
-  runReadings.set(run, reading);
-  return reading;
-}
-
-/**
- * The sort key of a name: Chinese characters as toneless pinyin, every space removed, lower
- * case ("中文.txt" → "zhongwen.txt", "A b.txt" → "ab.txt"). For Chinese names the converter
- * must be loaded (`loadPinyin`); listings load it before they give their records.
- */
-export function preprocessFileName(name: string): string {
-  return withRunsRead(name).replaceAll(' ', '').toLowerCase();
-}
-
-/** The first code point of any Chinese character: below it no character needs a look. */
-const FIRST_HAN = 0x2e80;
-
-/**
- * `name` with each run of Chinese characters replaced by its reading. A scan of the code
- * units that looks closer only from FIRST_HAN on: most characters of most names lie below
- * it, and a regular expression with a replacer costs most of a key.
- */
-function withRunsRead(name: string): string {
-  let out = '';
-  let copied = 0;
-  for (let i = 0; i < name.length; ) {
-    if (name.charCodeAt(i) < FIRST_HAN) {
-      i++;
-      continue;
-    }
-    let end = i;
-    for (let code = name.codePointAt(end)!; end < name.length && isHan(code); code = name.codePointAt(end)!) {
-      end += code > 0xffff ? 2 : 1;
-    }
-    if (end === i) {
-      i += name.codePointAt(i)! > 0xffff ? 2 : 1;
-      continue;
-    }
-    out += name.slice(copied, i) + readingOfRun(name.slice(i, end));
-    copied = i = end;
-  }
-  return copied === 0 ? name : out + name.slice(copied);
-}
-
-/** Whether code points of the first plane are Chinese: 0 not yet asked, 1 no, 2 yes. */
-const hanInPlane0 = new Uint8Array(0x10000);
-const hanBeyond = new Map<number, boolean>();
-
-/** Whether the code point is Chinese, asked of the expression once per character. */
-function isHan(code: number): boolean {
-  if (code < FIRST_HAN) return false;
-  if (code <= 0xffff) {
-    let known = hanInPlane0[code]!;
-    if (known === 0) hanInPlane0[code] = known = HAN.test(String.fromCharCode(code)) ? 2 : 1;
-    return known === 2;
-  }
-  let han = hanBeyond.get(code);
-  if (han === undefined) hanBeyond.set(code, (han = HAN.test(String.fromCodePoint(code))));
-  return han;
-}
-
-function ordinal(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The sort rule of file lists: by name key or by time, ascending or descending. */
 export function compareFiles(a: File, b: File, sortBy: SortBy, sortType: SortType): number {
   const sign = sortType === SortType.desc ? -1 : 1;
@@ -364,22 +267,16 @@ export function compareFiles(a: File, b: File, sortBy: SortBy, sortType: SortTyp
   return sign * ordinal(preprocessFileName(a.name), preprocessFileName(b.name));
 }
 
-/**
- * Sorts `files` in place by the sort rule, computing each record's key once per sort.
- * Returns the same array.
- */
+/** Sorts `files` in place by the sort rule, computing each record's key once. Returns the same array. */
 export function sortFiles(files: File[], sortBy: SortBy, sortType: SortType): File[] {
-  const sign = sortType === SortType.desc ? -1 : 1;
-  const keyed =
-    sortBy === SortBy.time
-      ? files.map((file) => ({ file, key: file.extraObj().lastModified }))
-      : files.map((file) => ({ file, key: preprocessFileName(file.name) }));
+  let order: Uint32Array;
   if (sortBy === SortBy.time) {
-    (keyed as { file: File; key: number }[]).sort((a, b) => sign * (a.key - b.key));
+    order = orderByTime(files.map((file) => file.extraObj().lastModified), sortType);
   } else {
-    (keyed as { file: File; key: string }[]).sort((a, b) => sign * ordinal(a.key, b.key));
+    order = orderOfRanks(ranksOf(ascendingByKey(files.map((file) => preprocessFileName(file.name)))), sortType);
+    endKeySort();
   }
-  for (let i = 0; i < keyed.length; i++) files[i] = keyed[i]!.file;
-  if (sortBy !== SortBy.time) runReadings.endSort();
+  const sorted = Array.from(order, (index) => files[index]!);
+  for (let i = 0; i < sorted.length; i++) files[i] = sorted[i]!;
   return files;
 }

@@ -81,7 +81,7 @@ describe('action dialog: the name checks', () => {
       '',
     );
     await app.settle(() => dialog.folders.length === 1);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.listing.length === 1);
     dialog.chooseDirectory();
     type(dialog, names);
@@ -101,7 +101,7 @@ describe('action dialog: the name checks', () => {
     const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => records.get(n)!.clone());
     const { dialog, submitted } = open(ActionDialogType.move, files, '');
     await app.settle(() => dialog.folders.length === 1);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.listing.length === 1);
     dialog.chooseDirectory();
     // Spaces, a leading dot, another script and another letter case are all names.
@@ -111,7 +111,7 @@ describe('action dialog: the name checks', () => {
     expect(submitted).toHaveLength(1);
     expect(submitted[0]!.target).toBe(app.path('dst'));
     expect([...submitted[0]!.names]).toEqual([
-      [files[0]!.uri, ' '],
+      [files.at(0)!.uri, ' '],
       [files[1]!.uri, '.hidden'],
       [files[2]!.uri, 'X.txt'],
     ]);
@@ -146,11 +146,11 @@ describe('action dialog: choosing the folder', () => {
     expect(dialog.folders.map((f) => f.name)).toEqual(['other']);
     dialog.up(); // at the starting folder: nothing
     expect(dialog.pathSegments).toEqual([]);
-    dialog.openFolder(dialog.folders[0]!);
-    await app.settle(() => dialog.folders[0]?.name === 'inner');
+    dialog.openFolder(dialog.folders.at(0)!);
+    await app.settle(() => dialog.folders.at(0)?.name === 'inner');
     expect(dialog.pathSegments).toEqual(['other']);
     dialog.up();
-    await app.settle(() => dialog.folders[0]?.name === 'other');
+    await app.settle(() => dialog.folders.at(0)?.name === 'other');
     expect(dialog.pathSegments).toEqual([]);
   });
 
@@ -182,7 +182,7 @@ describe('action dialog: choosing the folder', () => {
     type(dialog, ['one', 'two']);
     dialog.prevStep();
     expect(dialog.step).toBe(0);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.pathSegments.length === 1 && dialog.listing.length === 0);
     dialog.chooseDirectory();
     expect(dialog.step).toBe(1);
@@ -197,7 +197,7 @@ describe('action dialog: choosing the folder', () => {
     const records = await rootRecords();
     const { dialog, submitted } = open(ActionDialogType.copy, [records.get('a.txt')!.clone()], '');
     await app.settle(() => dialog.folders.length === 1);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.pathSegments.length === 1);
     dialog.chooseDirectory();
     type(dialog, ['kept.txt']);
@@ -214,7 +214,7 @@ describe('action dialog: rename and names off the storage', () => {
   it('renames in its folder: the own name is taken, a new one passes', async () => {
     await app.write('a/b/f.txt');
     const listing = await app.services.files.listFileByRelative('a/b');
-    const { dialog, submitted } = open(ActionDialogType.rename, [listing![0]!.clone()], 'a/b');
+    const { dialog, submitted } = open(ActionDialogType.rename, [listing!.at(0)!.clone()], 'a/b');
     expect(dialog.hasSteps).toBe(false);
     await dialog.submit();
     expect(rowErrors(dialog)).toEqual(['File Exists']);
@@ -227,7 +227,7 @@ describe('action dialog: rename and names off the storage', () => {
     const picked = [new File('p.txt', '/elsewhere/p.txt', 'text/plain', encodeExtra(0, 0))];
     const { dialog, submitted } = open(ActionDialogType.rename, picked, undefined, ['taken.txt']);
     await app.settle();
-    expect(dialog.listing).toEqual([]);
+    expect(dialog.listing.length).toBe(0);
     type(dialog, ['taken.txt']);
     await dialog.submit();
     expect(rowErrors(dialog)).toEqual(['File Exists']);

@@ -255,7 +255,7 @@ describe('archive preview', () => {
     const { state, refreshes } = await preview('big.zip', 'zip');
     await state.initFiles();
     const dialog = await openTargetDialog(state);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await dialog.initData();
     dialog.inputKey.edit('');
     const done = dialog.confirm();
@@ -312,12 +312,12 @@ describe('target dialog', () => {
     dialog.up();
     await dialog.initData();
     expect(dialog.shownRelativePath).toEqual([]);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await dialog.initData();
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await dialog.initData();
     expect(dialog.shownRelativePath).toEqual(['a', 'b']);
-    expect(dialog.folders).toEqual([]);
+    expect(dialog.folders.length).toBe(0);
     await dialog.confirm();
     dialog.inputKey.edit('');
     await dialog.confirm();
@@ -357,7 +357,7 @@ describe('target dialog', () => {
     // The folder turns into a link out of the storage between its listing and the tap on it.
     await rm(app.path('moved'), { recursive: true });
     await symlink(path.dirname(app.root), app.path('moved'));
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await dialog.initData();
     expect(app.toasts.map((t) => t.message)).toEqual(['List File Failure']);
     expect(dialog.relativePath).toEqual([]);

@@ -117,7 +117,7 @@ describe('copy, move, rename', () => {
     await page.initData();
     for (const name of ['a', 'b']) {
       page.open(page.files.find((f) => f.name === name)!);
-      await app.settle(() => page.paths.at(-1) === name && page.files.length > 0 && page.files[0]!.name !== name);
+      await app.settle(() => page.paths.at(-1) === name && page.files.length > 0 && page.files.at(0)!.name !== name);
     }
     tick('old.txt');
     page.rename();

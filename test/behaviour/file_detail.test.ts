@@ -68,7 +68,7 @@ describe('file detail page', () => {
     await app.write('notes.txt', 'n');
     const main = new MainPageState(app.services);
     await main.initData();
-    main.open(main.files[0]!);
+    main.open(main.files.at(0)!);
     const route = app.navigator.find(FileDetailPageState)!;
     expect([route.view, route.state.file.uri]).toEqual(['FileDetailPageView', app.path('notes.txt')]);
     await app.settle(() => route.state.storageRootPath === app.root);
@@ -96,7 +96,7 @@ describe('file detail page', () => {
     page.add();
     const dialog = actionDialog();
     await app.settle(() => dialog.folders.length === 1);
-    dialog.openFolder(dialog.folders[0]!);
+    dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.listing.length === 0 && dialog.pathSegments.length === 1);
     dialog.chooseDirectory();
     dialog.rowKeys.get(dialog.checkedFiles[0]!)!.fileNameInputKey.edit('kept.txt');

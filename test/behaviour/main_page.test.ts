@@ -74,6 +74,7 @@ describe('main page: sort dialog', () => {
     const dialog = top(FileSortDialogState)!;
     dialog.chooseSortBy(SortBy.time);
     dialog.confirm();
+    await app.settle();
     expect(names(page)).toEqual(['b.txt', 'a.txt']);
     await app.write('c.txt', 'c', 3_000);
     listing.resolve();
@@ -201,7 +202,7 @@ describe('main page: create sheet and create directory', () => {
     const page = await start();
     await app.write('a/existing.txt');
     await page.initData();
-    page.open(page.files[0]!);
+    page.open(page.files.at(0)!);
     await app.settle(() => names(page)[0] === 'existing.txt');
 
     page.openCreateSheet();
@@ -302,7 +303,7 @@ describe('main page: create sheet and create directory', () => {
     const page = await start();
     await app.mkdir('inner');
     await page.initData();
-    page.open(page.files[0]!);
+    page.open(page.files.at(0)!);
     await app.settle(() => page.shownRelativePath === 'inner');
     page.openCreateSheet();
     await page.doAction(ActionType.archive);

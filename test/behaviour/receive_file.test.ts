@@ -83,7 +83,7 @@ describe('taking in shares', () => {
     await start();
     await receivePagesReach(1);
     expect(receivePages().map(names)).toEqual([['b.txt', 'a.txt', '中文.pdf']]);
-    expect(receivePages()[0]!.files[0]!.extraObj().fileSize).toBe(1);
+    expect(receivePages()[0]!.files.at(0)!.extraObj().fileSize).toBe(1);
 
     const again = new MainPageState(app.services);
     await again.start();
@@ -171,7 +171,7 @@ describe('saving shared files', () => {
     await receivePagesReach(1);
     const page = receivePages()[0]!;
     tick(page, 'gone.txt', 'fine.txt');
-    await rm(page.files[0]!.uri);
+    await rm(page.files.at(0)!.uri);
     page.save();
     const dialog = actionDialog(app);
     await chooseFolder(app, dialog, 'dst');
@@ -191,7 +191,7 @@ describe('saving shared files', () => {
     await start();
     await receivePagesReach(1);
     const page = receivePages()[0]!;
-    page.open(page.files[0]!);
+    page.open(page.files.at(0)!);
     const detail = app.navigator.top!.state;
     expect(detail).toBeInstanceOf(FileDetailPageState);
     await app.settle(() => (detail as FileDetailPageState).canAdd);
@@ -232,7 +232,7 @@ describe('files dropped onto the app', () => {
     drop({ 'x.txt': 'X' });
     await start();
     await receivePagesReach(1);
-    const uri = receivePages()[0]!.files[0]!.uri;
+    const uri = receivePages()[0]!.files.at(0)!.uri;
     expect(path.relative(app.root, uri).startsWith('..')).toBe(true);
     expect(path.relative(app.cache, uri).startsWith('..')).toBe(false);
   });

@@ -38,7 +38,7 @@ describe('FileRepository over the host', () => {
   });
 
   it('lists a missing folder as empty, without a log line', async () => {
-    expect(await app.services.files.listFileByRelative('nowhere')).toEqual([]);
+    expect((await app.services.files.listFileByRelative('nowhere'))?.length).toBe(0);
     expect(app.logs).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { HostUnreachableException, MissingPluginException, PlatformException, type InvokeOptions, type MethodChannel } from '../channel.ts';
-import { CALL_CHANNEL, CallMethod, STREAMED_LIST_TYPE, channelPath, type ChannelCall } from '../../../protocol/channel.ts';
+import { CALL_CHANNEL, CallMethod, STREAMED_LIST_TYPE, channelPath, failureIn, type ChannelCall } from '../../../protocol/channel.ts';
 import { readStreamedList } from './streamed_list.ts';
 import type { HostEvents } from './host_events.ts';
 
@@ -53,7 +53,24 @@ export class HttpMethodChannel implements MethodChannel {
     }
   }
 
+  /**
+   * The call's answer as the host sent it, when that is a JSON envelope (`{ result }` or
+   * `{ error }`), for a caller that reads it elsewhere (the listing worker); any other answer
+   * (refused, no such method, streamed) settles as `invokeMethod` would.
+   */
+  async invokeMethodBytes(method: string, args: Record<string, unknown> = {}): Promise<ArrayBuffer> {
+    const call = { method, arguments: args };
+    const response = await this.send(this.name, call);
+    if (response.ok && isJson(response.headers.get('content-type'))) return response.arrayBuffer();
+    const answer = await this.answerOf(response, this.name, call);
+    return new TextEncoder().encode(JSON.stringify({ result: answer })).buffer as ArrayBuffer;
+  }
+
   private async post(channel: string, call: ChannelCall): Promise<unknown> {
+    return this.answerOf(await this.send(channel, call), channel, call);
+  }
+
+  private async send(channel: string, call: ChannelCall): Promise<Response> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const url = new URL(channelPath(channel), this.options.baseUrl);
     let response: Response;
@@ -67,11 +84,15 @@ export class HttpMethodChannel implements MethodChannel {
       throw new HostUnreachableException(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
     }
     if (response.status === 401) throw new Error(`${call.method} failed: the host refused the session token`);
+    return response;
+  }
+
+  private async answerOf(response: Response, channel: string, call: ChannelCall): Promise<unknown> {
     if (response.ok && response.body && isStreamedList(response.headers.get('content-type'))) {
       return readStreamedList(response.body);
     }
     const body = await readJson(response);
-    const failure = asFailure(body);
+    const failure = failureIn(body);
     if (response.status === 404) {
       throw new MissingPluginException(failure?.message ?? `no handler for ${call.method} on channel ${channel}`);
     }
@@ -82,6 +103,10 @@ export class HttpMethodChannel implements MethodChannel {
     }
     return (body as { result: unknown }).result;
   }
+}
+
+function isJson(contentType: string | null): boolean {
+  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function isStreamedList(contentType: string | null): boolean {
@@ -96,14 +121,4 @@ async function readJson(response: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
-}
-
-/** The `{ error: { code, message } }` of a reported failure, if the body is one. */
-function asFailure(body: unknown): { code: string; message: string } | undefined {
-  if (body === null || typeof body !== 'object') return undefined;
-  const error = (body as { error?: unknown }).error;
-  if (error === null || typeof error !== 'object') return undefined;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code !== 'string') return undefined;
-  return { code, message: typeof message === 'string' ? message : code };
 }

@@ -15,6 +15,8 @@ import { HostAccess, leaveForAccessPage, takeToken } from './host_access.ts';
 import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
+import { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts';
+import type { ListingJobs } from '../listing_jobs.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
@@ -23,6 +25,7 @@ import { ToastState, WebToaster } from './toaster.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 
 export { HttpMethodChannel } from './http_channel.ts';
+export { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts';
 export { HostEvents } from './host_events.ts';
 export { HostFileSource } from './host_file_source.ts';
 export { PdfjsRenderer, browserPdfjsEnvironment, type PdfjsEnvironment, type PageCanvas } from './pdfjs_renderer.ts';
@@ -57,6 +60,8 @@ export interface WebPlatformOptions {
   shareSheet?: ShareSheet;
   /** the PDF engine (the app's entry hands in pdf.js with its worker) */
   pdf?: PdfRenderer;
+  /** where listings are read and sorted (default: a worker where there are workers, else the caller's thread) */
+  listingJobs?: ListingJobs;
 }
 
 export interface WebPlatform extends Platform {
@@ -146,6 +151,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     fileSource,
     shareSheet,
     pdf: options.pdf ?? noPdfRenderer(),
+    listingJobs: options.listingJobs ?? (typeof Worker === 'function' ? new WorkerListingJobs() : inThreadListingJobs),
     toasts,
     closedState,
     events,

@@ -1,0 +1,121 @@
+/**
+ * The work of a folder listing that grows with its size: reading the host's reply, the sort
+ * keys of its names and its order. It runs in the listing worker (lib/utils/listing_worker.ts),
+ * so that a folder of a million entries never holds up the page, or in the caller's thread
+ * where there are no workers (Node). What it gives back is columns and orders in a few flat
+ * arrays, which cross to the page without a copy and hold what the rows need and no more.
+ */
+import { SortBy, SortType } from '../common/data.ts';
+import { failureIn, type ChannelFailure } from '../../protocol/channel.ts';
+import type { FsListing } from '../../protocol/fs.ts';
+import { loadPinyin } from './pinyin.ts';
+import { endKeySort, needsConverter, preprocessFileName } from './sort_key.ts';
+import { ascendingByKey, orderByTime, orderOfRanks, ranksOf } from './sort_order.ts';
+
+export interface SortOrder {
+  sortBy: SortBy;
+  sortType: SortType;
+}
+
+/** Separates the names in `ListingColumns.names`: no file name can hold it. */
+export const NAME_SEPARATOR = '\0';
+
+/**
+ * One folder's entries, column by column, in the order the file system gave them. The names
+ * are one text, each name between two separators ("\0a\0b\0"): entry i is the text from
+ * `starts[i]` to `starts[i + 1] - 1`, and a name is found with one search of the text.
+ */
+export interface ListingColumns {
+  names: string;
+  /** where each name begins in `names`, and one more: the length of `names` plus one */
+  starts: Uint32Array;
+  /** 1 for a folder */
+  isDirectory: Uint8Array;
+  /** bytes; 0 for folders */
+  size: Float64Array;
+  /** whole seconds since the epoch; 0 for folders */
+  lastModified: Float64Array;
+  /** each entry's place in the ascending order of name keys, once a sort by name has found it */
+  nameRanks?: Uint32Array;
+}
+
+export type ListingJob =
+  /** the host's reply to a listing (its bytes, or its parsed result), put in `order` when given */
+  | { kind: 'listing'; bytes: ArrayBuffer; order?: SortOrder }
+  | { kind: 'listing'; listing: FsListing; order?: SortOrder }
+  /** listed entries put in another order: the names for a sort by name, the times for one by time */
+  | { kind: 'sort'; order: SortOrder; names?: string; starts?: Uint32Array; lastModified?: Float64Array };
+
+export type ListingJobResult =
+  | { kind: 'listing'; columns: ListingColumns; order?: Uint32Array }
+  /** the host answered the listing with a failure */
+  | { kind: 'failure'; failure: ChannelFailure }
+  | { kind: 'sort'; order: Uint32Array; nameRanks?: Uint32Array };
+
+export async function runListingJob(job: ListingJob): Promise<ListingJobResult> {
+  if (job.kind === 'sort') {
+    if (job.order.sortBy === SortBy.time) return { kind: 'sort', order: orderByTime(job.lastModified!, job.order.sortType) };
+    const nameRanks = await nameRanksOf(namesOf(job.names!, job.starts!));
+    return { kind: 'sort', order: orderOfRanks(nameRanks, job.order.sortType), nameRanks };
+  }
+  let listing: FsListing;
+  if ('bytes' in job) {
+    const body = JSON.parse(new TextDecoder().decode(job.bytes)) as unknown;
+    const failure = failureIn(body);
+    if (failure) return { kind: 'failure', failure };
+    listing = (body as { result?: FsListing } | null)?.result as FsListing;
+  } else {
+    listing = job.listing;
+  }
+  const columns = columnsOf(listing);
+  if (!job.order) return { kind: 'listing', columns };
+  if (job.order.sortBy === SortBy.time) return { kind: 'listing', columns, order: orderByTime(columns.lastModified, job.order.sortType) };
+  columns.nameRanks = await nameRanksOf(listing.names);
+  return { kind: 'listing', columns, order: orderOfRanks(columns.nameRanks, job.order.sortType) };
+}
+
+/** What a result hands over rather than copies. */
+export function transferablesOf(result: ListingJobResult): Transferable[] {
+  if (result.kind === 'failure') return [];
+  if (result.kind === 'sort') return [result.order.buffer, ...(result.nameRanks ? [result.nameRanks.buffer] : [])];
+  const { starts, isDirectory, size, lastModified, nameRanks } = result.columns;
+  const arrays = [starts, isDirectory, size, lastModified, ...(nameRanks ? [nameRanks] : []), ...(result.order ? [result.order] : [])];
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+function columnsOf(listing: FsListing): ListingColumns {
+  const { names, isDirectory, size, lastModified } = listing ?? {};
+  const count = Array.isArray(names) ? names.length : -1;
+  if (count < 0 || !Array.isArray(isDirectory) || !Array.isArray(size) || !Array.isArray(lastModified) || [isDirectory, size, lastModified].some((column) => column.length !== count)) {
+    throw new Error("the host's listing does not add up");
+  }
+  const starts = new Uint32Array(count + 1);
+  let at = 1;
+  for (let i = 0; i < count; i++) {
+    starts[i] = at;
+    at += names[i]!.length + 1;
+  }
+  starts[count] = at;
+  return {
+    names: count === 0 ? NAME_SEPARATOR : `${NAME_SEPARATOR}${names.join(NAME_SEPARATOR)}${NAME_SEPARATOR}`,
+    starts,
+    isDirectory: Uint8Array.from(isDirectory, (folder) => (folder ? 1 : 0)),
+    size: Float64Array.from(size),
+    lastModified: Float64Array.from(lastModified),
+  };
+}
+
+/** The names of columns' `names` text, in their order. */
+export function namesOf(names: string, starts: Uint32Array): string[] {
+  const all = new Array<string>(starts.length - 1);
+  for (let i = 0; i < all.length; i++) all[i] = names.slice(starts[i]!, starts[i + 1]! - 1);
+  return all;
+}
+
+/** Each name's place in the ascending order of the names' keys. */
+async function nameRanksOf(names: readonly string[]): Promise<Uint32Array> {
+  if (needsConverter(names)) await loadPinyin();
+  const keys = names.map(preprocessFileName);
+  endKeySort();
+  return ranksOf(ascendingByKey(keys));
+}
