@@ -5,7 +5,8 @@
  * page (cold: no key computed, the converter not loaded). Measured at full speed (target ≤
  * 1.4) and at a 4x CPU slowdown, as a phone would feel it (printed). The rows shown are checked
  * against the rule's order, and a fling through the list gives its 95th-percentile frame
- * time (target ≤ 33 ms at 4x). Each ratio is the median of the runs' ratios, the baseline
+ * time (target ≤ 33 ms at 4x), and a sort by time the time from "Confirm" to the new order on
+ * screen (target ≤ 100 ms at 1x). Each ratio is the median of the runs' ratios, the baseline
  * timed just before each page.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -27,6 +28,8 @@ export interface BrowserBenchOptions {
 const RATIO_TARGET = 1.4;
 /** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen */
 const FLING_TARGET_MS = 33;
+/** a re-sort of the folder shown, from "Confirm" to the new order on screen, at full speed */
+const RESORT_TARGET_MS = 100;
 /** the CPU slowdowns measured: full speed, and a phone's */
 const SLOWDOWNS = [1, 4];
 
@@ -71,6 +74,8 @@ const FIRST_ROW_PROBE = () => {
 interface PageRun {
   firstRowsMs: number;
   tickMs: number;
+  /** from "Confirm" of a sort by time to the new first row on screen */
+  resortMs: number;
   /** the 95th percentile of frame times during a 3,000 px fling */
   flingP95Ms: number;
   shown: string[];
@@ -94,8 +99,26 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-/** A fresh page at `slowdown`: navigation to the first rows, the names they show, and one tick. */
-async function pageRun(browser: Browser, url: string, slowdown: number): Promise<PageRun> {
+/**
+ * In the page, on the sort dialog's "Confirm" of a sort by time: clicks it and resolves with
+ * the time until a folder (time 0, so first by time) is the first row drawn, at the frame after.
+ */
+const RESORT = (confirm: Element, folders: string[]): Promise<number> =>
+  new Promise<number>((resolve) => {
+    const names = new Set(folders);
+    const began = performance.now();
+    // no named functions in here: the page gets this function's text alone
+    const observer = new MutationObserver(() => {
+      if (!names.has(document.querySelector('main [role="listitem"] .v-file-name')?.textContent ?? '')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - began));
+    });
+    observer.observe(document.querySelector('main')!, { childList: true, subtree: true, characterData: true });
+    (confirm as HTMLElement).click();
+  });
+
+/** A fresh page at `slowdown`: navigation to the first rows, the names they show, one tick, a fling and a sort by time. */
+async function pageRun(browser: Browser, url: string, slowdown: number, folders: string[]): Promise<PageRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -123,7 +146,12 @@ async function pageRun(browser: Browser, url: string, slowdown: number): Promise
         }),
     );
     const frames = await page.locator('main .v-file-list').evaluate(FLING);
-    return { firstRowsMs, tickMs, flingP95Ms: percentile(frames, 95), shown };
+    await page.locator('main .v-file-list').evaluate((list) => (list.scrollTop = 0));
+    await page.getByRole('button', { name: 'Sort By' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sort By' });
+    await dialog.getByRole('radio', { name: 'Sort By Time' }).click();
+    const resortMs = await dialog.getByRole('button', { name: 'Confirm' }).evaluate(RESORT, folders);
+    return { firstRowsMs, tickMs, flingP95Ms: percentile(frames, 95), resortMs, shown };
   } finally {
     await context.close();
   }
@@ -142,6 +170,9 @@ function checkShown(shown: string[], expectedKeys: string[]): void {
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BenchResult[]> {
   const entries = options.entries ?? 100_000;
   const runs = options.runs ?? 3;
+  const folders = Array.from({ length: entries }, (_, i) => i)
+    .filter((i) => i % 100 === 0)
+    .map(entryName);
   const expectedKeys = Array.from({ length: entries }, (_, i) => plainKey(entryName(i))).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return withBenchBed((root) => makeFolder(root, entries), async ({ url, root, browser }) => {
     await timeListing(url, root); // warms the file system's caches for both measurements
@@ -153,16 +184,18 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const ratios: number[] = [];
       const ticks: number[] = [];
       const flings: number[] = [];
+      const resorts: number[] = [];
       for (let run = 0; run < runs; run++) {
         // the baseline just before each page, so that both see the same load on the machine
         const listing = await timeListing(url, root);
-        const measured = await pageRun(browser, url, slowdown);
+        const measured = await pageRun(browser, url, slowdown, folders);
         checkShown(measured.shown, expectedKeys);
         listings.push(listing);
         firstRows.push(measured.firstRowsMs);
         ratios.push(measured.firstRowsMs / listing);
         ticks.push(measured.tickMs);
         flings.push(measured.flingP95Ms);
+        resorts.push(measured.resortMs);
       }
       const ratio = median(ratios);
       const target = slowdown === 1 ? RATIO_TARGET : undefined;
@@ -171,12 +204,21 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       console.log(`  CPU ${slowdown}x: navigation to the first rows  ${median(firstRows).toFixed(0)} ms, the host listing alone ${median(listings).toFixed(0)} ms`);
       console.log(`          ratio ${ratio.toFixed(2)}${target ? ` (target ≤ ${target})` : ' (printed, no target)'}; tick of one check box ${median(ticks).toFixed(1)} ms`);
       console.log(`          3,000 px fling: p95 frame ${fling.toFixed(1)} ms${flingTarget ? ` (target ≤ ${flingTarget})` : ' (printed, no target)'}`);
+      const resort = median(resorts);
+      const resortTarget = slowdown === 1 ? RESORT_TARGET_MS : undefined;
+      console.log(`          re-sort by time: the new order on screen ${resort.toFixed(0)} ms${resortTarget ? ` (target ≤ ${resortTarget})` : ' (printed, no target)'}`);
       results.push(
         {
           name: `browser at ${slowdown}x CPU: first rows of ${entries} entries, cold / the host listing alone`,
           ratio,
           ratioTarget: target,
           ok: target === undefined || ratio <= target,
+        },
+        {
+          name: `browser at ${slowdown}x CPU: re-sort of ${entries} entries, new order on screen / ${RESORT_TARGET_MS} ms`,
+          ratio: resort / RESORT_TARGET_MS,
+          ratioTarget: resortTarget && 1,
+          ok: resortTarget === undefined || resort <= resortTarget,
         },
         {
           name: `browser at ${slowdown}x CPU: p95 frame of a 3,000 px fling / ${FLING_TARGET_MS} ms`,

@@ -67,6 +67,8 @@ export class FileRows implements RowSource, Iterable<File> {
 
   /** Whether an entry of exactly this name is listed (whatever the order or the rows kept). */
   hasName(name: string): boolean {
+    // no file name holds the separator: such a text would match across two names
+    if (name.includes(NAME_SEPARATOR)) return false;
     return this.columns.names.includes(`${NAME_SEPARATOR}${name}${NAME_SEPARATOR}`);
   }
 

@@ -4,7 +4,9 @@
  * screen's toasts, the debug log, leaving the app, opening pages). The app's fetch is handed
  * in: it can hold channel requests back until the test lets them go (`hold`), or change the
  * disk just before one arrives (`beforeRequest`), and it counts the requests on their way, so
- * a test waits until the app is idle (`idle`, `settle`) instead of sleeping.
+ * a test waits until the app is idle (`idle`, `settle`) instead of sleeping. The listing jobs
+ * (reading, keying and sorting listings; a worker in a browser) run in the test's thread, are
+ * counted the same way, and can be held too (`holdListingJobs`).
  */
 import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,7 +17,9 @@ import type { DebugLog } from '../../lib/platform/debug_log.ts';
 import type { ShareSheet } from '../../lib/platform/share_sheet.ts';
 import type { SystemServices } from '../../lib/platform/system.ts';
 import type { ToastKind, Toaster } from '../../lib/platform/toaster.ts';
-import { createWebPlatform, MemoryStorage, type WebPlatform } from '../../lib/platform/web/index.ts';
+import { createWebPlatform, inThreadListingJobs, MemoryStorage, type WebPlatform } from '../../lib/platform/web/index.ts';
+import type { ListingJobs } from '../../lib/platform/listing_jobs.ts';
+import type { ListingJob, ListingJobResult } from '../../lib/utils/listing_job.ts';
 import { createServices, type Services } from '../../lib/services.ts';
 import { EVENTS_PATH } from '../../protocol/events.ts';
 import { nodePdfRenderer } from './node_pdf.ts';
@@ -116,6 +120,28 @@ class TrackingFetch {
   };
 }
 
+/**
+ * The app's listing jobs, run in this thread: each counts as on its way until it has answered,
+ * after waiting at the gate of a hold that matches (which does not count: the test lets it go).
+ */
+class TrackingListingJobs implements ListingJobs {
+  readonly holds: { match: (job: ListingJob) => boolean; gate: Promise<void> }[] = [];
+
+  constructor(private readonly inFlight: Set<Promise<unknown>>) {}
+
+  prepare(): void {}
+
+  async run(job: ListingJob): Promise<ListingJobResult> {
+    const hold = this.holds.find((h) => h.match(job));
+    if (hold) await hold.gate;
+    const answer = inThreadListingJobs.run(job);
+    const tracked = answer.catch(() => undefined);
+    this.inFlight.add(tracked);
+    void tracked.then(() => this.inFlight.delete(tracked));
+    return answer;
+  }
+}
+
 function channelRequest(input: RequestInfo | URL, init?: RequestInit): ChannelRequest | undefined {
   const url = new URL(input instanceof Request ? input.url : String(input));
   const match = /^\/api\/channel\/(.+)$/.exec(url.pathname);
@@ -155,6 +181,7 @@ export class TestApp {
     readonly storage: MemoryStorage,
     readonly services: Services,
     private readonly requests: TrackingFetch,
+    private readonly listingJobs: TrackingListingJobs,
     readonly shareSheet: RecordingShareSheet,
   ) {}
 
@@ -165,6 +192,16 @@ export class TestApp {
   hold(match: (request: ChannelRequest) => boolean): Deferred {
     const gate = deferred();
     this.requests.holds.push({ match, gate: gate.promise });
+    return gate;
+  }
+
+  /**
+   * Holds back the answer of every listing job that `match` accepts (a listing's reply read and
+   * sorted, or a listing sorted again) until the returned deferred is resolved.
+   */
+  holdListingJobs(match: (job: ListingJob) => boolean): Deferred {
+    const gate = deferred();
+    this.listingJobs.holds.push({ match, gate: gate.promise });
     return gate;
   }
 
@@ -191,6 +228,7 @@ export class TestApp {
       const system = new RecordingSystem(options.languages ?? ['en-US']);
       const storage = new MemoryStorage();
       const requests = new TrackingFetch();
+      const listingJobs = new TrackingListingJobs(requests.inFlight);
       const shareSheet = new RecordingShareSheet();
       const platform = createWebPlatform({
         baseUrl,
@@ -204,9 +242,10 @@ export class TestApp {
         pickFiles: options.pickFiles,
         shareSheet,
         pdf: nodePdfRenderer(config.token),
+        listingJobs,
       });
       const services = createServices(platform);
-      return new TestApp(host, baseUrl, config.root, config.cache, roots, platform, toaster, log, system, storage, services, requests, shareSheet);
+      return new TestApp(host, baseUrl, config.root, config.cache, roots, platform, toaster, log, system, storage, services, requests, listingJobs, shareSheet);
     } catch (error) {
       await host?.close();
       await roots.remove();

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
-import { compareFiles, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
+import { compareFiles, FileRows, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
+import { orderByTime } from '../../lib/utils/sort_order.ts';
 import { loadPinyin } from '../../lib/utils/pinyin.ts';
 import { plainKey } from '../support/plain_key.ts';
 
@@ -85,5 +86,51 @@ describe('sort rule', () => {
         }
       }
     }
+  });
+});
+
+describe('orders of a listing by time', () => {
+  // packed with the row into one double where times fit 32 bits; compared otherwise
+  it.each([
+    ['times of 32 bits', [1_700_000_300, 0, 1_700_000_100, 1_700_000_100, 2 ** 32 - 1, 5]],
+    ['a time before 1970', [300, -86_400, 0, 100]],
+    ['a time past 2106', [2 ** 32 + 7, 1_700_000_000, 0, 2 ** 40]],
+  ])('%s: ascending and descending by the rule', (_, times) => {
+    for (const sortType of [SortType.asc, SortType.desc]) {
+      const sign = sortType === SortType.asc ? 1 : -1;
+      const shown = Array.from(orderByTime(times, sortType), (row) => times[row]!);
+      expect(shown).toEqual([...times].sort((a, b) => sign * (a - b)));
+    }
+  });
+});
+
+describe('FileRows', () => {
+  const rows = new FileRows('/r', {
+    names: '\0b\0ab\0a\0a.txt\0',
+    starts: Uint32Array.of(1, 3, 6, 8, 14),
+    isDirectory: Uint8Array.of(0, 1, 0, 0),
+    size: Float64Array.of(1, 0, 3, 4),
+    lastModified: Float64Array.of(10, 0, 30, 40),
+  }).withOrder(Uint32Array.of(2, 3, 1, 0));
+
+  it('builds the record of a row when asked, and keeps it while it is asked for', () => {
+    expect(rows.names()).toEqual(['a', 'a.txt', 'ab', 'b']);
+    const record = rows.at(1)!;
+    expect([record.name, record.uri, record.contentType, record.extra]).toEqual(['a.txt', '/r/a.txt', 'text/plain', '{"last_modified":40,"file_size":4}']);
+    expect(rows.at(1)).toBe(record);
+    expect(rows.at(2)!.contentType).toBe('directory');
+    expect(rows.at(4)).toBeUndefined();
+  });
+
+  it('finds a name exactly, never a part of another', () => {
+    expect(['a', 'ab', 'b', 'a.txt'].map((name) => rows.hasName(name))).toEqual([true, true, true, true]);
+    expect(['', '.txt', 'a.tx', 'ab\0a', 'B'].map((name) => rows.hasName(name))).toEqual([false, false, false, false, false]);
+    expect(FileRows.empty('/r').hasName('')).toBe(false);
+  });
+
+  it('keeps the rows that a test accepts, in order', () => {
+    const files = rows.where((row) => !rows.isDirectory(row));
+    expect(files.names()).toEqual(['a', 'a.txt', 'b']);
+    expect(files.uri(2)).toBe('/r/b');
   });
 });
