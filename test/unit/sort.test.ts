@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
 import { compareFiles, FileRows, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
-import { orderByTime } from '../../lib/utils/sort_order.ts';
+import { ascendingByKey, orderByTime } from '../../lib/utils/sort_order.ts';
 import { loadPinyin } from '../../lib/utils/pinyin.ts';
 import { plainKey } from '../support/plain_key.ts';
 
@@ -132,5 +132,21 @@ describe('FileRows', () => {
     const files = rows.where((row) => !rows.isDirectory(row));
     expect(files.names()).toEqual(['a', 'a.txt', 'b']);
     expect(files.uri(2)).toBe('/r/b');
+  });
+});
+
+describe('orders of a listing by name key', () => {
+  it('agrees with the ordinal comparison on keys that share starts, end early or hold surrogates', () => {
+    const units = ['a', 'b', 'z', '0', '9', '.', '\t', 'é', 'ж', '中', '😀', '\uffff'];
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n);
+    for (const count of [0, 1, 2, 13, 500, 5000]) {
+      const keys = Array.from({ length: count }, () => {
+        const shared = ['', 'file', 'file1', 'img_2021'][random(4)]!;
+        return shared + Array.from({ length: random(6) }, () => units[random(units.length)]).join('');
+      });
+      const shown = Array.from(ascendingByKey(keys), (row) => keys[row]);
+      expect(shown).toEqual([...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    }
   });
 });
