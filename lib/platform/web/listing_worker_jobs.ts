@@ -3,10 +3,18 @@ import { runListingJob, type ListingJob, type ListingJobResult } from '../../uti
 import type { ListingWorkerAnswer, ListingWorkerRequest } from '../../utils/listing_worker.ts';
 
 /**
+ * Entries from which a worker is ended once it has answered, when no other job waits: reading
+ * a folder of a million entries grows its heap by some 300 MB, which its collector does not
+ * give back while the page lives. The readings of Chinese runs that it kept go with it; a new
+ * worker starts with the next job.
+ */
+const LARGE_LISTING = 250_000;
+
+/**
  * Listing jobs in a module worker, so that reading, keying and sorting a large folder never
- * blocks the page. The worker starts with the first job (or `prepare`) and stays; each answer
- * goes to the job of its id. A worker that fails fails the jobs it held, and the next job
- * starts a new one.
+ * blocks the page. The worker starts with the first job (or `prepare`) and stays, except after
+ * a large listing; each answer goes to the job of its id. A worker that fails fails the jobs
+ * it held, and the next job starts a new one.
  */
 export class WorkerListingJobs implements ListingJobs {
   private worker?: Worker;
@@ -37,6 +45,7 @@ export class WorkerListingJobs implements ListingJobs {
       this.waiting.delete(answer.id);
       if ('error' in answer) job.reject(new Error(answer.error));
       else job.resolve(answer.result);
+      if (this.waiting.size === 0 && 'result' in answer && entriesOf(answer.result) >= LARGE_LISTING) this.end(worker);
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -47,13 +56,22 @@ export class WorkerListingJobs implements ListingJobs {
     return worker;
   }
 
+  private end(worker: Worker): void {
+    worker.terminate();
+    if (this.worker === worker) this.worker = undefined;
+  }
+
   private fail(worker: Worker, message: string): void {
     if (this.worker !== worker) return;
-    worker.terminate();
-    this.worker = undefined;
+    this.end(worker);
     for (const job of this.waiting.values()) job.reject(new Error(message));
     this.waiting.clear();
   }
+}
+
+function entriesOf(result: ListingJobResult): number {
+  if (result.kind === 'listing') return result.columns.isDirectory.length;
+  return result.kind === 'sort' ? result.order.length : 0;
 }
 
 /** Listing jobs in the caller's thread, where there are no workers (Node). */
