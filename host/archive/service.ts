@@ -16,6 +16,7 @@ import { type ListedEntry, type Listing, ListingParser, ProgressParser, classify
 import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
+import { type TreeEntry, inPlaceTree } from './in_place.ts';
 import { CacheFolder } from '../cache_folders.ts';
 import { decodeStoredNames } from './names.ts';
 import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
@@ -29,18 +30,10 @@ import {
   undoCreated,
 } from './staging.ts';
 
+export type { TreeEntry };
 export type ArchiveType = 'zip' | 'rar' | '7z';
 const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
 const CREATE_TYPES: readonly string[] = ['zip', '7z'];
-
-/** One entry of the "files" tree of a creation request. */
-export interface TreeEntry {
-  name: string;
-  /** absolute path on the storage; "" for a folder made only for the archive */
-  uri: string;
-  isDirectory: boolean;
-  children: TreeEntry[];
-}
 
 export interface ArchiveServiceOptions {
   confine(path: string): string;
@@ -243,27 +236,45 @@ export class ArchiveService {
     const stagingRoot = join(this.options.cacheDir, CacheFolder.staging);
     await mkdir(archives, { recursive: true });
     await mkdir(stagingRoot, { recursive: true });
-    // The tree is laid out in a folder of its own: 7-Zip packs all of it.
-    const staging = await this.work.claim(stagingRoot, '');
-    const stage = join(staging, 'tree');
     let folder: string | undefined = await this.work.claim(archives, '');
+    let staging: string | undefined;
     try {
-      await mkdir(stage);
-      const sources = new Set<string>();
-      await this.layOut(tree, stage, sources, signal);
       const building = join(folder, `.velmora-building.${archiveType}`);
       const switches = [`-t${archiveType}`, '-bsp1', '-sse', '-spd'];
       if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
-      const result = await this.run(this.engineFor(false, password), {
-        command: 'a',
-        switches,
-        operands: [building, '.'],
-        password,
-        mounts: [stage, folder, ...sources],
-        cwd: stage,
-        onOutput: progressOutput(progress),
-        signal,
-      }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
+      const engine = this.engineFor(false, password);
+      const pack = (cwd: string, operands: string[], mounts: string[], extra: string[] = []) =>
+        this.run(engine, {
+          command: 'a',
+          switches: [...switches, ...extra],
+          operands: [building, ...operands],
+          password,
+          mounts: [folder!, ...mounts],
+          cwd,
+          onOutput: progressOutput(progress),
+          signal,
+        }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
+      let result: SevenZipResult | undefined;
+      const inPlace = await inPlaceTree(tree, (path) => this.confine(path), await realpath(folder), signal);
+      if (inPlace) {
+        // Links are stored as links: one that appears after the check is never followed.
+        result = await pack(inPlace.folder, inPlace.names, [inPlace.folder], ['-snl']);
+        if (result.code !== 0) {
+          // Laid out anew below, where each source is checked and a failure named.
+          throwIfCancelled(signal);
+          await rm(building, { force: true });
+          result = undefined;
+        }
+      }
+      if (!result) {
+        // The tree is laid out in a folder of its own: 7-Zip packs all of it.
+        staging = await this.work.claim(stagingRoot, '');
+        const stage = join(staging, 'tree');
+        await mkdir(stage);
+        const sources = new Set<string>();
+        await this.layOut(tree, stage, sources, signal);
+        result = await pack(stage, ['.'], [stage, ...sources]);
+      }
       if (result.code !== 0) {
         throw new ChannelError(ArchiveErrorCode.createFailed, `7-Zip could not create the archive: ${errorLines(result)}`);
       }
@@ -277,7 +288,7 @@ export class ArchiveService {
       if (signal?.aborted || isCancel(error)) return NO_ARCHIVE;
       throw error;
     } finally {
-      await this.finish(staging);
+      if (staging) await this.finish(staging);
       if (folder) await this.finish(folder);
     }
   }

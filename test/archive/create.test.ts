@@ -107,6 +107,21 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     expect((await readdir(target)).sort()).toEqual(['docs', 'renamed 名字.txt', '新建文件夹', '照片.bin'].sort());
   });
 
+  test('a whole folder of the storage, read where it is, holds its files and times', async () => {
+    const docs = join(h.root, 'docs');
+    await utimes(docs, MTIME, MTIME);
+    const whole = folder('docs', docs, ['a.txt', 'b.txt', 'not-listed.txt'].map((n) => file(n, join(docs, n))));
+    const reply = await create('zip', 'whole.zip', '', filesText([whole, file('photo.bin', join(h.root, 'photo.bin'))]));
+    const headers = await listArchive(h, 'zip', reply.uri);
+    expect(headers.map((x) => x.fileName).sort()).toEqual(['docs', 'docs/a.txt', 'docs/b.txt', 'docs/not-listed.txt', 'photo.bin']);
+    expect(headers.find((x) => x.fileName === 'docs')?.lastModified).toBe(MTIME);
+    const inPlace = await create('7z', 'whole.7z', 'abc', filesText([whole]));
+    const target = join(h.root, `x-whole-${engine}`);
+    expect((await extractAll(h, '7z', inPlace.uri, 'abc', target)).err_code).toBe('');
+    expect(await readFile(join(target, 'docs/b.txt'))).toEqual(contents['beta']);
+    expect((await readdir(join(target, 'docs'))).sort()).toEqual(['a.txt', 'b.txt', 'not-listed.txt']);
+  });
+
   test('the file name is a plain name inside the archive folder', async () => {
     const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
     expect(reply.file_name).toBe('escape.zip');

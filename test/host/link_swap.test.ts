@@ -4,6 +4,7 @@
  * one operation many times and counts what landed outside the storage (or came from there).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,17 @@ const [link, inside, outside] = process.argv.slice(1);
 for (let i = 0; ; i++) {
   const next = link + '.' + (i % 2);
   try { symlinkSync(i % 2 ? outside : inside, next); renameSync(next, link); } catch {}
+}
+`;
+
+/** Makes the link `link` to `target` and removes it, over and over, each left a moment. */
+const COMER = `
+const { symlinkSync, unlinkSync } = require('node:fs');
+const [link, target] = process.argv.slice(1);
+const wait = new Int32Array(new SharedArrayBuffer(4));
+for (let i = 0; ; i++) {
+  try { if (i % 2) unlinkSync(link); else symlinkSync(target, link); } catch {}
+  Atomics.wait(wait, 0, 0, 2);
 }
 `;
 
@@ -201,6 +213,31 @@ describe('file bytes and archives while a link flips', () => {
     }
     console.log(`archives through a flipping link: ${ARCHIVE_TRIES} creations and ${ARCHIVE_TRIES} extractions, ${done} done, ${escapes} outside the storage`);
     expect(escapes).toBe(0);
+  });
+
+  it('an archive of a whole folder never holds what a link that comes and goes in it leads to (200 tries)', async () => {
+    // The tree is what the disk holds, so 7-Zip reads the folder in place, and finds what
+    // appeared in it since the check: here a link to a file outside, made and removed over and over.
+    const album = path.join(root, 'album');
+    await fs.mkdir(album);
+    await fs.writeFile(path.join(album, 'a.txt'), 'a');
+    const secret = randomBytes(64);
+    await fs.writeFile(path.join(outside, 'secret.bin'), secret);
+    const tree = JSON.stringify({
+      album: { uri: album, content_type: 'directory', files: { 'a.txt': { uri: path.join(album, 'a.txt'), content_type: 'text/plain', files: {} } } },
+    });
+    flipper = spawn(process.execPath, ['-e', COMER, path.join(album, 'secret.bin'), path.join(outside, 'secret.bin')], { stdio: 'ignore' });
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < 200; i++) {
+      const made = (await t.call(ARCHIVE_CHANNEL, 'create_archive', { archive_type: 'zip', file_name: `w${i}.zip`, password: '', files: tree })) as { result?: string };
+      if (!made.result) continue;
+      done++;
+      if ((await fs.readFile((JSON.parse(made.result) as { uri: string }).uri)).includes(secret)) escapes++;
+    }
+    console.log(`archives of a folder with a link coming and going: 200 tries, ${done} made, ${escapes} with what lies outside`);
+    expect(escapes).toBe(0);
+    expect(done).toBeGreaterThan(0);
   });
 
   it(`come only from inside (${TRIES} tries)`, async () => {
