@@ -11,7 +11,7 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     registry.register(FS_CHANNEL, method, (args) => handler(args));
 
   on(FsMethod.roots, async () => storage.roots());
-  on(FsMethod.list, (args) => storage.list(stringArg(args, 'path')));
+  on(FsMethod.list, (args) => storage.list(listedFolder(storage, args)));
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.mkdir, async (args) => {
     await storage.mkdir(stringArg(args, 'path'));
@@ -40,6 +40,15 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     await storage.delete(stringArg(args, 'path'));
     return null;
   });
+}
+
+/**
+ * The folder that a listing names: its absolute `path`, or, with `relative`, a path below the
+ * storage root, so that the app need not wait for the roots before it lists.
+ */
+function listedFolder(storage: Storage, args: Record<string, unknown>): string {
+  if (args.relative !== undefined) return storage.belowRoot(stringArg(args, 'relative'));
+  return stringArg(args, 'path');
 }
 
 function optionalBoolean(args: Record<string, unknown>, key: string): boolean {

@@ -17,6 +17,8 @@ export interface AppShell {
   platform: WebPlatform;
   services: Services;
   mainPage: MainPageState;
+  /** Binds the back action and starts the main page (its first listing); once, later calls do nothing. */
+  start(): void;
 }
 
 /** Builds the platform and services of a browser window and puts the main page on the stack. */
@@ -26,29 +28,30 @@ export function createAppShell(win: Window): AppShell {
   const services = createServices(platform);
   const mainPage = new MainPageState(services);
   services.navigator.push({ kind: 'page', state: mainPage, view: 'MainPageView', onBack: () => mainPage.onBack() });
-  return { platform, services, mainPage };
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    platform.bindHistory();
+    mainPage.start().catch((error: unknown) => logError(platform.log, error));
+  };
+  return { platform, services, mainPage, start };
 }
 
 /** The app root: theme, locale, the route stack and the toasts. */
 export function MyApp({ shell: given }: { shell?: AppShell }) {
   const [shell] = useState(() => given ?? createAppShell(window));
-  const { services, platform, mainPage } = shell;
+  const { services, platform } = shell;
   // The services' texts follow the browser's preferred languages (resolveLocale: Chinese in
   // any region gets Chinese, anything unsupported English).
   const l10n = services.l10n;
-  const started = useRef(false);
 
   useEffect(() => {
     document.documentElement.lang = l10n.getLanguage();
     document.title = l10n.getLanguageText('main_title');
   }, [l10n]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    platform.bindHistory();
-    mainPage.start().catch((error: unknown) => logError(platform.log, error));
-  }, [platform, mainPage]);
+  useEffect(() => shell.start(), [shell]);
 
   return (
     <LocalizationsContext.Provider value={l10n}>
@@ -137,10 +140,15 @@ function Toasts({ state }: { state: ToastState }) {
   );
 }
 
-/** Starts the user interface with MyApp as its root, and nothing else. */
+/**
+ * Starts the user interface with MyApp as its root. The first listing's requests go out
+ * before the first render, which then runs while the host lists.
+ */
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   applyTheme(document.documentElement);
-  createRoot(container).render(<MyApp />);
+  const shell = createAppShell(window);
+  shell.start();
+  createRoot(container).render(<MyApp shell={shell} />);
 }

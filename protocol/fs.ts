@@ -1,13 +1,18 @@
 /**
- * Methods and records of the file-system channel. Every path is absolute and must lie
- * inside the storage root or the host's cache folder; the host refuses anything else.
+ * Methods and records of the file-system channel. Every path is absolute (but for a
+ * listing's `relative`) and must lie inside the storage root or the host's cache folder; the
+ * host refuses anything else.
  */
 import { ErrorCode } from './errors.ts';
 
 export const FsMethod = {
   /** {} → FsRoots */
   roots: 'roots',
-  /** { path } → FsListing; a folder that does not exist lists as empty */
+  /**
+   * { path } → FsListing; a folder that does not exist lists as empty. Instead of `path`,
+   * `relative` names a folder below the storage root ("" the root itself, "a/b"); it must not
+   * lead above the root.
+   */
   list: 'list',
   /** { path } → FsStat (links followed) */
   stat: 'stat',

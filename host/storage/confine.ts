@@ -72,6 +72,19 @@ export class Confinement {
     return resolved;
   }
 
+  /**
+   * The absolute path of `relative`, a path below the storage root as the app holds it (""
+   * is the root itself, "a/b" a folder in it), confined as `confine` does and, as written,
+   * never above the root: the cache beside it is named by its absolute path, not reached
+   * from the root by "..".
+   */
+  belowRoot(relative: string): string {
+    if (path.isAbsolute(relative)) throw outsideError(`not a path below the storage root: ${relative}`);
+    const joined = path.join(this.root, relative);
+    if (!isWithin(this.root, joined)) throw outsideError(`outside the storage root: ${relative}`);
+    return this.confine(joined);
+  }
+
   /** True when `p` is the root, the cache or lies below one of them (no links resolved). */
   isInside(p: string): boolean {
     return isWithin(this.root, p) || isWithin(this.cache, p);

@@ -59,6 +59,11 @@ export class Storage {
     return this.confinement.confine(value);
   }
 
+  /** See Confinement.belowRoot: the absolute path of a path below the root, or a ChannelError('outside_roots'). */
+  belowRoot(relative: string): string {
+    return this.confinement.belowRoot(relative);
+  }
+
   /** True when `p` is the root, the cache or lies below one of them (no links resolved). */
   isInside(p: string): boolean {
     return this.confinement.isInside(p);

@@ -82,12 +82,15 @@ export class FileRepository {
 
   /**
    * The listing of a folder below the root, in `order` when one is given (it may still be on
-   * its way: the request goes out at once), or undefined when listing failed.
+   * its way: the request goes out at once), or undefined when listing failed; rejects when the
+   * root cannot be resolved. The host lists the folder by its path below the root, so the
+   * listing and the roots (for the records' absolute uris) are asked for at the same time.
    */
   async listFileByRelative(relative: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
-    // the worker (and its pinyin converter) starts now, not only once the roots have answered
-    this.jobs.prepare();
-    return this.listFileByAbsolute(await this.getTargetPath(relative), order);
+    const listed = this.readListing({ relative }, order);
+    listed.catch(() => {}); // when the root cannot be resolved, that failure is the one reported
+    const dir = await this.getTargetPath(relative);
+    return rowsOf(dir, await listed);
   }
 
   /**
@@ -98,17 +101,30 @@ export class FileRepository {
    * HostUnreachableException when the host does not answer: that is no fault of the folder.
    */
   async listFileByAbsolute(path: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
+    return rowsOf(path, await this.readListing({ path }, order));
+  }
+
+  /**
+   * One listing request, of a folder by its absolute `path` or by its path below the root
+   * (`relative`), read and put in `order` by the listing jobs; undefined, logged, when the
+   * listing failed, and a rejection only when the host does not answer.
+   */
+  private async readListing(
+    folder: { path: string } | { relative: string },
+    order?: SortOrder | Promise<SortOrder | undefined>,
+  ): Promise<ListedColumns | undefined> {
     try {
-      const args = { path };
+      // the worker (and its pinyin converter) starts now, while the host lists
+      this.jobs.prepare();
       const listed: Promise<ListingJob> = this.channel.invokeMethodBytes
-        ? this.channel.invokeMethodBytes(FsMethod.list, args).then((bytes) => ({ kind: 'listing', bytes }))
-        : this.call<FsListing>(FsMethod.list, args).then((listing) => ({ kind: 'listing', listing }));
+        ? this.channel.invokeMethodBytes(FsMethod.list, folder).then((bytes) => ({ kind: 'listing', bytes }))
+        : this.call<FsListing>(FsMethod.list, folder).then((listing) => ({ kind: 'listing', listing }));
       const job = await listed;
       const sortOrder = await order;
       const result = await this.jobs.run(sortOrder ? { ...job, order: sortOrder } : job);
       if (result.kind === 'failure') throw new PlatformException(result.failure.code, result.failure.message);
       if (result.kind !== 'listing') throw new Error('the listing worker answered a listing with no listing');
-      return new FileRows(path, result.columns, result.order);
+      return result;
     } catch (error) {
       logError(this.log, error);
       if (error instanceof HostUnreachableException) throw error;
@@ -250,6 +266,13 @@ export class FileRepository {
   async deleteEntry(path: string): Promise<void> {
     await this.call(FsMethod.delete, { path });
   }
+}
+
+/** A listing read by the listing jobs: its columns, and its order when one was asked for. */
+type ListedColumns = Pick<FileRows, 'columns' | 'order'>;
+
+function rowsOf(dir: string, listed: ListedColumns | undefined): FileRows | undefined {
+  return listed && new FileRows(dir, listed.columns, listed.order);
 }
 
 function recordOfStat(path: string, stat: FsStat): File {

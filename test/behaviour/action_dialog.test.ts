@@ -161,7 +161,7 @@ describe('action dialog: choosing the folder', () => {
     const records = await rootRecords();
     const { dialog } = open(ActionDialogType.copy, [records.get('a.txt')!.clone()], '');
     await app.settle(() => dialog.folders.length === 2);
-    const held = app.hold((request) => request.method === 'list' && String(request.arguments['path']) === app.path('slow'));
+    const held = app.holdListing(app.path('slow'));
     dialog.openFolder(dialog.folders.find((f) => f.name === 'slow')!);
     dialog.up();
     await app.idle();

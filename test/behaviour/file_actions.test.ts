@@ -134,7 +134,7 @@ describe('copy, move, rename', () => {
     await app.write('x.txt', 'X');
     await app.write('slow/inside.txt');
     await page.initData();
-    const slow = app.hold((request) => request.method === 'list' && String(request.arguments['path']).endsWith('/slow'));
+    const slow = app.holdListing(app.path('slow'));
     tick('x.txt');
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.rename();

@@ -88,7 +88,7 @@ describe('FileSelectPage', () => {
     await app.write('slow/x.txt');
     await app.write('fast/y.txt');
     await page.initData();
-    const slowGate = app.hold((request) => request.method === 'list' && String(request.arguments.path).endsWith('/slow'));
+    const slowGate = app.holdListing(app.path('slow'));
     page.open(row('slow'));
     page.up();
     page.open(row('fast'));

@@ -24,11 +24,6 @@ afterEach(async () => {
 
 const names = (page: MainPageState) => page.files.map((f) => f.name);
 
-/** Holds back the listings of folders whose path ends in `suffix` until the test resolves it. */
-function holdListing(suffix: string) {
-  return app.hold((request) => request.method === 'list' && String(request.arguments['path']).endsWith(suffix));
-}
-
 function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
   const state = app.navigator.top?.state;
   return state instanceof type ? state : undefined;
@@ -69,7 +64,7 @@ describe('main page: sort dialog', () => {
     await app.write('b.txt', 'b', 1_000);
     await app.write('a.txt', 'a', 2_000);
     await page.initData();
-    const listing = holdListing(app.root);
+    const listing = app.holdListing(app.root);
     page.sort();
     const dialog = top(FileSortDialogState)!;
     dialog.chooseSortBy(SortBy.time);
@@ -170,7 +165,7 @@ describe('main page: listings', () => {
     await app.write('slow/inside.txt');
     await app.write('root.txt');
     await page.initData();
-    const slow = holdListing('/slow');
+    const slow = app.holdListing(app.path('slow'));
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.up();
     await app.idle();
@@ -186,7 +181,7 @@ describe('main page: listings', () => {
     await app.write('slow/inside.txt');
     await app.write('other/here.txt');
     await page.initData();
-    const slow = holdListing('/slow');
+    const slow = app.holdListing(app.path('slow'));
     page.open(page.files.find((f) => f.name === 'slow')!);
     page.open(page.files.find((f) => f.name === 'other')!);
     await app.idle();

@@ -1,6 +1,7 @@
 import { rm, symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
+import { FsMethod } from '../../protocol/fs.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { StoreUtils } from '../../lib/utils/store.ts';
 import { TestApp } from '../support/test_app.ts';
@@ -125,6 +126,18 @@ describe('FileRepository over the host', () => {
     await files.deleteEntry(app.path('b.txt'));
     const names = (await files.listFileByRelative(''))!.map((f) => f.name).sort();
     expect(names).toEqual(['c.txt', 'dir']);
+  });
+
+  it('lists by relative path while the storage roots are still on their way, the records with absolute uris', async () => {
+    await app.write('notes/a.txt', 'a');
+    const methods: string[] = [];
+    app.beforeRequest = (request) => void methods.push(request.method);
+    const roots = app.hold((request) => request.method === FsMethod.roots);
+    const listing = app.services.files.listFileByRelative('notes');
+    await app.idle();
+    expect(methods).toEqual([FsMethod.list]); // the roots request is still held back
+    roots.resolve();
+    expect((await listing)!.map((f) => f.uri)).toEqual([app.path('notes/a.txt')]);
   });
 
   it('asks for the storage roots once', async () => {

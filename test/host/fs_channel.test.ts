@@ -33,4 +33,17 @@ describe('fs channel', () => {
       result: { names: [], isDirectory: [], size: [], lastModified: [] },
     });
   });
+
+  it('lists a folder by its path below the root as its absolute path lists it', async () => {
+    await fs.mkdir(path.join(t.root, 'photos', '2021'), { recursive: true });
+    await fs.writeFile(path.join(t.root, 'photos', 'a.jpg'), 'jpg');
+    for (const [relative, absolute] of [
+      ['', t.root],
+      ['photos', path.join(t.root, 'photos')],
+      ['photos/2021', path.join(t.root, 'photos', '2021')],
+      ['photos/nope', path.join(t.root, 'photos', 'nope')],
+    ]) {
+      expect(await t.call(FS_CHANNEL, FsMethod.list, { relative })).toEqual(await t.call(FS_CHANNEL, FsMethod.list, { path: absolute }));
+    }
+  });
 });

@@ -93,6 +93,30 @@ describe.each(calls)('fs %s', (_name, call) => {
   });
 });
 
+describe('fs list by a path relative to the root', () => {
+  const relatives: [string, () => string][] = [
+    ['the root parent', () => '..'],
+    ['dot-dot to a folder beside the root', () => '../outside'],
+    ['dot-dot into the cache beside the root', () => `../${path.basename(t.cache)}`],
+    ['dot-dot from a subfolder', () => 'sub/../../outside/folder'],
+    ['a link inside the root that leads outside', () => 'escape'],
+    ['a path below a link that leads outside', () => 'escape/folder'],
+    ['an absolute path elsewhere', () => t.outside],
+    ['an absolute path inside the root', () => `${t.root}/sub`],
+    ['a NUL byte', () => 'sub\u0000/../../outside'],
+  ];
+
+  it.each(relatives)('refuses %s', async (_label, make) => {
+    const reply = await t.call(FS_CHANNEL, FsMethod.list, { relative: make() });
+    expect(reply).toEqual({ error: { code: 'outside_roots', message: expect.any(String) } });
+    expect(JSON.stringify(reply)).not.toContain('secret.txt');
+  });
+
+  it.each(nonStrings.filter(([label]) => label !== 'missing'))('refuses %s as an argument', async (_label, value) => {
+    expect(await t.call(FS_CHANNEL, FsMethod.list, { relative: value })).toEqual({ error: { code: 'invalid_argument', message: expect.any(String) } });
+  });
+});
+
 describe('GET /api/file', () => {
   // raw query strings, as a browser or a script could send them
   const queries: [string, () => string][] = [

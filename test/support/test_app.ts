@@ -22,6 +22,7 @@ import type { ListingJobs } from '../../lib/platform/listing_jobs.ts';
 import type { ListingJob, ListingJobResult } from '../../lib/utils/listing_job.ts';
 import { createServices, type Services } from '../../lib/services.ts';
 import { EVENTS_PATH } from '../../protocol/events.ts';
+import { FsMethod } from '../../protocol/fs.ts';
 import { nodePdfRenderer } from './node_pdf.ts';
 import { makeRoots, type TempRoots } from './temp.ts';
 
@@ -203,6 +204,19 @@ export class TestApp {
     const gate = deferred();
     this.listingJobs.holds.push({ match, gate: gate.promise });
     return gate;
+  }
+
+  /** Holds back every listing of the folder at the absolute path `folder`, named by its path or by its path below the root. */
+  holdListing(folder: string): Deferred {
+    return this.hold((request) => this.listedFolder(request) === folder);
+  }
+
+  /** The absolute path of the folder that a listing request names; undefined for any other request. */
+  listedFolder(request: ChannelRequest): string | undefined {
+    if (request.method !== FsMethod.list) return undefined;
+    const { path: absolute, relative } = request.arguments;
+    if (typeof relative === 'string') return this.path(relative);
+    return typeof absolute === 'string' ? absolute : undefined;
   }
 
   /** Runs before each channel request reaches the host (it may change the disk); set or clear at any time. */
