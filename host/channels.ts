@@ -30,6 +30,14 @@ export class StreamedList {
   constructor(readonly batches: AsyncIterable<readonly unknown[]>) {}
 }
 
+/**
+ * A result already encoded: the JSON text of the result in pieces, which are written out one
+ * after another as the answer's `result` instead of the result being encoded whole.
+ */
+export abstract class EncodedResult {
+  abstract pieces(): Iterable<string | Uint8Array>;
+}
+
 export type ChannelHandler = (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>;
 
 export class ChannelRegistry {

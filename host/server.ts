@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
 import { installAuth, hostWithPort } from './auth.ts';
-import { ChannelError, ChannelRegistry, StreamedList, type CallContext } from './channels.ts';
+import { ChannelError, ChannelRegistry, EncodedResult, StreamedList, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
 import { FEEDBACK_PAGE, registerFeedback } from './feedback.ts';
@@ -214,6 +214,10 @@ export function registerChannelRoute(
     let streaming = false;
     try {
       const result = await handler(args as Record<string, unknown>, ctx);
+      if (result instanceof EncodedResult) {
+        reply.type('application/json; charset=utf-8');
+        return reply.send(Readable.from(encodedReply(result)));
+      }
       if (!(result instanceof StreamedList)) return { result: result === undefined ? null : result };
       const batches = result.batches[Symbol.asyncIterator]();
       // A failure before the first element is an ordinary failure answer.
@@ -234,6 +238,13 @@ export function registerChannelRoute(
 function failureOf(err: unknown): ChannelFailure {
   if (err instanceof ChannelError) return { code: err.code, message: err.message };
   return { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) };
+}
+
+/** The text of `{ result }` for a result already encoded, piece by piece as the answer is sent. */
+function* encodedReply(result: EncodedResult): Generator<string | Uint8Array> {
+  yield '{"result":';
+  yield* result.pieces();
+  yield '}';
 }
 
 /**

@@ -18,6 +18,14 @@ import fs from 'node:fs/promises';
  * @property {number} mtimeMs milliseconds since the epoch; 0 for folders
  */
 
+/**
+ * A time as a listing gives it: whole seconds since the epoch.
+ * @param {number} ms
+ */
+export function seconds(ms) {
+  return Math.trunc(ms / 1000);
+}
+
 /** @type {EntryStat} */
 const FOLDER = { gone: false, isDirectory: true, size: 0, mtimeMs: 0 };
 /** @type {EntryStat} */

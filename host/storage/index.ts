@@ -5,11 +5,12 @@
 import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { openForReading } from './anchored.ts';
-import type { FsListing, FsRoots, FsStat } from '../../protocol/fs.ts';
+import type { FsRoots, FsStat } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
 import { fsError, isMissing } from './errors.ts';
-import { DEFAULT_STAT_CONCURRENCY, listFolder, seconds } from './listing.ts';
+import { seconds } from './entry_stat.mjs';
+import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
 
 export interface StorageRoots {
@@ -33,8 +34,8 @@ export class Storage {
   private readonly confinement: Confinement;
   private readonly operations: Operations;
   private readonly statConcurrency: number;
-  /** listings of one folder asked for at once share a run (a listing holds a column per entry) */
-  private readonly listings = new Coalescer<FsListing>();
+  /** listings of one folder asked for at once share a run (and the text of its answer) */
+  private readonly listings = new Coalescer<EncodedListing>();
 
   constructor(roots: StorageRoots, options: StorageOptions = {}) {
     this.confinement = new Confinement(roots.root, roots.cache);
@@ -73,9 +74,10 @@ export class Storage {
    * The folder's direct entries in readdir order; empty when no folder is there. Only a
    * folder that cannot be read fails: an entry whose target cannot be read (a dangling link)
    * is a file of size 0 with the link's own time. Listings of the same folder asked for while
-   * one is running share the one that follows it.
+   * one is running share the one that follows it. The listing comes as the JSON text of an
+   * FsListing (see EncodedListing).
    */
-  async list(folder: string): Promise<FsListing> {
+  async list(folder: string): Promise<EncodedListing> {
     const dir = this.confine(folder);
     return this.listings.run(dir, () => listFolder(dir, this.statConcurrency));
   }

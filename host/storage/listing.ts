@@ -1,69 +1,109 @@
-/** Folder listings: the direct entries of one folder, column by column, in readdir order. */
+/**
+ * Folder listings: the direct entries of one folder, column by column. A small folder comes in
+ * the order of its names' bytes, as a readdir gives it; a large one in runs of entries in the
+ * folder's own order, each run in the order of its names' bytes.
+ */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FsListing } from '../../protocol/fs.ts';
 import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
-import { statEntry } from './entry_stat.mjs';
+import { EncodedResult } from '../channels.ts';
+import { seconds, statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
-import { statPool } from './stat_pool.ts';
+import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
+import { listingPool } from './listing_pool.ts';
 
 export const DEFAULT_STAT_CONCURRENCY = 128;
-/** From this many entries to stat on, a listing spreads the work over the stat workers. */
+/** A folder of more entries than this is listed by the listing workers. */
 const POOL_THRESHOLD = 2048;
 
-const EMPTY: FsListing = { names: [], isDirectory: [], size: [], lastModified: [] };
+/**
+ * A listing as the JSON text of an FsListing, kept in the pieces it was made in and written
+ * out as it is: a million entries take some tens of megabytes of bytes, not a million values
+ * and one string of them.
+ */
+export class EncodedListing extends EncodedResult {
+  readonly count: number;
+
+  constructor(private readonly runs: readonly ColumnsText[]) {
+    super();
+    this.count = runs.reduce((sum, run) => sum + run.count, 0);
+  }
+
+  *pieces(): Generator<string | Uint8Array> {
+    let separator = '{';
+    for (const key of COLUMN_KEYS) {
+      yield `${separator}"${key}":[`;
+      separator = ',';
+      let first = true;
+      for (const run of this.runs) {
+        if (run.count === 0) continue;
+        if (!first) yield ',';
+        first = false;
+        yield run[key];
+      }
+      yield ']';
+    }
+    yield '}';
+  }
+}
+
+const EMPTY = new EncodedListing([]);
 
 /**
  * The folder's direct entries; empty when no folder is there. Only a folder that cannot be
  * read fails; an entry that cannot be read is shown as statEntry describes, and one that went
  * away meanwhile is left out.
  */
-export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CONCURRENCY): Promise<FsListing> {
-  let entries: Dirent[];
+export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CONCURRENCY): Promise<EncodedListing> {
   try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
+    const first = await firstEntries(dir, POOL_THRESHOLD);
+    if (first) return new EncodedListing([await statHere(dir, first, statConcurrency)]);
+    return new EncodedListing(await listingPool().list(dir));
   } catch (err) {
-    if (isMissing(err)) return { ...EMPTY };
+    if (isMissing(err)) return EMPTY;
     throw fsError(err, dir);
   }
-  const n = entries.length;
-  const names = new Array<string>(n);
-  const isDirectory = new Array<boolean>(n);
-  const size = new Array<number>(n).fill(0);
-  const lastModified = new Array<number>(n).fill(0);
-  const gone = new Array<boolean>(n).fill(false);
-  const toStat: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const entry = entries[i];
-    names[i] = entry.name;
-    isDirectory[i] = entry.isDirectory();
-    if (!isDirectory[i]) toStat.push(i);
-    // A running extraction's staging folder is the host's, not the user's.
-    else if (entry.name.startsWith(STAGING_PREFIX)) gone[i] = isStagingFolder(dir, entry.name);
-  }
-  const record = (i: number, entryGone: boolean, folder: boolean, bytes: number, mtimeMs: number) => {
-    gone[i] = entryGone;
-    isDirectory[i] = folder;
-    size[i] = bytes;
-    lastModified[i] = seconds(mtimeMs);
-  };
-  if (toStat.length >= POOL_THRESHOLD) {
-    const stats = await statPool().statAll(dir, toStat.map((i) => names[i]));
-    toStat.forEach((i, k) => record(i, stats.gone[k] === 1, stats.isDirectory[k] === 1, stats.size[k], stats.mtimeMs[k]));
-  } else {
-    await forEachBounded(toStat, statConcurrency, async (i) => {
-      const st = await statEntry(path.join(dir, names[i]));
-      record(i, st.gone, st.isDirectory, st.size, st.mtimeMs);
-    });
-  }
-  if (!gone.includes(true)) return { names, isDirectory, size, lastModified };
-  const kept = (_: unknown, i: number) => !gone[i];
-  return { names: names.filter(kept), isDirectory: isDirectory.filter(kept), size: size.filter(kept), lastModified: lastModified.filter(kept) };
 }
 
-export function seconds(ms: number): number {
-  return Math.trunc(ms / 1000);
+/** Every entry of the folder when it has at most `limit`; undefined when it has more. */
+async function firstEntries(dir: string, limit: number): Promise<Dirent[] | undefined> {
+  const handle = await fs.opendir(dir, { bufferSize: limit + 1 });
+  const entries: Dirent[] = [];
+  try {
+    for (let entry = await handle.read(); entry !== null; entry = await handle.read()) {
+      if (entries.length === limit) return undefined;
+      entries.push(entry);
+    }
+    return entries;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A small folder's columns, stat'ed on this thread, at most `concurrency` at a time. */
+async function statHere(dir: string, entries: Dirent[], concurrency: number): Promise<ColumnsText> {
+  const n = entries.length;
+  const names = entries.map((entry) => entry.name);
+  const isDirectory = entries.map((entry) => entry.isDirectory());
+  const size = new Array<number>(n).fill(0);
+  const lastModified = new Array<number>(n).fill(0);
+  const kept = new Array<boolean>(n).fill(true);
+  const toStat: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!isDirectory[i]) toStat.push(i);
+    // A running extraction's staging folder is the host's, not the user's.
+    else if (names[i].startsWith(STAGING_PREFIX)) kept[i] = !isStagingFolder(dir, names[i]);
+  }
+  await forEachBounded(toStat, concurrency, async (i) => {
+    const st = await statEntry(path.join(dir, names[i]));
+    kept[i] = !st.gone;
+    isDirectory[i] = st.isDirectory;
+    size[i] = st.size;
+    lastModified[i] = seconds(st.mtimeMs);
+  });
+  const keep = <T>(column: T[]) => (kept.includes(false) ? column.filter((_, i) => kept[i]) : column);
+  return columnsText(keep(names), keep(isDirectory), keep(size), keep(lastModified));
 }
 
 /** Runs `work` on every item, at most `limit` at a time; the first failure rejects and stops the rest. */

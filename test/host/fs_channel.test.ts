@@ -1,6 +1,8 @@
+import { existsSync, lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STAGING_PREFIX } from '../../host/archive/work_folders.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
@@ -45,5 +47,73 @@ describe('fs channel', () => {
     ]) {
       expect(await t.call(FS_CHANNEL, FsMethod.list, { relative })).toEqual(await t.call(FS_CHANNEL, FsMethod.list, { path: absolute }));
     }
+  });
+});
+
+describe('listing a large folder', () => {
+  /** Every entry as [name, isDirectory, size, lastModified], sorted, from the reply's columns. */
+  const rowsOf = (listing: Record<string, unknown[]>) =>
+    listing.names.map((name, i) => [name, listing.isDirectory[i], listing.size[i], listing.lastModified[i]]).sort();
+
+  /** The same rows by a plain readdir + stat walk, the host's own staging folder left out. */
+  function walked(dir: string): unknown[][] {
+    const rows: unknown[][] = [];
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith(STAGING_PREFIX) && existsSync(path.join(dir, name, '.velmora-work'))) continue;
+      let st: Stats;
+      try {
+        st = statSync(path.join(dir, name));
+      } catch {
+        st = lstatSync(path.join(dir, name));
+      }
+      rows.push(st.isDirectory() ? [name, true, 0, 0] : [name, false, st.isSymbolicLink() ? 0 : st.size, Math.trunc(st.mtimeMs / 1000)]);
+    }
+    return rows.sort();
+  }
+
+  it('answers every entry of folders listed at once, names of every kind, over several runs of the workers', async () => {
+    // names that JSON must escape or that are not ASCII, spread over the runs
+    const odd = ['quote " and \\ back', 'new\nline', 'tab\there', '雪 snow', 'emoji 🎉.png', ' leading space', 'é'];
+    const big = path.join(t.root, 'big');
+    const other = path.join(t.root, 'other');
+    await fs.mkdir(big);
+    await fs.mkdir(other);
+    const fill = async (dir: string, count: number) => {
+      for (let start = 0; start < count; start += 1000) {
+        await Promise.all(
+          Array.from({ length: Math.min(1000, count - start) }, (_, k) => {
+            const i = start + k;
+            const name = i % 2500 === 7 ? `${odd[(i / 2500) % odd.length | 0]} ${i}` : `file ${i}.txt`;
+            return i % 500 === 0 ? fs.mkdir(path.join(dir, `folder ${i}`)) : fs.writeFile(path.join(dir, name), 'x'.repeat(i % 17));
+          }),
+        );
+      }
+    };
+    await fill(big, 17_000);
+    await fill(other, 3_000);
+    const when = new Date(1_400_000_000_500);
+    await fs.utimes(path.join(big, 'file 16999.txt'), when, when);
+    await fs.symlink(path.join(big, 'folder 500'), path.join(big, 'link to a folder'));
+    await fs.symlink(path.join(big, 'nowhere'), path.join(big, 'dangling'));
+    // a running extraction's staging folder is not listed; a folder merely named so is
+    await fs.mkdir(path.join(big, `${STAGING_PREFIX}busy`));
+    await fs.writeFile(path.join(big, `${STAGING_PREFIX}busy`, '.velmora-work'), '');
+    await fs.mkdir(path.join(big, `${STAGING_PREFIX}mine`));
+
+    const [first, second, third] = await Promise.all([
+      t.call(FS_CHANNEL, FsMethod.list, { path: big }),
+      t.call(FS_CHANNEL, FsMethod.list, { path: other }),
+      t.call(FS_CHANNEL, FsMethod.list, { path: big }),
+    ]);
+    const bigRows = walked(big);
+    expect(bigRows).toHaveLength(17_000 + 3);
+    for (const [reply, expected] of [
+      [first, bigRows],
+      [second, walked(other)],
+      [third, bigRows],
+    ] as const) {
+      expect(rowsOf((reply as { result: Record<string, unknown[]> }).result)).toEqual(expected);
+    }
+    expect(bigRows).toContainEqual(['file 16999.txt', false, 16999 % 17, 1_400_000_000]);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
+import { decodeListing } from '../support/encoded_listing.ts';
 import { snapshot } from '../support/test_host.ts';
 
 let roots: TempRoots;
@@ -14,6 +15,10 @@ let outside: string;
 
 function storage(options?: StorageOptions): Storage {
   return new Storage({ root, cache }, options);
+}
+
+async function list(s: Storage, folder: string) {
+  return decodeListing(await s.list(folder));
 }
 
 /** The code of the ChannelError that `promise` rejects with. */
@@ -84,21 +89,21 @@ describe('list and stat', () => {
   it('shares listings of one folder asked for at once, each as fresh as its request', async () => {
     await Promise.all(Array.from({ length: 300 }, (_, i) => write(`many/f${i}`)));
     const s = storage();
-    const readdir = vi.spyOn(fs, 'readdir');
+    const opendir = vi.spyOn(fs, 'opendir');
     try {
       const first = s.list(path.join(root, 'many'));
       writeFileSync(path.join(root, 'many/late.txt'), ''); // after the first listing began, while it runs
       const later = await Promise.all(Array.from({ length: 50 }, () => s.list(path.join(root, 'many'))));
       await first;
-      expect(readdir).toHaveBeenCalledTimes(2);
-      for (const listing of later) expect(listing.names).toContain('late.txt');
+      expect(opendir).toHaveBeenCalledTimes(2);
       expect(new Set(later).size).toBe(1);
+      expect(decodeListing(later[0]!).names).toContain('late.txt');
       // nothing in flight: the next listing runs anew
       await write('many/last.txt');
-      expect((await s.list(path.join(root, 'many'))).names).toContain('last.txt');
-      expect(readdir).toHaveBeenCalledTimes(3);
+      expect((await list(s, path.join(root, 'many'))).names).toContain('last.txt');
+      expect(opendir).toHaveBeenCalledTimes(3);
     } finally {
-      readdir.mockRestore();
+      opendir.mockRestore();
     }
   });
 
@@ -108,7 +113,7 @@ describe('list and stat', () => {
     await fs.symlink(path.join(root, 'dir'), path.join(root, 'dirlink'));
     await fs.symlink(path.join(root, 'file.bin'), path.join(root, 'filelink'));
     await write('.hidden', 'h');
-    const l = await storage().list(root);
+    const l = await list(storage(), root);
     const rows = Object.fromEntries(l.names.map((n, i) => [n, [l.isDirectory[i], l.size[i]]]));
     expect(rows).toEqual({ dir: [true, 0], dirlink: [true, 0], 'file.bin': [false, 8], filelink: [false, 8], '.hidden': [false, 1] });
   });
@@ -126,7 +131,7 @@ describe('list and stat', () => {
       await fs.symlink(target, path.join(dir, name));
       await fs.lutimes(path.join(dir, name), when, when);
     }
-    const l = await storage().list(dir);
+    const l = await list(storage(), dir);
     expect(l.names).toHaveLength(count + 2);
     const rows = Object.fromEntries(l.names.map((n, i) => [n, [l.isDirectory[i], l.size[i], l.lastModified[i]]]));
     expect(rows.dangling).toEqual([false, 0, 1_500_000_000]);
@@ -143,8 +148,8 @@ describe('list and stat', () => {
   it('lists a missing folder, or a file, as empty', async () => {
     const file = await write('f.txt');
     const empty = { names: [], isDirectory: [], size: [], lastModified: [] };
-    expect(await storage().list(path.join(root, 'missing'))).toEqual(empty);
-    expect(await storage().list(file)).toEqual(empty);
+    expect(await list(storage(), path.join(root, 'missing'))).toEqual(empty);
+    expect(await list(storage(), file)).toEqual(empty);
   });
 
   it('lists a large folder through the stat workers with the same columns', async () => {
@@ -153,7 +158,7 @@ describe('list and stat', () => {
     await Promise.all(Array.from({ length: 3000 }, (_, i) => fs.writeFile(path.join(dir, `f${i}`), 'x'.repeat(i % 7))));
     await fs.mkdir(path.join(dir, 'sub'));
     await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'sublink'));
-    const l = await storage().list(dir);
+    const l = await list(storage(), dir);
     expect(l.names).toHaveLength(3002);
     l.names.forEach((name, i) => {
       if (name.startsWith('f')) expect([l.isDirectory[i], l.size[i]]).toEqual([false, Number(name.slice(1)) % 7]);

@@ -1,0 +1,186 @@
+/**
+ * The listing workers that large folders are listed by, keeping the event loop free: one
+ * walks the folder and hands each run of entries back as it reads it, the others stat the
+ * runs meanwhile and answer with their columns' JSON text. So the host's main thread holds
+ * neither the folder's names nor its stats, only the text of the answer.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
+import type { ColumnsText } from './listing_text.mjs';
+import type { StatRequest, WalkRequest, WorkerReply } from './listing_worker.mjs';
+
+const WORKER_ENTRY = new URL('./listing_worker.mjs', import.meta.url);
+/** Entries per run: a run is one message each way, of some hundred kilobytes. */
+const RUN_SIZE = 16384;
+const YOUNG_GENERATION_MB = 8;
+/**
+ * A worker's heap keeps what its listings took (some 40 MB each after a million entries), and
+ * only the worker's end gives that back; a new worker costs its start and a cold compiler
+ * (a third more for the next listing of 100,000 entries). So workers that have made a listing
+ * of this many entries are stopped once they have been idle for IDLE_STOP_MS.
+ */
+const RECYCLE_AFTER_ENTRIES = 250_000;
+const IDLE_STOP_MS = 1000;
+
+/** A failure of the folder's walk, with the code of Node's error (ENOENT, EACCES, ...). */
+export class WalkError extends Error {
+  constructor(
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+class ListingWorker {
+  private readonly worker: Worker;
+  /** walks and runs sent and not answered yet */
+  pending = 0;
+  walking = 0;
+  broken = false;
+
+  constructor(onReply: (from: ListingWorker, reply: WorkerReply) => void, onFailure: (err: Error) => void) {
+    // A smaller young generation than the default: a million entries listed peak at 250 MB
+    // instead of 320, in the same time.
+    this.worker = new Worker(WORKER_ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    this.worker.unref();
+    this.worker.on('message', (reply: WorkerReply) => onReply(this, reply));
+    const fail = (err: Error) => {
+      if (this.broken) return;
+      this.broken = true;
+      onFailure(err);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('a listing worker stopped')));
+  }
+
+  send(request: WalkRequest | StatRequest, transfer: ArrayBuffer[] = []): void {
+    this.pending++;
+    if (request.type === 'walk') this.walking++;
+    // keep the process alive while a job is out
+    this.worker.ref();
+    this.worker.postMessage(request, transfer);
+  }
+
+  stop(): void {
+    this.broken = true;
+    void this.worker.terminate();
+  }
+
+  answered(walk: boolean): void {
+    this.pending--;
+    if (walk) this.walking--;
+    if (this.pending === 0) this.worker.unref();
+  }
+}
+
+interface Job {
+  dir: string;
+  runs: ColumnsText[];
+  /** how many runs the walk read, once it has ended */
+  walked?: number;
+  stated: number;
+  /** entries stat'ed so far */
+  count: number;
+  resolve(runs: ColumnsText[]): void;
+  reject(err: Error): void;
+}
+
+class ListingPool {
+  private workers: ListingWorker[] = [];
+  private readonly jobs = new Map<number, Job>();
+  private nextJob = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** the most entries of one listing since the workers started */
+  private largest = 0;
+
+  constructor(private readonly count: number) {}
+
+  /** The runs of the folder's entries in the order the folder gives them; rejects with a WalkError when it cannot be read. */
+  list(dir: string): Promise<ColumnsText[]> {
+    clearTimeout(this.idleTimer);
+    this.workers = this.workers.filter((w) => !w.broken);
+    while (this.workers.length < this.count) {
+      this.workers.push(new ListingWorker((from, reply) => this.onReply(from, reply), (err) => this.failAll(err)));
+    }
+    const job = this.nextJob++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(job, { dir, runs: [], stated: 0, count: 0, resolve, reject });
+      this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, stagingPrefix: STAGING_PREFIX });
+    });
+  }
+
+  private onReply(from: ListingWorker, reply: WorkerReply): void {
+    if (reply.type !== 'run') from.answered(reply.type !== 'stated');
+    const job = this.jobs.get(reply.job);
+    // a job that failed meanwhile: its other answers count for nothing
+    if (!job) return;
+    switch (reply.type) {
+      case 'run': {
+        // A running extraction's staging folder is the host's, not the user's.
+        const hidden = reply.staging.filter(({ name }) => isStagingFolder(job.dir, name)).map(({ index }) => index);
+        const idle = this.workers.filter((w) => !w.broken && w.walking === 0);
+        const request: StatRequest = { type: 'stat', job: reply.job, run: reply.run, dir: job.dir, names: reply.names, folders: reply.folders, hidden };
+        this.idlest(idle.length > 0 ? idle : this.workers.filter((w) => !w.broken)).send(request, [reply.names.buffer, reply.folders.buffer]);
+        return;
+      }
+      case 'stated':
+        job.count += reply.text.count;
+        this.largest = Math.max(this.largest, job.count);
+        job.runs[reply.run] = reply.text;
+        job.stated++;
+        break;
+      case 'walked':
+        job.walked = reply.runs;
+        break;
+      case 'failed':
+        this.end(reply.job);
+        job.reject(new WalkError(reply.code, reply.message));
+        return;
+    }
+    if (job.walked === job.stated) {
+      this.end(reply.job);
+      job.resolve(job.runs);
+    }
+  }
+
+  private end(job: number): void {
+    this.jobs.delete(job);
+    if (this.jobs.size > 0 || this.largest < RECYCLE_AFTER_ENTRIES) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
+  }
+
+  /** Stops the workers once nothing is left for them to answer (a failed job's runs may still be out). */
+  private stopIdle(): void {
+    if (this.jobs.size > 0) return;
+    if (this.workers.some((w) => w.pending > 0)) {
+      this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
+      return;
+    }
+    for (const w of this.workers) w.stop();
+    this.workers = [];
+    this.largest = 0;
+  }
+
+  private idlest(workers: ListingWorker[]): ListingWorker {
+    return workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+  }
+
+  private failAll(err: Error): void {
+    const failed = [...this.jobs.entries()];
+    for (const [id, job] of failed) {
+      this.end(id);
+      job.reject(err);
+    }
+  }
+}
+
+let sharedPool: ListingPool | undefined;
+
+/** The host's one pool: a worker per spare core, at most four. */
+export function listingPool(): ListingPool {
+  sharedPool ??= new ListingPool(Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
+  return sharedPool;
+}

@@ -1,0 +1,135 @@
+// @ts-check
+/**
+ * A listing worker's thread. Two jobs: walking a folder, read in runs of entries with a
+ * synchronous directory handle (faster than one readdir of everything, and never the whole
+ * folder at once), each run handed back as soon as it is read; and stat'ing one run, answered
+ * as the JSON text of its columns (listing_text.mjs). Synchronous stats on a thread of their
+ * own are several times faster than one asynchronous stat per entry.
+ *
+ * A run's names travel as one UTF-8 buffer, separated by NUL (which no name holds), so that
+ * the main thread hands them on without decoding them.
+ */
+import { opendirSync } from 'node:fs';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { seconds, statEntrySync } from './entry_stat.mjs';
+import { columnsText, transferList } from './listing_text.mjs';
+
+/**
+ * @typedef {object} WalkRequest
+ * @property {'walk'} type
+ * @property {number} job
+ * @property {string} dir
+ * @property {number} runSize entries per run
+ * @property {string} stagingPrefix folders named so are reported by name (they may be the host's own)
+ *
+ * @typedef {object} StatRequest
+ * @property {'stat'} type
+ * @property {number} job
+ * @property {number} run
+ * @property {string} dir
+ * @property {Uint8Array<ArrayBuffer>} names
+ * @property {Uint8Array<ArrayBuffer>} folders 1 where the folder said the entry is a folder
+ * @property {number[]} hidden indices of the run to leave out
+ *
+ * @typedef {{ type: 'run', job: number, run: number, names: Uint8Array<ArrayBuffer>, folders: Uint8Array<ArrayBuffer>, staging: { index: number, name: string }[] }
+ *   | { type: 'walked', job: number, runs: number }
+ *   | { type: 'failed', job: number, code: string | undefined, message: string }
+ *   | { type: 'stated', job: number, run: number, text: import('./listing_text.mjs').ColumnsText }} WorkerReply
+ */
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** @param {WorkerReply} reply @param {ArrayBuffer[]} [transfer] */
+function answer(reply, transfer) {
+  parentPort?.postMessage(reply, transfer ?? []);
+}
+
+/** @param {WalkRequest} request */
+function walk({ job, dir, runSize, stagingPrefix }) {
+  let handle;
+  try {
+    handle = opendirSync(dir, { bufferSize: Math.min(runSize, 4096) });
+  } catch (err) {
+    const e = /** @type {NodeJS.ErrnoException} */ (err);
+    answer({ type: 'failed', job, code: e.code, message: e.message });
+    return;
+  }
+  let runs = 0;
+  try {
+    for (;;) {
+      /** @type {string[]} */
+      const names = [];
+      const folders = new Uint8Array(runSize);
+      /** @type {{ index: number, name: string }[]} */
+      const staging = [];
+      let entry;
+      while (names.length < runSize && (entry = handle.readSync()) !== null) {
+        if (entry.isDirectory()) {
+          folders[names.length] = 1;
+          if (entry.name.startsWith(stagingPrefix)) staging.push({ index: names.length, name: entry.name });
+        }
+        names.push(entry.name);
+      }
+      if (names.length === 0) break;
+      const packed = /** @type {Uint8Array<ArrayBuffer>} */ (encoder.encode(names.join('\0')));
+      const kinds = folders.slice(0, names.length);
+      answer({ type: 'run', job, run: runs++, names: packed, folders: kinds, staging }, [packed.buffer, kinds.buffer]);
+      if (names.length < runSize) break;
+    }
+    answer({ type: 'walked', job, runs });
+  } catch (err) {
+    const e = /** @type {NodeJS.ErrnoException} */ (err);
+    answer({ type: 'failed', job, code: e.code, message: e.message });
+  } finally {
+    try {
+      handle.closeSync();
+    } catch {
+      // closed already, or the failure above says enough
+    }
+  }
+}
+
+/** @param {StatRequest} request */
+function stat({ job, run, dir, names: packed, folders, hidden }) {
+  // a run holds one name at least, and no name is empty
+  const all = decoder.decode(packed).split('\0');
+  const skip = new Set(hidden);
+  /** @type {string[]} */
+  const names = [];
+  /** @type {boolean[]} */
+  const isDirectory = [];
+  /** @type {number[]} */
+  const size = [];
+  /** @type {number[]} */
+  const lastModified = [];
+  // In the order of their bytes, as a readdir of the whole folder gives them (libuv sorts
+  // what it reads): the runs come out sorted, which the app's sort takes several times faster
+  // than the folder's own order.
+  const order = all.map((_, i) => i).sort((a, b) => (all[a] < all[b] ? -1 : all[a] > all[b] ? 1 : 0));
+  for (const i of order) {
+    if (skip.has(i)) continue;
+    if (folders[i]) {
+      names.push(all[i]);
+      isDirectory.push(true);
+      size.push(0);
+      lastModified.push(0);
+      continue;
+    }
+    const st = statEntrySync(path.join(dir, all[i]));
+    // gone after the folder was read: left out
+    if (st.gone) continue;
+    names.push(all[i]);
+    isDirectory.push(st.isDirectory);
+    size.push(st.size);
+    lastModified.push(seconds(st.mtimeMs));
+  }
+  const text = columnsText(names, isDirectory, size, lastModified);
+  answer({ type: 'stated', job, run, text }, transferList(text));
+}
+
+parentPort?.on('message', (/** @type {WalkRequest | StatRequest} */ request) => {
+  if (request.type === 'walk') walk(request);
+  else stat(request);
+});
