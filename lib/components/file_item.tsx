@@ -1,16 +1,19 @@
+import type { CSSProperties } from 'react';
 import type { File } from '../common/data.ts';
 import { DIRECTORY_TYPE } from '../common/data.ts';
 import { CommonUtils } from '../utils/common.ts';
 import { MimeUtils } from '../utils/mime.ts';
 import { CheckStatus } from './check_status.ts';
-import { Icon } from './icon.tsx';
-import { IconCode } from './icon_code.ts';
 
 export interface FileItemProps {
   file: File;
   onClick?: () => void;
   checkStatus: CheckStatus;
   onCheck?: () => void;
+  /** where the list places the row */
+  style?: CSSProperties;
+  /** the focus came to the row (its button or its check box) */
+  onFocus?: () => void;
 }
 
 /** The height of a row; lists lay their rows out by it. */
@@ -19,19 +22,21 @@ export const FILE_ITEM_HEIGHT = 60;
 /**
  * One entry of a file list, 60 high: type icon, name, time and size (files only), and a
  * check box unless `checkStatus` is none. Place it inside an element with role="list".
+ * A list draws a row at each step of a fling, so a row is as few elements as it can be: the
+ * check box's square and tick are drawn by its classes.
  */
-export function FileItem({ file, onClick, checkStatus, onCheck }: FileItemProps) {
+export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }: FileItemProps) {
   const isFolder = file.contentType === DIRECTORY_TYPE;
   const extra = isFolder ? undefined : file.extraObj();
   return (
-    <div role="listitem" className="v-file-item">
+    <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={onClick}>
         <img src={MimeUtils.getIconByMime(file.contentType)} width={40} height={40} alt="" className="v-file-item-icon" />
         <span className={isFolder ? 'v-file-item-text v-file-item-folder' : 'v-file-item-text'}>
           <span className="v-file-name">{file.name}</span>
           {extra && (
             <span className="v-file-extra">
-              <span className="v-file-time">{CommonUtils.formatTimestamp(extra.lastModified)}</span>
+              {CommonUtils.formatTimestamp(extra.lastModified)}
               <span className="v-file-size">{CommonUtils.formatFileSize(extra.fileSize)}</span>
             </span>
           )}
@@ -51,9 +56,7 @@ export function FileItem({ file, onClick, checkStatus, onCheck }: FileItemProps)
               onCheck?.();
             }
           }}
-        >
-          <Icon codePoint={checkStatus === CheckStatus.checked ? IconCode.checked : IconCode.unchecked} size={18} />
-        </span>
+        />
       )}
     </div>
   );

@@ -1,10 +1,10 @@
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
-import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { defaultRangeExtractor, elementScroll, observeElementOffset, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { File } from '../common/data.ts';
 import type { RowSource } from '../utils/file_rows.ts';
 import { CheckStatus } from './check_status.ts';
 import { FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
-import { ScrollMap } from './scroll_map.ts';
+import { anchorOf, ScrollMap } from './scroll_map.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
 export type ScrollOffsets = Map<string, number>;
@@ -47,15 +47,29 @@ function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (fil
 export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef(new ScrollMap(0, 0));
+  // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
+  // listener of its own would come after the rows were drawn anew and force a layout per step.
+  const rememberRef = useRef<(scrollTop: number) => void>(() => {});
+  rememberRef.current = (scrollTop) => {
+    if (scrollOffsets && scrollKey !== undefined) scrollOffsets.set(scrollKey, scrollTop);
+  };
+  // The row that holds the keyboard's focus stays drawn when it is scrolled away (End, Home,
+  // a screen reader's cursor), where it cannot be seen, so that the focus is not lost with it.
+  const focusedRef = useRef<number | null>(null);
+  const onRowFocus = useCallback((index: number) => (focusedRef.current = index), []);
   const virtualizer = useVirtualizer({
     count: files.length,
+    rangeExtractor: (range: Range) => withFocused(defaultRangeExtractor(range), focusedRef.current, range.count),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => FILE_ITEM_HEIGHT,
     overscan: 8,
     paddingEnd,
     initialRect: { width: 390, height: 800 },
     observeElementOffset: (instance, report) =>
-      observeElementOffset(instance, (scrollTop, isScrolling) => report(mapRef.current.toContent(scrollTop), isScrolling)),
+      observeElementOffset(instance, (scrollTop, isScrolling) => {
+        rememberRef.current(scrollTop);
+        report(mapRef.current.toContent(scrollTop), isScrolling);
+      }),
     scrollToFn: (offset, options, instance) => {
       const map = mapRef.current;
       elementScroll(map.toScroll(offset), { ...options, adjustments: map.toScroll(options.adjustments ?? 0) }, instance);
@@ -70,26 +84,29 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
     const element = scrollRef.current;
     if (!element || !scrollOffsets || scrollKey === undefined) return;
     element.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
-    const remember = () => scrollOffsets.set(scrollKey, element.scrollTop);
-    element.addEventListener('scroll', remember, { passive: true });
-    return () => element.removeEventListener('scroll', remember);
   }, [scrollKey, scrollOffsets]);
 
   const rows = virtualizer.getVirtualItems();
-  // Rows are kept by slot, not by entry: while the list scrolls, the row that leaves at one end
-  // is the one that shows the next entry at the other, so its elements are updated, not made anew.
-  const slots = rows.length;
+  // Each row keeps its place in the window while it is in view, and the window stays where it is
+  // while the rows fit the scroller: a scroll step then draws only the rows that came into view,
+  // the others staying as they were painted, and moving the window alone (a list taller than the
+  // scroller) is the compositor's work.
+  const offset = virtualizer.scrollOffset ?? 0;
+  const anchor = anchorOf(offset);
   return (
     <div ref={scrollRef} className={['v-scroll', 'v-file-list', className ?? ''].filter(Boolean).join(' ')}>
-      <div role="list" className="v-file-list-rows" style={{ height: map.scrollHeight }}>
-        <div className="v-file-list-window" style={{ transform: `translateY(${map.place(rows[0]?.start ?? 0, virtualizer.scrollOffset ?? 0)}px)` }}>
+      <div
+        role="list"
+        className="v-file-list-rows"
+        style={{ height: map.scrollHeight }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) focusedRef.current = null;
+        }}
+      >
+        <div className="v-file-list-window" style={{ transform: `translateY(${map.place(anchor, offset)}px)` }}>
           {rows.map((row) => {
             const file = files.at(row.index)!;
-            return (
-              <div key={row.index % slots} className="v-file-list-row">
-                <FileListRow file={file} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} />
-              </div>
-            );
+            return <FileListRow key={row.index} index={row.index} file={file} top={row.start - anchor} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
           })}
         </div>
       </div>
@@ -97,14 +114,33 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   );
 }
 
+/** The rows to draw: those of the range, and the focused one wherever it is. */
+function withFocused(indexes: number[], focused: number | null, count: number): number[] {
+  if (focused === null || focused >= count || indexes.includes(focused)) return indexes;
+  return focused < indexes[0]! ? [focused, ...indexes] : [...indexes, focused];
+}
+
 interface FileListRowProps {
+  index: number;
   file: File;
+  /** where the row lies in the list's window */
+  top: number;
   status: CheckStatus;
   onOpen: (file: File) => void;
   onCheck?: (file: File) => void;
+  onFocus: (index: number) => void;
 }
 
 /** One row, drawn again only when its entry, its check or the handlers change, not at every scroll step. */
-const FileListRow = memo(function FileListRow({ file, status, onOpen, onCheck }: FileListRowProps) {
-  return <FileItem file={file} onClick={() => onOpen(file)} checkStatus={status} onCheck={onCheck && (() => onCheck(file))} />;
+const FileListRow = memo(function FileListRow({ index, file, top, status, onOpen, onCheck, onFocus }: FileListRowProps) {
+  return (
+    <FileItem
+      file={file}
+      style={{ top }}
+      onFocus={() => onFocus(index)}
+      onClick={() => onOpen(file)}
+      checkStatus={status}
+      onCheck={onCheck && (() => onCheck(file))}
+    />
+  );
 });

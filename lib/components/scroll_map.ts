@@ -10,6 +10,19 @@
 /** The tallest scroller made, safely below every browser's cap. */
 export const MAX_SCROLL_HEIGHT = 15_000_000;
 
+/**
+ * How far apart the content offsets are that the rows' window is anchored at. Rows are placed
+ * in the window by their distance from its anchor, which stays small at any count (a layout
+ * length holds about 33 million px); the anchor changes seldom, so that rows in view keep
+ * their place, and what is painted, from one scroll step to the next.
+ */
+export const ANCHOR_STEP = 100_000;
+
+/** The anchor, a content offset, of the window of rows while the viewport's top is at `at`. */
+export function anchorOf(at: number): number {
+  return Math.floor(at / ANCHOR_STEP) * ANCHOR_STEP;
+}
+
 export class ScrollMap {
   /** the scroller's scrollable height, in px */
   readonly scrollHeight: number;
