@@ -23,7 +23,8 @@ export const FILE_ITEM_HEIGHT = 60;
  * One entry of a file list, 60 high: type icon, name, time and size (files only), and a
  * check box unless `checkStatus` is none. Place it inside an element with role="list".
  * A list draws a row at each step of a fling, so a row is as few elements as it can be: the
- * check box's square and tick are drawn by its classes.
+ * type icon is a background (no image element to load per row), the check box's square and
+ * tick are drawn by its classes.
  */
 export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }: FileItemProps) {
   const isFolder = file.contentType === DIRECTORY_TYPE;
@@ -31,7 +32,7 @@ export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }
   return (
     <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={onClick}>
-        <img src={MimeUtils.getIconByMime(file.contentType)} width={40} height={40} alt="" className="v-file-item-icon" />
+        <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }} />
         <span className={isFolder ? 'v-file-item-text v-file-item-folder' : 'v-file-item-text'}>
           <span className="v-file-name">{file.name}</span>
           {extra && (
