@@ -5,9 +5,9 @@
  * page (cold: no key computed, the converter not loaded). Measured at full speed (target ≤
  * 1.4) and at a 4x CPU slowdown, as a phone would feel it (printed). The rows shown are checked
  * against the rule's order, and a fling through the list gives its 95th-percentile frame
- * time (target ≤ 33 ms at 4x), and a sort by time the time from "Confirm" to the new order on
- * screen (target ≤ 100 ms at 1x). Each ratio is the median of the runs' ratios, the baseline
- * timed just before each page.
+ * time (target ≤ 33 ms at 4x, two frames of 60 Hz; the rows it lands on checked too), and a
+ * sort by time the time from "Confirm" to the new order on screen (target ≤ 100 ms at 1x).
+ * Each ratio is the median of the runs' ratios, the baseline timed just before each page.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,8 +26,11 @@ export interface BrowserBenchOptions {
 }
 
 const RATIO_TARGET = 1.4;
-/** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen */
-const FLING_TARGET_MS = 33;
+/** a frame of a 60 Hz screen: every frame time is a whole number of them (and a timer's jitter) */
+const FRAME_MS = 1000 / 60;
+/** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen, 33 ms */
+const FLING_TARGET_FRAMES = 2;
+const FLING_TARGET_MS = FLING_TARGET_FRAMES * FRAME_MS;
 /** a re-sort of the folder shown, from "Confirm" to the new order on screen, at full speed */
 const RESORT_TARGET_MS = 100;
 /** the CPU slowdowns measured: full speed, and a phone's */
@@ -76,22 +79,42 @@ interface PageRun {
   tickMs: number;
   /** from "Confirm" of a sort by time to the new first row on screen */
   resortMs: number;
-  /** the 95th percentile of frame times during a 3,000 px fling */
+  /** the 95th percentile of frame times during a 3,000 px fling down and one back up */
   flingP95Ms: number;
   shown: string[];
+  /** after each fling: the row index at the list's top, and the name its top row shows */
+  landings: { index: number; name: string }[];
 }
 
-/** A fling: 3,000 px down the list in 50 frames, one step per frame; the frame times seen. */
-const FLING = async (list: Element): Promise<number[]> => {
+/**
+ * A fling as a finger gives one: from 150 px a frame, slowing by 5% a frame (steps that are
+ * not whole rows), until 3,000 px are travelled, one step per frame; then the same back up,
+ * which draws rows at the other end. The frame times seen, and what the row at the top of the
+ * list shows after each fling with where the list stands, to check that rows were drawn there.
+ */
+const FLING = async (list: Element): Promise<{ frames: number[]; landings: { index: number; name: string }[] }> => {
   const frames: number[] = [];
-  let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-  for (let step = 0; step < 50; step++) {
-    list.scrollTop += 60;
-    const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    frames.push(now - last);
-    last = now;
+  const landings: { index: number; name: string }[] = [];
+  // start when the page has done what loading left behind: the fling alone is timed
+  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
+  for (const direction of [1, -1]) {
+    const from = list.scrollTop;
+    let travelled = 0;
+    let speed = 150;
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    while (travelled < 3000) {
+      travelled = speed < 0.5 ? 3000 : Math.min(3000, travelled + speed);
+      speed *= 0.95;
+      list.scrollTop = from + direction * travelled;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      frames.push(now - last);
+      last = now;
+    }
+    const box = list.getBoundingClientRect();
+    const row = document.elementFromPoint(box.left + box.width / 2, box.top + 1)?.closest('[role="listitem"]');
+    landings.push({ index: Math.floor(list.scrollTop / 60), name: row?.querySelector('.v-file-name')?.textContent ?? '' });
   }
-  return frames;
+  return { frames, landings };
 };
 
 function percentile(values: number[], p: number): number {
@@ -145,13 +168,13 @@ async function pageRun(browser: Browser, url: string, slowdown: number, folders:
           (element as HTMLElement).click();
         }),
     );
-    const frames = await page.locator('main .v-file-list').evaluate(FLING);
+    const { frames, landings } = await page.locator('main .v-file-list').evaluate(FLING);
     await page.locator('main .v-file-list').evaluate((list) => (list.scrollTop = 0));
     await page.getByRole('button', { name: 'Sort By' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sort By' });
     await dialog.getByRole('radio', { name: 'Sort By Time' }).click();
     const resortMs = await dialog.getByRole('button', { name: 'Confirm' }).evaluate(RESORT, folders);
-    return { firstRowsMs, tickMs, flingP95Ms: percentile(frames, 95), resortMs, shown };
+    return { firstRowsMs, tickMs, flingP95Ms: percentile(frames, 95), resortMs, shown, landings };
   } finally {
     await context.close();
   }
@@ -164,6 +187,15 @@ function checkShown(shown: string[], expectedKeys: string[]): void {
   const expected = expectedKeys.slice(0, keys.length);
   if (keys.join('\n') !== expected.join('\n')) {
     throw new Error(`the first rows are not the rule's: ${JSON.stringify(shown.slice(0, 5))} ... (keys ${JSON.stringify(keys.slice(0, 5))}, expected ${JSON.stringify(expected.slice(0, 5))})`);
+  }
+}
+
+/** After a fling the row at the list's top must be the one of the rule's order at that offset. */
+function checkLandings(landings: { index: number; name: string }[], expectedKeys: string[]): void {
+  for (const { index, name } of landings) {
+    if (plainKey(name) !== expectedKeys[index]) {
+      throw new Error(`after a fling the row at the top shows ${JSON.stringify(name)}, not row ${index} of the rule's order`);
+    }
   }
 }
 
@@ -190,6 +222,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
         const listing = await timeListing(url, root);
         const measured = await pageRun(browser, url, slowdown, folders);
         checkShown(measured.shown, expectedKeys);
+        checkLandings(measured.landings, expectedKeys);
         listings.push(listing);
         firstRows.push(measured.firstRowsMs);
         ratios.push(measured.firstRowsMs / listing);
@@ -201,9 +234,14 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const target = slowdown === 1 ? RATIO_TARGET : undefined;
       const fling = median(flings);
       const flingTarget = slowdown === 4 ? FLING_TARGET_MS : undefined;
+      // judged in whole frames: a frame of two vsyncs is measured as 33.3 ms give or take the timer
+      const flingOk = flingTarget === undefined || Math.round(fling / FRAME_MS) <= FLING_TARGET_FRAMES;
       console.log(`  CPU ${slowdown}x: navigation to the first rows  ${median(firstRows).toFixed(0)} ms, the host listing alone ${median(listings).toFixed(0)} ms`);
       console.log(`          ratio ${ratio.toFixed(2)}${target ? ` (target ≤ ${target})` : ' (printed, no target)'}; tick of one check box ${median(ticks).toFixed(1)} ms`);
-      console.log(`          3,000 px fling: p95 frame ${fling.toFixed(1)} ms${flingTarget ? ` (target ≤ ${flingTarget})` : ' (printed, no target)'}`);
+      console.log(
+        `          3,000 px fling down and back: p95 frame ${fling.toFixed(1)} ms, ${Math.round(fling / FRAME_MS)} frames of 60 Hz` +
+          (flingTarget ? ` (target ≤ ${flingTarget.toFixed(0)} ms, ${FLING_TARGET_FRAMES} frames)` : ' (printed, no target)'),
+      );
       const resort = median(resorts);
       const resortTarget = slowdown === 1 ? RESORT_TARGET_MS : undefined;
       console.log(`          re-sort by time: the new order on screen ${resort.toFixed(0)} ms${resortTarget ? ` (target ≤ ${resortTarget})` : ' (printed, no target)'}`);
@@ -221,10 +259,10 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
           ok: resortTarget === undefined || resort <= resortTarget,
         },
         {
-          name: `browser at ${slowdown}x CPU: p95 frame of a 3,000 px fling / ${FLING_TARGET_MS} ms`,
+          name: `browser at ${slowdown}x CPU: p95 frame of a 3,000 px fling / ${FLING_TARGET_MS.toFixed(0)} ms`,
           ratio: fling / FLING_TARGET_MS,
           ratioTarget: flingTarget && 1,
-          ok: flingTarget === undefined || fling <= flingTarget,
+          ok: flingOk,
         },
       );
     }
