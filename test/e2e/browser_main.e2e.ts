@@ -105,8 +105,12 @@ test.describe('in an English browser', () => {
     await row(names[0]!).focus();
     await page.keyboard.press('End');
     await expect(row(names.at(-1)!)).toBeInViewport();
+    // the focused row, scrolled far away, keeps the focus, on the entry it showed
+    await expect(row(names[0]!)).toBeFocused();
     await page.keyboard.press('Home');
     await expect(row(names[0]!)).toBeInViewport();
+    // and the rows shown from the top are the first ones, the focused one drawn once
+    await expect.poll(async () => (await rowNames(page)).slice(0, 3)).toEqual(names.slice(0, 3));
   });
 
   test('sorting by time descending puts folders last, and survives a reload and a restart', async ({ page, host }) => {
