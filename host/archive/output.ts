@@ -12,6 +12,12 @@ export interface ListedEntry {
   isLink: boolean;
   /** bytes; 0 when 7-Zip gives none */
   size: number;
+  /**
+   * Whether the archive stores a Unix mode for it that needs no change on the disk: a plain
+   * file the owner can read and write, or a folder the owner can enter and write, that no one
+   * else can write, without set-id or sticky bits. False or absent when no mode is stored.
+   */
+  plainMode?: boolean;
   /** whole seconds since the epoch; 0 when the archive stores no time */
   modified: number;
   /**
@@ -131,6 +137,29 @@ function isLinkAttributes(attributes: string): boolean {
   const space = attributes.indexOf(' ');
   const windows = space < 0 ? attributes : attributes.slice(0, space);
   return windows.includes('L') || (space >= 0 && attributes.includes(' l', space));
+}
+
+/**
+ * Whether the Unix part of 7-Zip's attributes (the last word: "-rw-r--r--" in
+ * "A -rw-r--r--") is a plain file's or folder's mode that needs no change (see ListedEntry).
+ * Read by character: it runs once per entry of listings of millions.
+ */
+function isPlainMode(attributes: string, isDirectory: boolean): boolean {
+  const at = attributes.length - 10;
+  if (at < 0 || (at > 0 && attributes.charCodeAt(at - 1) !== 0x20)) return false;
+  const c = (i: number) => attributes[at + i];
+  const owner = isDirectory ? c(0) === 'd' && c(3) === 'x' : c(0) === '-' && (c(3) === 'x' || c(3) === '-');
+  return (
+    owner &&
+    c(1) === 'r' &&
+    c(2) === 'w' &&
+    (c(4) === 'r' || c(4) === '-') &&
+    c(5) === '-' &&
+    (c(6) === 'x' || c(6) === '-') &&
+    (c(7) === 'r' || c(7) === '-') &&
+    c(8) === '-' &&
+    (c(9) === 'x' || c(9) === '-')
+  );
 }
 
 /** A decimal number of ASCII digits in buf[from, to); NaN when there is anything else. */
@@ -342,6 +371,7 @@ export class ListingParser {
         path: raw ? '' : (this.path as string),
         isDirectory,
         isLink: this.link || isLinkAttributes(this.attributes),
+        plainMode: isPlainMode(this.attributes, isDirectory),
         size: Number.isSafeInteger(this.size) && this.size > 0 ? this.size : 0,
         modified,
       };

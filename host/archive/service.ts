@@ -13,7 +13,7 @@ import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 import { type ListedEntry, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
-import { ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
+import { type FileVersion, ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
 import { type TreeEntry, inPlaceTree } from './in_place.ts';
@@ -21,6 +21,7 @@ import { CacheFolder } from '../cache_folders.ts';
 import { decodeStoredNames } from './names.ts';
 import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
 import {
+  type KnownPlain,
   freshFolder,
   makeFolders,
   moveAll,
@@ -141,7 +142,7 @@ export class ArchiveService {
     const created: string[] = [];
     try {
       if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
-      const listing = await this.listForExtraction(archive, password, signal);
+      const { listing, version } = await this.listForExtraction(archive, password, signal);
       const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
       await this.checkSpace(target, total);
       throwIfCancelled(signal);
@@ -157,8 +158,8 @@ export class ArchiveService {
       // path given cannot send what is written elsewhere.
       const into = this.confine(await realpath(target));
       staging = await this.work.claim(into, STAGING_PREFIX);
-      const out = await this.extract(archive, password, listing, staging, [], progress, signal);
-      await sanitizeStaged(out);
+      const { out, engine } = await this.extract(archive, password, listing, staging, [], progress, signal);
+      await sanitizeStaged(out, await this.knownPlain(archive, listing, version, engine));
       throwIfCancelled(signal);
       await moveAll(out, into, created, signal);
       return { err_code: '', target_uri: target };
@@ -187,7 +188,7 @@ export class ArchiveService {
     let folder: string | undefined;
     try {
       if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
-      const listing = await this.listForExtraction(archive, password, signal);
+      const { listing } = await this.listForExtraction(archive, password, signal);
       throwIfCancelled(signal);
       const entry = listing.entries.findLast((e) => e.path === fileName);
       if (!entry || entry.isDirectory || entry.isLink) {
@@ -198,7 +199,7 @@ export class ArchiveService {
       await this.checkSpace(extracted, entry.size);
       folder = await this.work.claim(extracted, '');
       const staging = await freshFolder(folder, '.velmora-staging-');
-      const out = await this.extract(archive, password, listing, staging, [entry], progress, signal);
+      const { out } = await this.extract(archive, password, listing, staging, [entry], progress, signal);
       const files = await sanitizeStaged(out);
       throwIfCancelled(signal);
       const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;
@@ -422,11 +423,11 @@ export class ArchiveService {
     password: string,
     signal?: AbortSignal,
     send?: EntrySink,
-  ): Promise<{ listing: Listing; sent: boolean } | { failure: ExtractFailure }> {
+  ): Promise<{ listing: Listing; sent: boolean; version?: FileVersion } | { failure: ExtractFailure }> {
     const before = await stat(archive, { bigint: true }).catch(() => undefined);
     const version = before && fileVersion(before);
     const kept = version && this.listings.get(version, password);
-    if (kept) return { listing: kept, sent: false };
+    if (kept) return { listing: kept, sent: false, version };
     const result = await this.listAnew(archive, password, signal, send);
     if ('failure' in result) return result;
     if (version && result.whole) {
@@ -434,7 +435,7 @@ export class ArchiveService {
       const after = await stat(archive, { bigint: true }).catch(() => undefined);
       if (after && sameVersion(version, fileVersion(after))) this.listings.set(version, password, result.listing, result.weight);
     }
-    return { listing: result.listing, sent: send !== undefined };
+    return { listing: result.listing, sent: send !== undefined, version };
   }
 
   private async listAnew(
@@ -485,10 +486,22 @@ export class ArchiveService {
     }
   }
 
-  private async listForExtraction(archive: string, password: string, signal?: AbortSignal): Promise<Listing> {
+  /** The listing to extract by, and the version of the archive it is of (see list). */
+  private async listForExtraction(archive: string, password: string, signal?: AbortSignal): Promise<{ listing: Listing; version?: FileVersion }> {
     const result = await this.list(archive, password, signal);
     if ('failure' in result) throw result.failure;
-    return result.listing;
+    return result;
+  }
+
+  /**
+   * What the staging check may take as checked, in what a native 7zz wrote from an archive
+   * still the version listed: the entries the listing shows as plain files and folders of
+   * modes that need no change (see knownPlain). Undefined where anything else could be.
+   */
+  private async knownPlain(archive: string, listing: Listing, version: FileVersion | undefined, engine: SevenZipEngine): Promise<KnownPlain | undefined> {
+    if (engine.kind !== 'native' || !version || !umaskKeepsOthersOut()) return undefined;
+    const now = await stat(archive, { bigint: true }).catch(() => undefined);
+    return now && sameVersion(version, fileVersion(now)) ? knownPlain(listing) : undefined;
   }
 
   private async checkSpace(path: string, needed: number): Promise<void> {
@@ -517,7 +530,7 @@ export class ArchiveService {
     only: ListedEntry[],
     progress: Progress,
     signal: AbortSignal | undefined,
-  ): Promise<string> {
+  ): Promise<{ out: string; engine: SevenZipEngine }> {
     const outDir = join(staging, 'out');
     await mkdir(outDir);
     const switches = ['-bsp1', `-o${outDir}`, '-aoa'];
@@ -549,7 +562,7 @@ export class ArchiveService {
       checkRun(await this.run(engine, command(operands, progressOutput(progress), signal), brokenRun), archive);
     }
     if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm');
-    return outDir;
+    return { out: outDir, engine };
   }
 
   /**
@@ -700,6 +713,36 @@ function setFolderTimes(out: string, folders: ListedEntry[]): void {
  */
 function storedNamePattern(raw: Buffer): string {
   return raw.toString('latin1').replace(/[\x80-\xff]+/g, '*');
+}
+
+/**
+ * The staged paths that the listing shows only as plain files or folders of modes that need
+ * no change, where 7-Zip writes each entry at its listed path: none when any path is one that
+ * 7-Zip writes elsewhere (stored bytes, "\\", empty, "." or ".." parts, a leading "/"), which
+ * could land on a listed one. A path listed twice counts only when both entries are plain.
+ */
+function knownPlain(listing: Listing): KnownPlain | undefined {
+  /** whether each plain path is a folder; null where an entry of the path is not plain */
+  const kinds = new Map<string, boolean | null>();
+  for (const entry of listing.entries) {
+    if (entry.raw || entry.path.includes('\\') || entry.path.split('/').some((part) => part === '' || part === '.' || part === '..')) return undefined;
+    const seen = kinds.get(entry.path);
+    const plain = entry.plainMode === true && !entry.isLink && (seen === undefined || seen === entry.isDirectory);
+    kinds.set(entry.path, plain ? entry.isDirectory : null);
+  }
+  return (relPath, isDirectory) => kinds.get(relPath) === isDirectory;
+}
+
+/**
+ * Whether files made without a stored mode (0666, folders 0777) come out writable by the
+ * owner alone. Asked at each extraction; a thread that cannot ask (a worker) answers no.
+ */
+function umaskKeepsOthersOut(): boolean {
+  try {
+    return (process.umask() & 0o022) === 0o022;
+  } catch {
+    return false;
+  }
 }
 
 /** How many records go in one batch of a listing that was kept. */

@@ -66,25 +66,43 @@ export async function removeEmptyFolders(made: string[]): Promise<void> {
 const WALK_SLICE_MS = 8;
 
 /**
+ * Whether the entry at a staged path (relative, "/" between folders) is known to be a plain
+ * file (or a folder) that needs no check: 7-Zip wrote it from an entry of a mode the check
+ * would leave as it is.
+ */
+export type KnownPlain = (relPath: string, isDirectory: boolean) => boolean;
+
+/**
  * Walks a staging folder without following links and keeps only plain folders and files
  * that have no other name: symbolic links, hard links, devices, pipes and sockets are
  * removed. Modes are made safe (no set-id bits, no writing by others; the owner can read
  * and write). Returns the kept files' paths relative to `root`, "/" between folders.
  *
- * The walk makes one lstat per entry, synchronously (a thread-pool round trip per entry
- * costs far more than the call), in slices of a few milliseconds between which the event
- * loop runs, so that other calls go on while a large folder is checked.
+ * The walk reads each folder with the kinds of its entries, and makes one lstat per entry
+ * that `known` does not vouch for (its links and mode), synchronously (a thread-pool round
+ * trip per entry costs far more than the call), in slices of a few milliseconds between
+ * which the event loop runs, so that other calls go on while a large folder is checked.
  */
-export async function sanitizeStaged(root: string): Promise<string[]> {
+export async function sanitizeStaged(root: string, known?: KnownPlain): Promise<string[]> {
   const files: string[] = [];
   /** folders still to walk: absolute path and path relative to root ("" for root) */
   const pending: [string, string][] = [[root, '']];
   let sliceEnd = performance.now() + WALK_SLICE_MS;
   while (pending.length > 0) {
     const [dir, rel] = pending.pop()!;
-    for (const name of readdirSync(dir)) {
+    for (const dirent of readdirSync(dir, { withFileTypes: true })) {
+      if (performance.now() > sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + WALK_SLICE_MS;
+      }
+      const name = dirent.name;
       const path = join(dir, name);
       const relPath = rel === '' ? name : `${rel}/${name}`;
+      if (known && (dirent.isFile() || dirent.isDirectory()) && known(relPath, dirent.isDirectory())) {
+        if (dirent.isDirectory()) pending.push([path, relPath]);
+        else files.push(relPath);
+        continue;
+      }
       const st = lstatSync(path);
       if (st.isDirectory()) {
         safeMode(path, st.mode, 0o700);
@@ -94,10 +112,6 @@ export async function sanitizeStaged(root: string): Promise<string[]> {
         files.push(relPath);
       } else {
         rmSync(path, { force: true });
-      }
-      if (performance.now() > sliceEnd) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceEnd = performance.now() + WALK_SLICE_MS;
       }
     }
   }

@@ -1,12 +1,12 @@
 /** Hostile and broken archives: nothing escapes the target, nothing is overwritten, the host goes on. */
-import { link, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { sanitizeStaged } from '../../host/archive/staging.ts';
 import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { zipBytes } from './zip_writer.ts';
+import { type ZipEntry, zipBytes } from './zip_writer.ts';
 
 const LINK = 0o120777;
 
@@ -92,6 +92,36 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
       if (one.err_code === '') expect(one.target_uri.startsWith(join(h.cacheDir, 'extracted') + '/')).toBe(true);
     }
     expect(await readdir(h.outside)).toEqual(['secret.txt']);
+  });
+
+  test.each<[string, ZipEntry[]]>([
+    [
+      'plain names',
+      [
+        { name: 'plain.txt', data: 'p', mode: 0o100644 },
+        { name: 'suid.bin', data: 's', mode: 0o104777 },
+        { name: 'locked.txt', data: 'l', mode: 0o100000 },
+        { name: 'group.txt', data: 'g', mode: 0o100664 },
+        { name: 'open/', mode: 0o40777 },
+        { name: 'shut/', mode: 0o40000 },
+        { name: 'shut/in.txt', data: 'i', mode: 0o100644 },
+      ],
+    ],
+    // "../x" is written as "x": the plain "x" before it tells nothing of what ends up there
+    ['a name 7-Zip writes elsewhere', [{ name: 'x.txt', data: 'x', mode: 0o100644 }, { name: '../x.txt', data: 'y', mode: 0o100000 }]],
+  ])('modes come out safe (%s): the owner reads and writes, no one else writes, no set-id', async (label, entries) => {
+    const archive = join(h.root, `modes-${label}.zip`);
+    await writeFile(archive, zipBytes(entries));
+    const target = join(h.root, `modes-${label}`);
+    expect((await extractAll(h, 'zip', archive, '', target)).err_code).toBe('');
+    const written = await readdir(target, { recursive: true, withFileTypes: true });
+    expect(written.length).toBeGreaterThan(0);
+    for (const entry of written) {
+      const { mode } = await stat(join(entry.parentPath, entry.name));
+      expect(mode & 0o7022, entry.name).toBe(0);
+      expect(mode & (entry.isDirectory() ? 0o700 : 0o600), entry.name).toBe(entry.isDirectory() ? 0o700 : 0o600);
+    }
+    if (label === 'plain names') expect((await stat(join(target, 'plain.txt'))).mode & 0o7777).toBe(0o644);
   });
 
   test('a fixture link stays a link of nothing: its target is never written through', async () => {

@@ -65,9 +65,9 @@ describe('reading 7-Zip output', () => {
     '',
   ].join('\n');
   const ENTRIES = [
-    { path: '目录', isDirectory: true, isLink: false, size: 0, modified: NOON_UTC, folderTime: NOON_UTC },
-    { path: '目录/line\nbreak.txt', isDirectory: false, isLink: false, size: 12345, modified: NOON_UTC },
-    { path: 'link', isDirectory: false, isLink: true, size: 3, modified: 0 },
+    { path: '目录', isDirectory: true, isLink: false, plainMode: true, size: 0, modified: NOON_UTC, folderTime: NOON_UTC },
+    { path: '目录/line\nbreak.txt', isDirectory: false, isLink: false, plainMode: true, size: 12345, modified: NOON_UTC },
+    { path: 'link', isDirectory: false, isLink: true, plainMode: false, size: 3, modified: 0 },
   ];
 
   test('a listing reads the same whole, with CRLF, and in chunks split anywhere (inside a UTF-8 name too)', () => {
@@ -81,6 +81,31 @@ describe('reading 7-Zip output', () => {
       expect(parser.end().entries, `cut at ${cut}`).toEqual(ENTRIES);
     }
     expect(() => parseListing('ERROR: no archive\n')).toThrow();
+  });
+
+  test.each([
+    ['A -rw-r--r--', false, true],
+    ['A -rwxr-xr-x', false, true],
+    [' -rw-------', false, true],
+    ['D drwxr-xr-x', true, true],
+    ['D drwx------', true, true],
+    ['A', false, false],
+    ['', false, false],
+    ['A -rw-rw-r--', false, false],
+    ['A -rw-r--rw-', false, false],
+    ['A -rwsr-xr-x', false, false],
+    ['A -rwxr-sr-x', false, false],
+    ['A -r--r--r--', false, false],
+    ['A ----------', false, false],
+    ['A prw-r--r--', false, false],
+    ['A lrwxrwxrwx', false, false],
+    ['D drw-r--r--', true, false],
+    ['D drwxrwxrwt', true, false],
+    ['A -rw-r--r--', true, false],
+    ['AX-rw-r--r--', false, false],
+  ])('attributes "%s" (a folder: %s) are a mode that needs no change: %s', (attributes, folder, plain) => {
+    const text = LISTING.replace('Path = link\nSize = 3\nModified = \nAttributes = A lrwxrwxrwx', `Path = x\nFolder = ${folder ? '+' : '-'}\nAttributes = ${attributes}`);
+    expect(parseListing(text).entries[2]).toMatchObject({ path: 'x', plainMode: plain });
   });
 
   test('progress percentages are found across chunks, each new one once', () => {
