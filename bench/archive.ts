@@ -5,7 +5,9 @@
  * (target at most 1.15), the WebAssembly engine against `7zz -mmt1` (target at most 2 for
  * extraction and creation), each the median of 3. An extraction reads the archive's table
  * first (the room its entries need, its links, which are never made): its baseline is `7zz
- * l -slt` then `7zz x`, and the ratio against `7zz x` alone is printed beside it. Every result is checked against 7zz: the
+ * l -slt` then `7zz x`, and the ratio against `7zz x` alone is printed beside it. A call and
+ * its baselines run in turn, so that a changing load weighs on them alike; listings, runs of
+ * tens of milliseconds, 7 times each. Every result is checked against 7zz: the
  * listings' entries, the extracted trees and the archives made (names, sizes, contents). Then
  * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
  * 3), while it extracts and creates an archive of 1 GB (target under 300 MB).
@@ -138,6 +140,27 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await fn();
   return (performance.now() - start) / 1000;
+}
+
+interface Case {
+  run: () => Promise<unknown>;
+  /** runs untimed ahead of each run (clearing output folders) */
+  before?: () => Promise<unknown>;
+}
+
+/**
+ * The median time of each case, the cases run in turn (a, b, a, b, ...), so that a load that
+ * changes meanwhile weighs on the call and its baseline alike.
+ */
+async function medians(runs: number, cases: Case[]): Promise<number[]> {
+  const times = cases.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, c] of cases.entries()) {
+      await c.before?.();
+      times[k].push(await timed(c.run));
+    }
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
 /** Median of `runs` timings; `before` runs untimed ahead of each (clearing output folders). */
@@ -281,13 +304,13 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         // The reference archive for listing and extraction, and the native creation baseline.
         const create7zz = (threads: string[]) => () =>
           run7zz(binary, ['a', `-t${type}`, '-bso0', '-bsp0', '-y', ...threads, ...pw, ...enc, '--', reference, corpus], password);
-        const nativeCreate = await median(runs, create7zz([]), () => rm(reference, { force: true }));
-        const st1Create = await median(runs, create7zz(['-mmt1']), () => rm(reference, { force: true }));
         const createArgs = { archive_type: type, file_name: `bench.${type}`, password, files: tree };
         const made: Partial<Record<'native' | 'wasm', CreateReply>> = {};
         const create = (engine: 'native' | 'wasm') => async () => (made[engine] = (await channels[engine].call('create_archive', createArgs)) as CreateReply);
-        const ourNativeCreate = await median(runs, create('native'));
-        const ourWasmCreate = await median(runs, create('wasm'));
+        const fresh = () => rm(reference, { force: true });
+        const [nativeCreate, ourNativeCreate] = await medians(runs, [{ run: create7zz([]), before: fresh }, { run: create('native') }]);
+        // last, so that the reference is made by 7zz -mmt1, as 7-Zip's WebAssembly build would make it
+        const [st1Create, ourWasmCreate] = await medians(runs, [{ run: create7zz(['-mmt1']), before: fresh }, { run: create('wasm') }]);
         // what was made holds the corpus: names, sizes and contents, as 7zz reads it
         for (const engine of ['native', 'wasm'] as const) {
           const check = join(base, 'check');
@@ -303,12 +326,15 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const st = await stat(reference);
         const renew = () => utimes(reference, st.atime, st.mtime);
         let listed7zz = 0;
-        const list7zz = await median(3, async () => (listed7zz = entriesOfSlt(await run7zz(binary, ['l', '-slt', '-p', '--', reference]))));
         const listArgs = { archive_type: type, uri: reference, password: '' };
         const listedBy: Partial<Record<'native' | 'wasm', unknown>> = {};
         const list = (engine: 'native' | 'wasm') => async () => (listedBy[engine] = await channels[engine].call('get_file_headers', listArgs));
-        const ourNativeList = await median(3, list('native'), renew);
-        const ourWasmList = await median(3, list('wasm'), renew);
+        // runs of tens of milliseconds: 7 of each
+        const [list7zz, ourNativeList, ourWasmList] = await medians(7, [
+          { run: async () => (listed7zz = entriesOfSlt(await run7zz(binary, ['l', '-slt', '-p', '--', reference]))) },
+          { run: list('native'), before: renew },
+          { run: list('wasm'), before: renew },
+        ]);
         for (const engine of ['native', 'wasm'] as const) {
           const count = typeof listedBy[engine] === 'number' ? listedBy[engine] : (listedBy[engine] as unknown[]).length;
           if (count !== listed7zz) throw new Error(`${tag}: the ${engine} engine lists ${count} entries, 7zz ${listed7zz}`);
@@ -316,7 +342,8 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
 
         const x7zz = (threads: string[]) => () =>
           run7zz(binary, ['x', '-bso0', '-bsp0', '-y', ...threads, `-o${out}`, '--', reference], password || undefined);
-        const nativeX = await median(runs, x7zz([]), clear);
+        await clear();
+        await x7zz([])();
         const extracted7zz = await treeDigest(out);
         // What the call does: it reads the archive's table before it writes anything (the room
         // the entries need, and which of them are links, never made), then extracts.
@@ -324,13 +351,19 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
           await run7zz(binary, ['l', '-slt', '-p', '--', reference]);
           await x7zz([])();
         };
-        const nativeLX = await median(runs, listThenX, clear);
-        const st1X = await median(runs, x7zz(['-mmt1']), clear);
         const xArgs = { archive_type: type, uri: reference, password, target_dir: out };
         const coldClear = () => Promise.all([clear(), renew()]);
-        const ourNativeX = await median(runs, () => channels.native.call('extract_all', xArgs), coldClear);
+        // each check of a call's tree right after its last run, which is the last case
+        const [nativeLX, nativeX, ourNativeX] = await medians(runs, [
+          { run: listThenX, before: clear },
+          { run: x7zz([]), before: clear },
+          { run: () => channels.native.call('extract_all', xArgs), before: coldClear },
+        ]);
         sameTree(`${tag}: extract_all, native engine`, await treeDigest(out), extracted7zz);
-        const ourWasmX = await median(runs, () => channels.wasm.call('extract_all', xArgs), coldClear);
+        const [st1X, ourWasmX] = await medians(runs, [
+          { run: x7zz(['-mmt1']), before: clear },
+          { run: () => channels.wasm.call('extract_all', xArgs), before: coldClear },
+        ]);
         sameTree(`${tag}: extract_all, WebAssembly engine`, await treeDigest(out), extracted7zz);
         // The floor of the WebAssembly figure: 7-Zip's WebAssembly build alone testing the
         // archive in one worker (decompression, decryption, checksums; nothing written),
