@@ -146,21 +146,14 @@ function isLinkAttributes(attributes: string): boolean {
  */
 function isPlainMode(attributes: string, isDirectory: boolean): boolean {
   const at = attributes.length - 10;
-  if (at < 0 || (at > 0 && attributes.charCodeAt(at - 1) !== 0x20)) return false;
-  const c = (i: number) => attributes[at + i];
-  const owner = isDirectory ? c(0) === 'd' && c(3) === 'x' : c(0) === '-' && (c(3) === 'x' || c(3) === '-');
-  return (
-    owner &&
-    c(1) === 'r' &&
-    c(2) === 'w' &&
-    (c(4) === 'r' || c(4) === '-') &&
-    c(5) === '-' &&
-    (c(6) === 'x' || c(6) === '-') &&
-    (c(7) === 'r' || c(7) === '-') &&
-    c(8) === '-' &&
-    (c(9) === 'x' || c(9) === '-')
-  );
+  if (at < 0 || (at > 0 && attributes.charCodeAt(at - 1) !== SPACE)) return false;
+  const mode = attributes.slice(at);
+  return isDirectory ? PLAIN_FOLDER_MODE.test(mode) : PLAIN_FILE_MODE.test(mode);
 }
+
+const SPACE = 0x20;
+const PLAIN_FILE_MODE = /^-rw[-x][-r]-[-x][-r]-[-x]$/;
+const PLAIN_FOLDER_MODE = /^drwx[-r]-[-x][-r]-[-x]$/;
 
 /** A decimal number of ASCII digits in buf[from, to); NaN when there is anything else. */
 function digits(buf: Buffer, from: number, to: number): number {
@@ -353,8 +346,9 @@ export class ListingParser {
     if (this.path !== undefined) {
       let local = this.kind === 'rar';
       if (this.kind === 'zip') {
-        local = this.localBy.get(this.characteristics) ?? timeIsLocal(this.type, this.characteristics);
-        this.localBy.set(this.characteristics, local);
+        const known = this.localBy.get(this.characteristics);
+        local = known ?? timeIsLocal(this.type, this.characteristics);
+        if (known === undefined) this.localBy.set(this.characteristics, local);
       }
       let modified = 0;
       let folderTime: number | undefined;
