@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { WasmEngine, findNative7zz } from '../host/archive/runner.ts';
-import { callChannel, median, withBenchBed } from './browser_support.ts';
+import { callChannel, median, tapUntilArchiveRows, withBenchBed } from './browser_support.ts';
 import type { BenchResult } from './listing.ts';
 const RATIO_TARGET = 1.5;
 const MEMORY_TARGET_MB = 200;
@@ -101,20 +101,7 @@ export async function runArchivePageBench(options: { entries?: number; runs?: nu
       await row.waitFor();
       await renew();
       firstRows.push(
-        await row.evaluate(
-          (button) =>
-            new Promise<number>((resolve) => {
-              const began = performance.now();
-              const observer = new MutationObserver(() => {
-                if (document.querySelector('.v-archive [role="listitem"]')) {
-                  observer.disconnect();
-                  resolve(performance.now() - began);
-                }
-              });
-              observer.observe(document, { childList: true, subtree: true });
-              (button as HTMLElement).click();
-            }),
-        ),
+        await tapUntilArchiveRows(row),
       );
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Locator } from '@playwright/test';
 import { STREAMED_LIST_TYPE } from '../protocol/channel.ts';
 import { readStreamedList } from '../lib/platform/web/streamed_list.ts';
 
@@ -120,4 +120,22 @@ export async function withBenchBed<T>(fill: (root: string) => Promise<void>, ben
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
+}
+
+/** Taps an archive's row in the page and answers how long, in ms, until the archive preview shows rows. */
+export function tapUntilArchiveRows(row: Locator): Promise<number> {
+  return row.evaluate(
+    (button) =>
+      new Promise<number>((resolve) => {
+        const began = performance.now();
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('.v-archive [role="listitem"]')) {
+            observer.disconnect();
+            resolve(performance.now() - began);
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true });
+        (button as HTMLElement).click();
+      }),
+  );
 }

@@ -13,7 +13,8 @@ export function entryName(i: number): string {
   return `folder ${Math.floor(i / 1000)}/file ${i}.txt`;
 }
 
-export async function writeManyEntriesZip(path: string, count: number): Promise<void> {
+/** `name` gives each entry's path (by default `entryName`). */
+export async function writeManyEntriesZip(path: string, count: number, name: (i: number) => string = entryName): Promise<void> {
   const out = createWriteStream(path);
   const central: Buffer[] = [];
   let offset = 0;
@@ -26,25 +27,25 @@ export async function writeManyEntriesZip(path: string, count: number): Promise<
     const centrals: Buffer[] = [];
     let at = offset;
     for (let i = from; i < Math.min(count, from + BATCH); i++) {
-      const name = Buffer.from(entryName(i), 'utf8');
+      const bytes = Buffer.from(name(i), 'utf8');
       const local = Buffer.alloc(30);
       local.writeUInt32LE(0x04034b50, 0);
       local.writeUInt16LE(20, 4);
       local.writeUInt16LE(0x0800, 6); // UTF-8 names
       local.writeUInt16LE(DOS_DATE_2020, 12);
-      local.writeUInt16LE(name.length, 26);
+      local.writeUInt16LE(bytes.length, 26);
       const entry = Buffer.alloc(46);
       entry.writeUInt32LE(0x02014b50, 0);
       entry.writeUInt16LE(0x0314, 4); // made on Unix
       entry.writeUInt16LE(20, 6);
       entry.writeUInt16LE(0x0800, 8);
       entry.writeUInt16LE(DOS_DATE_2020, 14);
-      entry.writeUInt16LE(name.length, 28);
+      entry.writeUInt16LE(bytes.length, 28);
       entry.writeUInt32LE((0o100644 << 16) >>> 0, 38);
       entry.writeUInt32LE(at, 42);
-      locals.push(local, name);
-      centrals.push(entry, name);
-      at += 30 + name.length;
+      locals.push(local, bytes);
+      centrals.push(entry, bytes);
+      at += 30 + bytes.length;
     }
     await write(Buffer.concat(locals));
     central.push(Buffer.concat(centrals));

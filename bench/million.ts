@@ -3,12 +3,16 @@
  * 4,000,000 entries listed by the host. Printed: the folder's first rows against the host's
  * listing request alone; the longest main-thread task while it loads and re-sorts; the
  * renderer's and the host's memory; whether End reaches the last row; the zip's listing
- * against `TZ=UTC 7zz l -slt` with the memory of the host (with its 7zz) and of 7zz alone.
- * BENCH_QUICK=1 runs a tenth of the sizes. Each figure is one run: a run takes tens of
- * seconds, and building the folder minutes.
+ * against `TZ=UTC 7zz l -slt` with the memory of the host (with its 7zz) and of 7zz alone; a
+ * zip of 1,000,000 entries opened in the archive preview: its first rows against the host's
+ * listing alone, the longest main-thread task until all are listed, the renderer's memory,
+ * whether End reaches the last row of the top level and of a folder.
+ * BENCH_QUICK=1 runs a tenth of the sizes; BENCH_MILLION_ONLY=zip, preview or folder runs that
+ * part alone. Each figure is one run: a run takes tens of seconds, and building the folder
+ * minutes.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -17,18 +21,20 @@ import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
 import { plainKey } from '../test/support/plain_key.ts';
 import type { BenchResult } from './listing.ts';
-import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
+import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost, tapUntilArchiveRows } from './browser_support.ts';
 import { writeManyEntriesZip } from './many_entries_zip.ts';
 import { rendererMemoryMB } from './preview.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const FOLDER_ENTRIES = QUICK ? 100_000 : 1_000_000;
 const ZIP_ENTRIES = QUICK ? 400_000 : 4_000_000;
+const PREVIEW_ENTRIES = QUICK ? 100_000 : 1_000_000;
 const FROZEN_TARGET_MS = 200;
 const FIRST_ROWS_TARGET = 2;
 const RENDERER_TARGET_MB = 400;
 const HOST_LISTING_TARGET_MB = 600;
 const HOST_ZIP_TARGET_MB = 1000;
+const PREVIEW_RENDERER_TARGET_MB = 400;
 
 /** Resident memory of a process and all its descendants (the host with its 7zz), in MB. */
 async function treeMB(pid: number, alone = false): Promise<number> {
@@ -143,6 +149,95 @@ async function countStreamedList(url: string, args: Record<string, string>): Pro
   if (carry !== '') end = JSON.parse(carry);
   if ((end as { end?: number } | undefined)?.end !== count) throw new Error(`the listing ended with ${JSON.stringify(end)}`);
   return count;
+}
+
+/**
+ * The zip in the archive preview: a fresh page taps it in the main page; the first rows of its
+ * entries against the host's "get_file_headers" alone, the longest task from the tap until
+ * the listing has ended, the renderer's memory then, and End in the top level and in a folder.
+ * The zip's change time is renewed before each listing: the host keeps recent ones.
+ */
+async function previewBench(base: string, browser: Browser): Promise<void> {
+  const root = path.join(base, 'preview-root');
+  const cache = path.join(base, 'preview-cache');
+  await mkdir(root);
+  await mkdir(cache);
+  const archive = path.join(root, 'many.zip');
+  // folders of a thousand files: the top level is a thousandth of the entries
+  await writeManyEntriesZip(archive, PREVIEW_ENTRIES);
+  const st = await stat(archive);
+  const renew = () => utimes(archive, st.atime, st.mtime);
+  const host = await serve(root, cache);
+  try {
+    const listings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await renew();
+      const began = performance.now();
+      const listed = await countStreamedList(host.url, { archive_type: 'zip', uri: archive, password: '' });
+      listings.push(performance.now() - began);
+      if (listed !== PREVIEW_ENTRIES) throw new Error(`the listing gave ${listed} entries of ${PREVIEW_ENTRIES}`);
+    }
+    const listingMs = median(listings);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(PAGE_PROBE);
+      await page.goto(host.url);
+      const row = page.getByRole('main').getByRole('listitem').getByRole('button', { name: 'many.zip' });
+      await row.waitFor({ timeout: 60_000 });
+      await renew();
+      const tappedAt = await page.evaluate(() => performance.now());
+      const firstRowsMs = await tapUntilArchiveRows(row);
+      await page.getByRole('progressbar', { name: 'Reading the archive' }).waitFor({ state: 'hidden', timeout: 300_000 });
+      const listedMs = (await page.evaluate(() => performance.now())) - tappedAt;
+      await page.waitForTimeout(500);
+      const longest = await longestTaskSince(page, tappedAt);
+      const renderer = await rendererMemoryMB(page);
+
+      // a keyboard user: End in the top level, then in the last folder
+      const list = page.locator('.v-archive .v-file-list').first();
+      const shownNames = () => page.locator('.v-archive [role="listitem"] .v-file-name').allTextContents();
+      await list.focus();
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      const lastFolder = `folder ${Math.ceil(PREVIEW_ENTRIES / 1000) - 1}`;
+      const topReachable = (await shownNames()).includes(lastFolder);
+      await page.locator('.v-archive [role="listitem"]').getByRole('button', { name: lastFolder }).click();
+      await list.focus();
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      const folderReachable = (await shownNames()).includes(`file ${PREVIEW_ENTRIES - 1}.txt`);
+      const reachable = topReachable && folderReachable;
+
+      const ratio = firstRowsMs / listingMs;
+      report(
+        `million: archive preview of ${fmt(PREVIEW_ENTRIES)} entries, first rows / the host listing alone`,
+        `archive preview of a zip of ${fmt(PREVIEW_ENTRIES)} entries: first rows ${(firstRowsMs / 1000).toFixed(1)} s after the tap, all listed ${(listedMs / 1000).toFixed(1)} s; get_file_headers alone ${(listingMs / 1000).toFixed(1)} s (median of 3): ratio ${ratio.toFixed(2)} (target ≤ ${FIRST_ROWS_TARGET})`,
+        { ratio, ratioTarget: FIRST_ROWS_TARGET, ok: ratio <= FIRST_ROWS_TARGET },
+      );
+      report(
+        `million: longest main-thread task during the archive preview's listing, ms / ${FROZEN_TARGET_MS}`,
+        `  longest main-thread task from the tap until all are listed: ${longest.toFixed(0)} ms (target ≤ ${FROZEN_TARGET_MS})`,
+        { ratio: longest / FROZEN_TARGET_MS, ratioTarget: 1, ok: longest <= FROZEN_TARGET_MS },
+      );
+      if (renderer) {
+        report(
+          `million: renderer memory with the archive preview of ${fmt(PREVIEW_ENTRIES)} entries`,
+          `  renderer: ${renderer.footprint.toFixed(0)} MB private (${renderer.resident.toFixed(0)} MB resident) (target ≤ ${PREVIEW_RENDERER_TARGET_MB} MB)`,
+          { memoryMB: renderer.footprint, memoryTargetMB: PREVIEW_RENDERER_TARGET_MB, ok: renderer.footprint <= PREVIEW_RENDERER_TARGET_MB },
+        );
+      }
+      report(
+        `million: the archive's last rows reachable with End: ${reachable ? 'yes' : 'no'}`,
+        `  last row reachable with End: top level ("${lastFolder}") ${topReachable ? 'yes' : 'no'}, in it ("file ${PREVIEW_ENTRIES - 1}.txt") ${folderReachable ? 'yes' : 'no'}`,
+        { ok: reachable },
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await stopHost(host.child);
+  }
 }
 
 /** The folder's names: as people have them, one in a hundred a folder. */
@@ -287,11 +382,14 @@ export async function runMillionBench(): Promise<BenchResult[]> {
   ensureBuilt();
   const base = await mkdtemp(path.join(os.tmpdir(), 'velmora-million-'));
   try {
-    await zipBench(base);
+    const only = process.env.BENCH_MILLION_ONLY;
+    if (!only || only === 'zip') await zipBench(base);
     await rm(path.join(base, 'zip-root'), { recursive: true, force: true });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--enable-precise-memory-info'] });
     try {
-      await folderBench(base, browser);
+      if (!only || only === 'preview') await previewBench(base, browser);
+      await rm(path.join(base, 'preview-root'), { recursive: true, force: true });
+      if (!only || only === 'folder') await folderBench(base, browser);
     } finally {
       await browser.close();
     }

@@ -1,56 +1,31 @@
-import { DIRECTORY_TYPE, File, encodeExtra } from '../common/data.ts';
+import { ArchiveIndex, TOP } from '../common/archive_index.ts';
+import { DIRECTORY_TYPE, type File } from '../common/data.ts';
 import { State } from '../common/state.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
+import { ArchiveRows } from '../utils/archive_rows.ts';
 import { logError } from '../utils/log.ts';
-import {
-  ExtractRes,
-  type FileHeader,
-  PasswordRequiredError,
-  extractAll,
-  extractFile,
-  getFileHeaders,
-} from '../utils/platform_custom.ts';
+import { ExtractRes, type FileHeader, PasswordRequiredError, extractAll, extractFile, listFileHeaders } from '../utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { FormTextInputState } from './form_text_input_state.ts';
 import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
 import { selectPath } from './path_select_dialog_state.ts';
 
-/**
- * Adds one listed header to the entry tree whose top level is `top`. Folders come only from
- * the paths of files (a header that stands for a folder is skipped); every segment counts,
- * an empty one between two "/" too; a file replaces an entry of its name at its level, in
- * that entry's place. Maps keep insertion order, so entries show in the host's order.
- */
-export function addHeader(top: Map<string, File>, header: FileHeader): void {
-  if (header.isDirectory) return;
-  const path = header.fileName;
-  const extra = encodeExtra(header.lastModified, header.fileSize);
-  let level = top;
-  let parent: File | undefined;
-  let start = 0;
-  for (let slash = path.indexOf('/'); slash >= 0; slash = path.indexOf('/', start)) {
-    const name = path.slice(start, slash);
-    let folder = level.get(name);
-    if (!folder) {
-      folder = new File(name, path.slice(0, slash), DIRECTORY_TYPE, extra, parent);
-      level.set(name, folder);
-    }
-    parent = folder;
-    level = folder.files;
-    start = slash + 1;
-  }
-  const name = path.slice(start);
-  level.set(name, new File(name, path, header.contentType, extra, parent));
+/** The index of a listing's headers, in the order the host listed them. */
+export function buildEntryIndex(headers: readonly FileHeader[]): ArchiveIndex {
+  const index = new ArchiveIndex();
+  addHeaders(index, headers);
+  index.seal();
+  return index;
 }
 
-/** The top level of the entry tree of a listing. */
-export function buildEntryTree(headers: readonly FileHeader[]): Map<string, File> {
-  const top = new Map<string, File>();
-  for (const header of headers) addHeader(top, header);
-  return top;
+function addHeaders(index: ArchiveIndex, headers: readonly FileHeader[]): void {
+  for (const h of headers) index.add(h.fileName, h.isDirectory, h.contentType, h.lastModified, h.fileSize);
 }
+
+/** While a long listing arrives, the rows so far show at most this often. */
+const PARTIAL_ROWS_MS = 150;
 
 /** The name proposed for the folder of a whole extraction: the archive's name up to its last ".". */
 export function proposedFolderName(archiveName: string): string {
@@ -67,10 +42,10 @@ export type OpenDetailPage = (file: File, refresh: () => void) => void;
  * names, and the password asked for when the host says one is needed.
  */
 export class FileDetailArchiveState extends State {
-  /** the archive's entries at its top level, by name, in the host's order */
-  files = new Map<string, File>();
-  /** the folder entry whose contents are shown; undefined at the top level */
-  currentFile?: File;
+  /** the archive's entries, in the host's order: those listed so far while the listing runs */
+  index = buildEntryIndex([]);
+  /** the folder entry whose contents are shown; TOP for the top level */
+  currentFolder = TOP;
   /** whether the password dialog covers the preview */
   showPasswordDialog = false;
   /** the password the user typed; sent with every extraction from then on */
@@ -82,7 +57,11 @@ export class FileDetailArchiveState extends State {
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
-  private shownLevel?: { folder: File | undefined; entries: File[] };
+  private shownLevel?: { index: ArchiveIndex; folder: number; version: number; rows: ArchiveRows };
+  /** counts the updates of the rows while a listing arrives: the rows shown are made again only then */
+  private rowsVersion = 0;
+  /** the entry of each row record made, for the tap on it */
+  private readonly entryOf = new WeakMap<File, number>();
   /** where the list of each folder was scrolled to, by `scrollKey` */
   readonly scrollOffsets = new Map<string, number>();
 
@@ -106,64 +85,83 @@ export class FileDetailArchiveState extends State {
   }
 
   /**
-   * Lists the archive and builds the entry tree; a failed listing gives an empty tree. An
-   * archive whose names are encrypted shows "Wrong Password" and the password dialog, whose
-   * "Confirm" lists again with the typed password. A reply of the wrong shape rejects.
+   * Lists the archive into a new index, showing the rows that have come every so often while
+   * the listing runs; a failed listing gives an empty one. An archive whose names are
+   * encrypted shows "Wrong Password" and the password dialog, whose "Confirm" lists again with
+   * the typed password. A reply of the wrong shape rejects (and leaves an empty index).
    */
   async initFiles(): Promise<void> {
     const { platform, l10n } = this.services;
-    let headers: FileHeader[];
-    this.setState(() => (this.listing = true));
+    const index = new ArchiveIndex();
+    let shownAt = performance.now();
+    this.setState(() => {
+      this.listing = true;
+      this.show(index);
+    });
+    let complete = false;
     try {
-      headers = await getFileHeaders(platform, this.archiveType, this.fileData.uri, this.password);
+      complete = await listFileHeaders(platform, this.archiveType, this.fileData.uri, this.password, (headers) => {
+        addHeaders(index, headers);
+        if (performance.now() - shownAt < PARTIAL_ROWS_MS) return;
+        shownAt = performance.now();
+        this.setState(() => this.rowsVersion++);
+      });
     } catch (error) {
-      this.setState(() => (this.listing = false));
+      this.setState(() => {
+        this.listing = false;
+        this.show(buildEntryIndex([]));
+      });
       if (!(error instanceof PasswordRequiredError)) throw error;
       this.listingNeedsPassword = true;
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
       this.openPasswordDialog();
       return;
     }
-    const top = buildEntryTree(headers);
+    index.seal();
     this.setState(() => {
       this.listing = false;
-      this.files = top;
-      this.currentFile = undefined;
-      this.shownLevel = undefined;
+      this.rowsVersion++;
+      if (!complete) this.show(buildEntryIndex([]));
     });
   }
 
-  /** The entries of the folder shown (or of the top level), in insertion order. */
-  get entries(): File[] {
-    const folder = this.currentFile;
-    if (!this.shownLevel || this.shownLevel.folder !== folder) {
-      this.shownLevel = { folder, entries: [...(folder ? folder.files : this.files).values()] };
+  /** Shows `index` from its top level. */
+  private show(index: ArchiveIndex): void {
+    this.index = index;
+    this.currentFolder = TOP;
+  }
+
+  /** The rows of the folder shown (or of the top level), in the host's order. */
+  get entries(): ArchiveRows {
+    const { index, currentFolder: folder, rowsVersion: version } = this;
+    const shown = this.shownLevel;
+    if (!shown || shown.index !== index || shown.folder !== folder || shown.version !== version) {
+      this.shownLevel = { index, folder, version, rows: new ArchiveRows(index, folder, index.level(folder), this.entryOf) };
     }
-    return this.shownLevel.entries;
+    return this.shownLevel!.rows;
   }
 
   /** The key of the folder shown among `scrollOffsets`: "" for the top level, "/" and its path for a folder. */
   get scrollKey(): string {
-    return this.currentFile ? `/${this.currentFile.uri}` : '';
+    return this.currentFolder === TOP ? '' : `/${this.index.path(this.currentFolder)}`;
   }
 
   /** The names of the folders from the top level down to the folder shown; empty at the top. */
   getDirectories(): string[] {
-    const names: string[] = [];
-    for (let folder = this.currentFile; folder; folder = folder.parent) names.unshift(folder.name);
-    return names;
+    return this.index.folderNames(this.currentFolder);
   }
 
   /** The location bar's up action: the parent folder (or the top level); nothing at the top. */
   up(): void {
-    if (!this.currentFile) return;
-    this.setState(() => (this.currentFile = this.currentFile?.parent));
+    if (this.currentFolder === TOP) return;
+    this.setState(() => (this.currentFolder = this.index.parent(this.currentFolder)));
   }
 
   /** A tap on a row: a folder is shown, a file extracted and opened. */
   open(entry: File): void {
     if (entry.contentType === DIRECTORY_TYPE) {
-      this.setState(() => (this.currentFile = entry));
+      const folder = this.entryOf.get(entry);
+      if (folder !== undefined && this.index.isFolder(folder)) this.setState(() => (this.currentFolder = folder));
       return;
     }
     this.extractEntry(entry).catch((error: unknown) => logError(this.services.platform.log, error));

@@ -36,6 +36,12 @@ export interface InvokeOptions {
    * or an empty FileResult for creation).
    */
   signal?: AbortSignal;
+  /**
+   * Takes a long list that the host streams (see STREAMED_LIST_TYPE) batch by batch as it
+   * arrives, so that the caller keeps only what it makes of it; the call then resolves with
+   * an empty list. A list that comes whole is the call's result as ever.
+   */
+  onElements?: (elements: readonly unknown[]) => void;
 }
 
 export interface MethodChannel {

@@ -15,7 +15,7 @@ export interface RowSource {
 }
 
 /** Records kept for the rows asked for last (those on screen, and a few screens more). */
-const KEPT_RECORDS = 2048;
+export const KEPT_RECORDS = 2048;
 
 export class FileRows implements RowSource, Iterable<File> {
   private readonly records = new Map<number, File>();

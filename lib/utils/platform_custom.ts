@@ -107,32 +107,57 @@ function readFileResult(document: unknown): FileResult {
 
 const extractFailure = () => new ExtractRes(ExtractError.failed, '');
 
+function readFileHeader(e: unknown): FileHeader {
+  return new FileHeader(
+    member(e, 'fileName', 'string'),
+    member(e, 'isDirectory', 'boolean'),
+    member(e, 'contentType', 'string'),
+    member(e, 'lastModified', 'integer'),
+    member(e, 'fileSize', 'integer'),
+  );
+}
+
+/**
+ * The entries of an archive, handed to `onHeaders` a batch at a time as the host streams them
+ * (none is kept here). Resolves true once all came, false when the host failed (the batches
+ * handed on until then count for nothing). Only an archive whose names are encrypted needs
+ * `password`; when it is missing or wrong for one, rejects with PasswordRequiredError.
+ */
+export async function listFileHeaders(
+  platform: Platform,
+  archiveType: string,
+  uri: string,
+  password: string,
+  onHeaders: (headers: FileHeader[]) => void,
+): Promise<boolean> {
+  const headers = (document: unknown) => array(document).map(readFileHeader);
+  const rest = await call<FileHeader[] | undefined>(
+    platform,
+    'get_file_headers',
+    { archive_type: archiveType, uri, password },
+    headers,
+    (failure) => {
+      if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
+      return undefined;
+    },
+    { onElements: (elements) => onHeaders(headers(elements)) },
+  );
+  if (!rest) return false;
+  if (rest.length > 0) onHeaders(rest);
+  return true;
+}
+
 /**
  * The entries of an archive; empty when the host fails. Only an archive whose names are
  * encrypted needs `password`; when it is missing or wrong for one, rejects with
  * PasswordRequiredError.
  */
-export function getFileHeaders(platform: Platform, archiveType: string, uri: string, password = ''): Promise<FileHeader[]> {
-  return call(
-    platform,
-    'get_file_headers',
-    { archive_type: archiveType, uri, password },
-    (document) =>
-      array(document).map(
-        (e) =>
-          new FileHeader(
-            member(e, 'fileName', 'string'),
-            member(e, 'isDirectory', 'boolean'),
-            member(e, 'contentType', 'string'),
-            member(e, 'lastModified', 'integer'),
-            member(e, 'fileSize', 'integer'),
-          ),
-      ),
-    (failure) => {
-      if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
-      return [];
-    },
-  );
+export async function getFileHeaders(platform: Platform, archiveType: string, uri: string, password = ''): Promise<FileHeader[]> {
+  const all: FileHeader[] = [];
+  const complete = await listFileHeaders(platform, archiveType, uri, password, (headers) => {
+    for (const header of headers) all.push(header);
+  });
+  return complete ? all : [];
 }
 
 /** Extracts the whole archive below `targetDir` (made when missing). */

@@ -6,36 +6,41 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdir, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
-import {
-  FileDetailArchiveState,
-  buildEntryTree,
-  proposedFolderName,
-} from '../../lib/components/file_detail_archive_state.ts';
+import { ArchiveIndex, TOP } from '../../lib/common/archive_index.ts';
+import { FileDetailArchiveState, buildEntryIndex, proposedFolderName } from '../../lib/components/file_detail_archive_state.ts';
 import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts';
 import { PathSelectDialogState, selectPath } from '../../lib/components/path_select_dialog_state.ts';
 import { FileHeader } from '../../lib/utils/platform_custom.ts';
+import { entryName, writeManyEntriesZip } from '../../bench/many_entries_zip.ts';
 import { makeArchive } from '../support/make_archive.ts';
 import { TestApp } from '../support/test_app.ts';
 
 const header = (fileName: string, fileSize = 1, isDirectory = false) =>
   new FileHeader(fileName, isDirectory, isDirectory ? 'directory' : 'text/plain', 1_700_000_000, fileSize);
-const namesOf = (level: Map<string, File>) => [...level.keys()];
 
-describe('entry tree', () => {
+/** The entries of a level: a folder's, found by the names of the folders down to it. */
+function levelOf(index: ArchiveIndex, path: string[]): number[] {
+  let folder = TOP;
+  for (const name of path) folder = Array.from(index.level(folder)).find((e) => index.name(e) === name)!;
+  return Array.from(index.level(folder));
+}
+const namesAt = (index: ArchiveIndex, path: string[]) => levelOf(index, path).map((e) => index.name(e));
+
+describe('entry index', () => {
   it('makes folders from the paths of files, in the order the host listed them', () => {
-    const top = buildEntryTree([header('a/b/c.txt'), header('a/d.txt', 7), header('e.txt')]);
-    expect(namesOf(top)).toEqual(['a', 'e.txt']);
-    const a = top.get('a')!;
-    expect(namesOf(a.files)).toEqual(['b', 'd.txt']);
-    expect([a.uri, a.contentType, a.parent]).toEqual(['a', 'directory', undefined]);
-    const b = a.files.get('b')!;
-    expect(b.uri).toBe('a/b');
-    expect(b.parent).toBe(a);
-    const c = b.files.get('c.txt')!;
-    expect([c.name, c.uri, c.contentType, c.parent]).toEqual(['c.txt', 'a/b/c.txt', 'text/plain', b]);
+    const index = buildEntryIndex([header('a/b/c.txt'), header('a/d.txt', 7), header('e.txt')]);
+    expect(namesAt(index, [])).toEqual(['a', 'e.txt']);
+    const [a] = levelOf(index, []);
+    expect(namesAt(index, ['a'])).toEqual(['b', 'd.txt']);
+    expect([index.path(a!), index.isFolder(a!), index.parent(a!)]).toEqual(['a', true, TOP]);
+    const [b] = levelOf(index, ['a']);
+    expect([index.path(b!), index.parent(b!)]).toEqual(['a/b', a]);
+    const [c] = levelOf(index, ['a', 'b']);
+    expect([index.name(c!), index.path(c!), index.contentType(c!), index.parent(c!)]).toEqual(['c.txt', 'a/b/c.txt', 'text/plain', b]);
+    expect(index.folderNames(b!)).toEqual(['a', 'b']);
     // A folder takes its time and size from the file that first named it.
-    expect(a.extra).toBe('{"last_modified":1700000000,"file_size":1}');
-    expect(a.files.get('d.txt')!.extraObj().fileSize).toBe(7);
+    expect([index.lastModified(a!), index.fileSize(a!)]).toEqual([1_700_000_000, 1]);
+    expect(index.fileSize(levelOf(index, ['a'])[1]!)).toBe(7);
   });
 
   it.each([
@@ -53,16 +58,25 @@ describe('entry tree', () => {
       size: { 'e.txt': 2 },
     },
     {
+      what: 'a file of a folder\'s path replaces the folder, its content with it',
+      headers: [header('d/in.txt'), header('g.txt'), header('d', 3)],
+      path: [],
+      names: ['d', 'g.txt'],
+      size: { d: 3 },
+    },
+    {
       what: 'folder entries without files under them do not show',
       headers: [header('empty', 0, true), header('full', 0, true), header('full/in.txt')],
       path: [],
       names: ['full'],
     },
   ])('$what', ({ headers, path, names, size }) => {
-    let level = buildEntryTree(headers);
-    for (const name of path) level = level.get(name)!.files;
-    expect(namesOf(level)).toEqual(names);
-    for (const [name, bytes] of Object.entries(size ?? {})) expect(level.get(name)!.extraObj().fileSize).toBe(bytes);
+    const index = buildEntryIndex(headers);
+    expect(namesAt(index, path)).toEqual(names);
+    for (const entry of levelOf(index, path)) {
+      const bytes = (size as Record<string, number> | undefined)?.[index.name(entry)];
+      if (bytes !== undefined) expect([index.isFolder(entry), index.fileSize(entry), index.level(entry).length]).toEqual([false, bytes, 0]);
+    }
   });
 
   it.each([
@@ -101,7 +115,7 @@ function top<S extends object>(type: abstract new (...args: never[]) => S): S | 
   return state instanceof type ? state : undefined;
 }
 
-const entryNames = (state: FileDetailArchiveState) => state.entries.map((f) => f.name);
+const entryNames = (state: FileDetailArchiveState) => Array.from(state.entries, (f) => f.name);
 
 /** Taps "Uncompress" and waits for the target dialog's first listing. */
 async function openTargetDialog(state: FileDetailArchiveState): Promise<PathSelectDialogState> {
@@ -121,10 +135,10 @@ describe('archive preview', () => {
     await listed;
     expect(state.listing).toBe(false);
     expect(entryNames(state)).toEqual(['a', 'e.txt']);
-    state.open(state.entries[0]!);
+    state.open(state.entries.at(0)!);
     expect(state.getDirectories()).toEqual(['a']);
     expect(entryNames(state)).toEqual(['b', 'd.txt']);
-    state.open(state.entries[0]!);
+    state.open(state.entries.at(0)!);
     expect(state.getDirectories()).toEqual(['a', 'b']);
     state.up();
     state.up();
@@ -138,8 +152,8 @@ describe('archive preview', () => {
     await makeArchive(app.path('notes.zip'), { 'docs/readme.txt': 'hello' });
     const { state, opened, refreshes } = await preview('notes.zip', 'zip');
     await state.initFiles();
-    state.open(state.entries[0]!);
-    const extraction = state.extractEntry(state.entries[0]!);
+    state.open(state.entries.at(0)!);
+    const extraction = state.extractEntry(state.entries.at(0)!);
     expect(top(LoadingDialogState)?.text).toBe('Extracting');
     await extraction;
     expect(top(LoadingDialogState)).toBeUndefined();
@@ -152,7 +166,7 @@ describe('archive preview', () => {
     expect(app.toasts).toEqual([]);
 
     // Left before the entry was out: no page opens for it.
-    const late = state.extractEntry(state.entries[0]!);
+    const late = state.extractEntry(state.entries.at(0)!);
     state.dispose();
     await late;
     expect(opened).toHaveLength(1);
@@ -188,7 +202,7 @@ describe('archive preview', () => {
     await app.write('broken.zip', 'PK\u0003\u0004 this is not really a zip');
     const { state, refreshes } = await preview('broken.zip', 'zip');
     await state.initFiles();
-    expect(state.entries).toEqual([]);
+    expect(entryNames(state)).toEqual([]);
     const dialog = await openTargetDialog(state);
     await dialog.confirm();
     expect(app.toasts.map((t) => t.message)).toEqual(['Unzip Failure']);
@@ -215,7 +229,7 @@ describe('archive preview', () => {
     expect(state.showPasswordDialog).toBe(false);
 
     // A single entry with the wrong password: the dialog again, holding what was typed.
-    await state.extractEntry(state.entries[0]!);
+    await state.extractEntry(state.entries.at(0)!);
     expect(state.showPasswordDialog).toBe(true);
     expect(state.passwordInput!.text).toBe('wrong');
     state.passwordInput!.edit('dawn');
@@ -224,7 +238,7 @@ describe('archive preview', () => {
     const second = await openTargetDialog(state);
     await second.confirm();
     expect(await app.read('secret/plan.txt')).toBe('attack at dawn');
-    await state.extractEntry(state.entries[0]!);
+    await state.extractEntry(state.entries.at(0)!);
     expect(opened.map((o) => o.file.name)).toEqual(['plan.txt']);
   });
 
@@ -233,7 +247,7 @@ describe('archive preview', () => {
     await makeArchive(app.path('names.7z'), { 'hidden/inside.txt': 'x' }, { password: 'pw', encryptNames: true });
     const { state } = await preview('names.7z', '7z');
     await state.initFiles();
-    expect(state.entries).toEqual([]);
+    expect(entryNames(state)).toEqual([]);
     expect(state.showPasswordDialog).toBe(true);
     expect(app.toasts.map((t) => t.message)).toEqual(['Wrong Password']);
 
@@ -290,6 +304,34 @@ describe('archive preview', () => {
     expect(refreshes()).toBe(2);
     expect(app.toasts.map((t) => t.message)).toEqual(['Uncompress Success', 'Uncompress Success']);
     expect(app.navigator.isShowing(other)).toBe(true);
+  });
+});
+
+describe('archive preview of many entries', () => {
+  it('lists a large archive as the host streams it, every row of every level reachable and opened by its tap', async () => {
+    app = await TestApp.start();
+    // 40 folders of a thousand files, then 30,000 files at the top level, then one folder again
+    const name = (i: number) => (i < 40_000 ? entryName(i) : i < 70_000 ? `top ${i}.txt` : `folder 3/late ${i}.txt`);
+    await writeManyEntriesZip(app.path('many.zip'), 70_001, name);
+    const { state, opened } = await preview('many.zip', 'zip');
+    await state.initFiles();
+    const rows = state.entries;
+    expect(rows.length).toBe(40 + 30_000);
+    expect([rows.at(0)!.name, rows.at(39)!.name, rows.at(40)!.name, rows.at(rows.length - 1)!.name]).toEqual(['folder 0', 'folder 39', 'top 40000.txt', 'top 69999.txt']);
+    expect(rows.at(rows.length)).toBeUndefined();
+
+    state.open(rows.at(3)!);
+    expect(state.getDirectories()).toEqual(['folder 3']);
+    const inside = state.entries;
+    expect(inside.length).toBe(1001);
+    expect([inside.at(0)!.name, inside.at(999)!.uri, inside.at(1000)!.uri]).toEqual(['file 3000.txt', 'folder 3/file 3999.txt', 'folder 3/late 70000.txt']);
+    expect(state.scrollKey).toBe('/folder 3');
+
+    // a row far down, tapped, is extracted by its path
+    await state.extractEntry(inside.at(1000)!);
+    expect(opened.map(({ file }) => file.name)).toEqual(['late 70000.txt']);
+    state.up();
+    expect(state.entries.at(40 + 29_999)!.name).toBe('top 69999.txt');
   });
 });
 

@@ -46,7 +46,7 @@ export class HttpMethodChannel implements MethodChannel {
       if (wantsProgress) await events.ready();
       if (signal?.aborted) cancel();
       else signal?.addEventListener('abort', cancel, { once: true });
-      return await this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) });
+      return await this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) }, options?.onElements);
     } finally {
       signal?.removeEventListener('abort', cancel);
       unsubscribe?.();
@@ -66,8 +66,8 @@ export class HttpMethodChannel implements MethodChannel {
     return new TextEncoder().encode(JSON.stringify({ result: answer })).buffer as ArrayBuffer;
   }
 
-  private async post(channel: string, call: ChannelCall): Promise<unknown> {
-    return this.answerOf(await this.send(channel, call), channel, call);
+  private async post(channel: string, call: ChannelCall, onElements?: InvokeOptions['onElements']): Promise<unknown> {
+    return this.answerOf(await this.send(channel, call), channel, call, onElements);
   }
 
   private async send(channel: string, call: ChannelCall): Promise<Response> {
@@ -87,9 +87,9 @@ export class HttpMethodChannel implements MethodChannel {
     return response;
   }
 
-  private async answerOf(response: Response, channel: string, call: ChannelCall): Promise<unknown> {
+  private async answerOf(response: Response, channel: string, call: ChannelCall, onElements?: InvokeOptions['onElements']): Promise<unknown> {
     if (response.ok && response.body && isStreamedList(response.headers.get('content-type'))) {
-      return readStreamedList(response.body);
+      return readStreamedList(response.body, onElements);
     }
     const body = await readJson(response);
     const failure = failureIn(body);
