@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
+import { startRequestsScript } from './lib/platform/web/start_requests.ts';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
 
@@ -101,6 +102,22 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * The script that sends the start's first requests (lib/platform/web/start_requests.ts), at
+ * the top of the page, right after its charset: it runs as the page is read, before the
+ * stylesheet and the app's code have loaded, so the host lists the root while they load.
+ */
+function startRequests(): Plugin {
+  return {
+    name: 'velmora-start-requests',
+    transformIndexHtml(html) {
+      const charset = /<meta charset="UTF-8" \/>/i;
+      if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the start script after');
+      return html.replace(charset, (meta) => `${meta}\n    <script>${startRequestsScript()}</script>`);
+    },
+  };
+}
+
 /** Files that compress well, and the size from which a compressed copy is worth its request header. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/;
 const COMPRESS_FROM = 1024;
@@ -139,7 +156,7 @@ export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
+  plugins: [react(), startRequests(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
   // the listing worker loads the pinyin converter as a chunk of its own
   worker: { format: 'es' },
   build: {

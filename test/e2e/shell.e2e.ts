@@ -30,6 +30,27 @@ test.describe('in an English browser', () => {
     await expect(page.getByRole('checkbox', { name: '中文.txt' })).toHaveAttribute('aria-checked', 'false');
   });
 
+  test('has the host list the root while the app code is still loading, and asks for it once', async ({ page, host }) => {
+    await makeTree(host);
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/channel/')) calls.push(JSON.parse(request.postData()!).method);
+    });
+    const listing = page.waitForRequest((request) => request.method() === 'POST' && JSON.parse(request.postData()!).method === 'list');
+    // the app's code is held back until the listing's request has gone out
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url, { waitUntil: 'commit' });
+    await listing;
+    release();
+    await expect(files(page)).toHaveCount(6);
+    expect(calls.filter((method) => method === 'list' || method === 'roots').sort()).toEqual(['list', 'roots']);
+  });
+
   test('goes into a folder and back with the browser', async ({ page, host }) => {
     await makeTree(host);
     await page.goto(host.url);

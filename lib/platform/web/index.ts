@@ -19,6 +19,7 @@ import { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts
 import type { ListingJobs } from '../listing_jobs.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
+import { takingStartRequests } from './start_requests.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
 import { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
@@ -93,7 +94,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const storage = options.storage ?? localStorageOf(win) ?? new MemoryStorage();
   const access = new HostAccess({
     token: options.token ?? (win ? takeToken(win, storage) : undefined),
-    fetch: fetchFn,
+    // the first requests, which the page's own script may have sent already
+    fetch: win ? takingStartRequests(win, fetchFn) : fetchFn,
     onRefused: win ? leaveForAccessPage(win, storage) : undefined,
   });
   // read after the token has left the address bar
