@@ -13,7 +13,8 @@ import { FsErrorCode } from '../../protocol/fs.ts';
 import { fsError, outsideError } from './errors.ts';
 
 const FD_DIR = '/proc/self/fd';
-const anchoring = process.platform === 'linux' && existsSync(FD_DIR);
+/** Whether an open folder or file is reached again through /proc/self/fd. */
+export const anchoring = process.platform === 'linux' && existsSync(FD_DIR);
 
 /** Whether a real path lies inside the storage. */
 export type IsInside = (real: string) => boolean;
@@ -40,25 +41,59 @@ export async function inCheckedFolder<T>(p: string, isInside: IsInside, fn: (anc
   }
 }
 
+/** A folder held open: its entries are reached through `reach`, whatever is done to its path. */
+export interface HeldFolder {
+  handle: FileHandle;
+  /** reaches the opened folder itself (its descriptor's entry in /proc; its path without /proc) */
+  reach: string;
+  /** its real path when it was opened */
+  real: string;
+}
+
+/**
+ * Opens the folder at `p` and holds it, once what was opened has been found inside the
+ * storage; `follow` says whether a link at `p` may be followed (without it a link fails with
+ * ELOOP, as Node's error). `shown` is the path for messages. The caller closes the handle.
+ */
+export async function holdFolder(p: string, shown: string, isInside: IsInside, follow: boolean): Promise<HeldFolder> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(p, constants.O_RDONLY | constants.O_DIRECTORY | (follow ? 0 : constants.O_NOFOLLOW));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP' && !follow) throw err;
+    throw fsError(err, shown);
+  }
+  try {
+    const reach = anchoring ? `${FD_DIR}/${handle.fd}` : p;
+    const real = anchoring ? await fs.readlink(reach) : await fs.realpath(p);
+    if (!isInside(real)) throw outsideError(`the folder ${shown} lies outside the storage`);
+    return { handle, reach, real };
+  } catch (err) {
+    await handle.close();
+    throw fsError(err, shown);
+  }
+}
+
 /**
  * Opens the regular file at `p` for reading, links followed, and checks what was opened: a
  * pipe, a device or a socket is refused (its open does not wait), and so is a file that lies
  * outside the storage. The caller closes the handle; `readPath` reaches the opened file.
+ * `shown` is the path for messages.
  */
-export async function openForReading(p: string, isInside: IsInside): Promise<{ handle: FileHandle; readPath: string }> {
+export async function openForReading(p: string, isInside: IsInside, shown = p): Promise<{ handle: FileHandle; readPath: string }> {
   let handle: FileHandle;
   try {
     handle = await fs.open(p, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (err) {
-    throw fsError(err, p);
+    throw fsError(err, shown);
   }
   try {
     const st = await handle.stat();
-    if (st.isDirectory()) throw new ChannelError(FsErrorCode.failed, `is a folder: ${p}`);
-    if (!st.isFile()) throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${p}`);
+    if (st.isDirectory()) throw new ChannelError(FsErrorCode.failed, `is a folder: ${shown}`);
+    if (!st.isFile()) throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${shown}`);
     if (!anchoring) return { handle, readPath: p };
     const opened = `${FD_DIR}/${handle.fd}`;
-    if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${p}`);
+    if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${shown}`);
     return { handle, readPath: opened };
   } catch (err) {
     await handle.close();

@@ -7,17 +7,14 @@ import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { outsideError } from './errors.ts';
+import { isWithin } from './within.mjs';
+
+export { isWithin };
 
 /** The longest path the system takes, in bytes without the closing NUL (Linux PATH_MAX - 1). */
 export const MAX_PATH_BYTES = 4095;
 /** The longest name of one entry, in bytes (NAME_MAX). */
 export const MAX_NAME_BYTES = 255;
-
-/** True when `inner` is `outer` itself or lies below it (as written: no links resolved). */
-export function isWithin(outer: string, inner: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-}
 
 /** The real path of the deepest existing part of `p`, with the rest appended as written. */
 export function realOfExisting(p: string): string {
@@ -88,6 +85,11 @@ export class Confinement {
   /** True when `p` is the root, the cache or lies below one of them (no links resolved). */
   isInside(p: string): boolean {
     return isWithin(this.root, p) || isWithin(this.cache, p);
+  }
+
+  /** The folders that everything lies in: the root and the cache. */
+  get tops(): string[] {
+    return [this.root, this.cache];
   }
 
   /** True when `p`, as written or as its real path, is the root or the cache itself. */

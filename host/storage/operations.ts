@@ -4,14 +4,15 @@
  * replaces anything.
  */
 import { constants as fsConstants, type Stats } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { isWithin, realOfExisting, type Confinement } from './confine.ts';
-import { inCheckedFolder, openForReading, type IsInside } from './anchored.ts';
+import { anchoring, holdFolder, inCheckedFolder, openForReading, type HeldFolder, type IsInside } from './anchored.ts';
 import { blame, fsError, isMissing, lstatOrThrow, statOrThrow } from './errors.ts';
-import { sameTally, walkTree, type TreeVisitor } from './tree.ts';
+import { sameTally, stopFlag, treeFailure, walkTree, type ReadEntry, type TreeTally } from './tree.ts';
+import { treePool, type TreePool } from './tree_pool.ts';
 
 export type Rename = (from: string, to: string) => Promise<void>;
 
@@ -22,24 +23,48 @@ export class Operations {
   constructor(
     private readonly confinement: Confinement,
     private readonly rename: Rename,
+    private readonly pool: TreePool = treePool(),
   ) {
     this.inside = (real) => confinement.isInside(real);
   }
 
   /**
-   * Copies one file; with `exclusive` fails with `exists` when anything is at `dst`. Only a
-   * regular file is read: a pipe, a device or a socket is refused before it is opened (reading
-   * one could wait for ever).
+   * Copies one file; with `exclusive` fails with `exists` when anything is at `dst`, and
+   * without it replaces a file there, never writing through a link. Only a regular file is
+   * read: a pipe, a device or a socket is refused before it is opened (reading one could wait
+   * for ever).
    */
   async copyFile(src: string, dst: string, exclusive: boolean): Promise<void> {
-    const { handle, readPath } = await openForReading(src, this.inside);
+    const { handle } = await openForReading(src, this.inside);
     try {
-      await inCheckedFolder(dst, this.inside, (to) => fs.copyFile(readPath, to, exclusive ? fsConstants.COPYFILE_EXCL : 0));
+      await inCheckedFolder(dst, this.inside, (to) => this.copyOpened(handle, src, to, dst, !exclusive));
     } catch (err) {
       throw fsError(err, await blame(err, src, dst));
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * Copies the opened and checked file `handle` (`from` in messages) to `to`, whose folder is
+   * held (`shownTo` in messages), on a tree worker.
+   */
+  private async copyOpened(handle: FileHandle, from: string, to: string, shownTo: string, replace: boolean): Promise<void> {
+    const reply = await this.pool.run({
+      from: '',
+      to: path.dirname(to),
+      names: [path.basename(to)],
+      kinds: ['file'],
+      fds: [handle.fd],
+      merging: replace,
+      behindLink: false,
+      record: false,
+      tops: this.confinement.tops,
+      ancestors: [],
+      reachByFd: anchoring,
+      stop: stopFlag(),
+    });
+    if (reply.failure) throw treeFailure(reply.failure, from, shownTo);
   }
 
   /** Creates one folder in its checked parent; nothing may be at the path. */
@@ -102,18 +127,17 @@ export class Operations {
    */
   private async moveAcrossDevices(src: string, dst: string, claim: Claim): Promise<void> {
     const mismatch = () => new ChannelError(FsErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
-    const copied: CopiedEntry[] = [];
+    const copied: ReadEntry[] = [];
     try {
       const st = await statOrThrow(src);
       if (st.isDirectory()) {
         const tally = await this.copyTree(src, dst, true, copied, true);
-        const inside = (p: string) => this.confinement.isInside(p);
-        const found = await walkTree(dst, inside);
+        const { tally: found } = await walkTree(dst, this.confinement, { pool: this.pool });
         if (!sameTally(found, tally)) throw mismatch();
       } else {
         // the claim is this call's own empty file: the copy writes into it
         await this.copyFile(src, dst, false);
-        copied.push({ path: src, stat: st });
+        copied.push({ path: src, folder: false, was: st });
         if ((await fs.stat(dst)).size !== st.size) throw mismatch();
       }
     } catch (err) {
@@ -134,43 +158,35 @@ export class Operations {
 
   /**
    * Copies src's tree into dst, which is created, or merged into unless `exclusive`. Each
-   * source entry copied goes into `copied`, with what it was when it was read.
+   * source entry read goes into `copied`, with what it was when it was read.
    */
-  private copyTree(src: string, dst: string, exclusive: boolean, copied?: CopiedEntry[], topClaimed = false) {
-    /**
-     * per folder: its source and target, whether the target was there before, and whether
-     * the walk reached it through a link (what lies behind a link is not the move's to remove)
-     */
-    interface Target {
-      src: string;
-      dst: string;
-      merging: boolean;
-      behindLink: boolean;
+  private async copyTree(src: string, dst: string, exclusive: boolean, copied?: ReadEntry[], topClaimed = false): Promise<TreeTally> {
+    const { held, merging } = await inCheckedFolder(dst, this.inside, (q) =>
+      // a claimed top is this call's own empty folder, neither made here nor merged into
+      this.holdTarget(q, dst, topClaimed ? 'claimed' : exclusive ? 'make-exclusive' : 'make'),
+    );
+    try {
+      const { tally, read } = await walkTree(src, this.confinement, { target: { held, shown: dst, merging }, record: copied !== undefined, pool: this.pool });
+      copied?.push(...read);
+      return tally;
+    } finally {
+      await held.handle.close();
     }
-    const record = async (from: string, parent: Target | undefined) => {
-      const st = await fs.lstat(from);
-      if (copied && !parent?.behindLink) copied.push({ path: from, stat: st });
-      return st;
-    };
-    const visitor: TreeVisitor<Target> = {
-      folder: async (name, parent) => {
-        const from = parent && name !== undefined ? path.join(parent.src, name) : src;
-        const to = parent && name !== undefined ? path.join(parent.dst, name) : dst;
-        if (parent?.merging) await refuseLinkInTarget(to);
-        // a claimed top is this call's own empty folder, neither made here nor merged into
-        const merging =
-          topClaimed && !parent ? false : await inCheckedFolder(to, this.inside, (q) => makeFolder(q, exclusive && !parent, to));
-        const st = await record(from, parent);
-        return { src: from, dst: to, merging, behindLink: (parent?.behindLink ?? false) || st.isSymbolicLink() };
-      },
-      file: async (from, name, parent) => {
-        const to = path.join(parent.dst, name);
-        if (parent.merging) await refuseLinkInTarget(to);
-        await record(from, parent);
-        await this.copyFile(from, to, !parent.merging);
-      },
-    };
-    return walkTree(src, (p) => this.confinement.isInside(p), visitor);
+  }
+
+  /**
+   * Makes the target folder at `at` (`shown` in messages) unless it is `claimed`, merging
+   * into one that is there unless `make-exclusive`, and holds it; a link there is in the way,
+   * never a way through.
+   */
+  private async holdTarget(at: string, shown: string, how: 'make' | 'make-exclusive' | 'claimed'): Promise<{ held: HeldFolder; merging: boolean }> {
+    const merging = how === 'claimed' ? false : await makeFolder(at, how === 'make-exclusive', shown);
+    try {
+      return { held: await holdFolder(at, shown, this.inside, false), merging };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${shown}`);
+      throw err;
+    }
   }
 
   private refuseIntoItself(src: string, dst: string, verb: string): void {
@@ -187,39 +203,18 @@ export class Operations {
 }
 
 /**
- * A link in the target of a copy is in the way, like a file: writing through it would change
- * whatever it points to, inside the storage or not.
- */
-async function refuseLinkInTarget(p: string): Promise<void> {
-  let st: Stats;
-  try {
-    st = await fs.lstat(p);
-  } catch (err) {
-    if (isMissing(err)) return;
-    throw fsError(err, p);
-  }
-  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${p}`);
-}
-
-/** A source entry that a move copied, as it was when it was read. */
-interface CopiedEntry {
-  path: string;
-  stat: Stats;
-}
-
-/**
  * Removes the copied entries that are still as they were copied, files first, then folders
  * from the deepest (a folder goes only when it is empty: what appeared in it stays).
  * Answers the entries that stay.
  */
-async function removeCopied(copied: CopiedEntry[]): Promise<string[]> {
+async function removeCopied(copied: ReadEntry[]): Promise<string[]> {
   const kept: string[] = [];
-  const folders = copied.filter((e) => e.stat.isDirectory());
-  for (const { path: p, stat } of copied) {
-    if (stat.isDirectory()) continue;
+  const folders = copied.filter((e) => e.folder);
+  for (const { path: p, folder, was } of copied) {
+    if (folder) continue;
     try {
       const now = await fs.lstat(p);
-      if (now.ino !== stat.ino || now.dev !== stat.dev || now.size !== stat.size || now.mtimeMs !== stat.mtimeMs) {
+      if (now.ino !== was.ino || now.dev !== was.dev || now.size !== was.size || now.mtimeMs !== was.mtimeMs) {
         kept.push(p);
         continue;
       }

@@ -1,15 +1,21 @@
 /**
  * The walk over a folder's tree that a folder copy makes and that its check after a move
- * across file systems repeats: links are followed, a dangling one is skipped, one that leads
- * outside the storage is refused, and one that leads back into a folder being walked fails
- * (the walk would never end).
+ * across file systems repeats, run on the tree workers (tree_worker.mjs says how each entry is
+ * taken and checked). Links are followed, a dangling one is skipped, one that leads outside
+ * the storage is refused, and one that leads back into a folder being walked fails (the walk
+ * would never end). The top folder's entries are spread over the workers: its files in
+ * batches, each other entry with everything below it.
  */
-import type { Dirent, Stats } from 'node:fs';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
-import { fsError, outsideError, readdirOrThrow, realpathOrThrow, statOrThrow } from './errors.ts';
+import { anchoring, holdFolder, type HeldFolder } from './anchored.ts';
+import type { Confinement } from './confine.ts';
+import { fsError, isMissing, outsideError } from './errors.ts';
+import { treePool, type TreePool } from './tree_pool.ts';
+import { kindOf, type TreeFailure, type TreeJob, type TreeReply } from './tree_worker.mjs';
 
 /** What a walk went through: to check a copy against its source before the source goes. */
 export interface TreeTally {
@@ -22,126 +28,143 @@ export function sameTally(a: TreeTally, b: TreeTally): boolean {
   return a.files === b.files && a.folders === b.folders && a.bytes === b.bytes;
 }
 
-/**
- * What a walk does at each entry; `C` is what it keeps per folder (for a copy: the target
- * folder). A folder's call runs before the walk goes on; the files of one folder are handed
- * out a few at a time (FILES_AT_ONCE). A failure stops the walk once what had started ends.
- */
-export interface TreeVisitor<C> {
-  /** A folder, before its entries: the top one with no name and no parent. */
-  folder(name: string | undefined, parent: C | undefined): Promise<C>;
-  file(from: string, name: string, parent: C): Promise<void>;
+/** What tells a file that changed, or was put in another's place, from the one that was read. */
+export interface Fingerprint {
+  ino: number;
+  dev: number;
+  size: number;
+  mtimeMs: number;
 }
 
-/** Counts only. */
-const COUNT: TreeVisitor<undefined> = { folder: async () => undefined, file: async () => {} };
-
-/**
- * Walks the tree below `top` depth first in readdir order, calling `visitor`; the tally counts
- * `top` itself among the folders. `isInside` tells where links may lead.
- */
-export async function walkTree<C>(
-  top: string,
-  isInside: (real: string) => boolean,
-  visitor: TreeVisitor<C> = COUNT as TreeVisitor<C>,
-): Promise<TreeTally> {
-  const tally: TreeTally = { files: 0, folders: 0, bytes: 0 };
-  /** the real paths of the folders being walked */
-  const ancestors = new Set<string>();
-
-  const walk = async (folder: string, context: C): Promise<void> => {
-    tally.folders += 1;
-    const real = await realpathOrThrow(folder);
-    ancestors.add(real);
-    const files = new Bounded(FILES_AT_ONCE);
-    for (const entry of await readdirOrThrow(folder)) {
-      const from = path.join(folder, entry.name);
-      const kind = await entryKind(entry, from, ancestors, isInside);
-      if (kind === 'folder') {
-        await files.drain();
-        await walk(from, await visitor.folder(entry.name, context));
-      } else if (kind === 'file') {
-        await files.add(async () => {
-          await visitor.file(from, entry.name, context);
-          tally.files += 1;
-          tally.bytes += (await statOrThrow(from)).size;
-        });
-      }
-    }
-    await files.drain();
-    ancestors.delete(real);
-  };
-
-  await walk(top, await visitor.folder(undefined, undefined));
-  return tally;
+/** A source entry that a copy read, with what it was when it was read. */
+export interface ReadEntry {
+  path: string;
+  folder: boolean;
+  was: Fingerprint;
 }
 
-/**
- * How many files of one folder a walk has in hand at once: a copy of many small files waits
- * mostly on the file system, one file at a time took 20x as long as `cp -r`.
- */
-const FILES_AT_ONCE = 16;
+/** Where a copy goes: the target folder, held, and whether it was there before. */
+export interface TreeTarget {
+  held: HeldFolder;
+  /** as the caller named it, for messages */
+  shown: string;
+  merging: boolean;
+}
+
+export interface WalkOptions {
+  /** copy into this folder; without it the walk only counts */
+  target?: TreeTarget;
+  /** list the source entries read (for a move, which then removes only those) */
+  record?: boolean;
+  pool?: TreePool;
+}
+
+/** A flag that a walk's workers read before each entry: set, they take none. */
+export type StopFlag = Int32Array<SharedArrayBuffer>;
+
+export function stopFlag(): StopFlag {
+  return new Int32Array(new SharedArrayBuffer(4));
+}
+
+/** The most files, and other entries, one job takes at once. */
+const FILES_PER_JOB = 256;
+const OTHERS_PER_JOB = 64;
 
 /**
- * Work run at most `limit` at a time. The first failure stops it: nothing more is started,
- * and it is thrown once all that had started has ended, so that nothing is still being
+ * Walks the tree below `top`, copying it into `options.target` or only counting it; the tally
+ * counts `top` itself among the folders. The first failure stops the walk: no worker takes a
+ * further entry, and it is thrown once every job has ended, so that nothing is still being
  * written when the caller hears of it (a failed move removes what was copied).
  */
-class Bounded {
-  private readonly running = new Set<Promise<void>>();
-  private failure?: { error: unknown };
-
-  constructor(private readonly limit: number) {}
-
-  async add(work: () => Promise<void>): Promise<void> {
-    await this.stopOnFailure();
-    const run: Promise<void> = work()
-      .catch((error: unknown) => {
-        this.failure ??= { error };
-      })
-      .finally(() => this.running.delete(run));
-    this.running.add(run);
-    if (this.running.size >= this.limit) await Promise.race(this.running);
-    await this.stopOnFailure();
+export async function walkTree(top: string, confinement: Confinement, options: WalkOptions = {}): Promise<{ tally: TreeTally; read: ReadEntry[] }> {
+  const { target, record = false, pool = treePool() } = options;
+  let topLink;
+  try {
+    topLink = await fs.lstat(top);
+  } catch (err) {
+    throw fsError(err, top);
   }
+  const held = await holdFolder(top, top, (real) => confinement.isInside(real), true);
+  try {
+    let entries;
+    try {
+      entries = await fs.readdir(held.reach, { withFileTypes: true });
+    } catch (err) {
+      throw fsError(err, top);
+    }
+    const stop = stopFlag();
+    const job = (names: string[], kinds: TreeJob['kinds']): TreeJob => ({
+      from: held.reach,
+      to: target?.held.reach ?? '',
+      names,
+      kinds,
+      merging: target?.merging ?? false,
+      behindLink: topLink.isSymbolicLink(),
+      record,
+      tops: confinement.tops,
+      ancestors: [held.real],
+      reachByFd: anchoring,
+      stop,
+    });
+    // a few jobs per worker, so that one that meets large files or a deep folder does not
+    // hold up the rest: files in batches, and the other entries (each with all below it) too
+    const jobs: TreeJob[] = [];
+    const batch = (group: Dirent[], most: number) => {
+      const per = Math.max(1, Math.min(most, Math.ceil(group.length / (pool.size * 4))));
+      for (let i = 0; i < group.length; i += per) {
+        const part = group.slice(i, i + per);
+        jobs.push(job(part.map((e) => e.name), part.map(kindOf)));
+      }
+    };
+    batch(entries.filter((e) => !e.isFile()), OTHERS_PER_JOB);
+    batch(entries.filter((e) => e.isFile()), FILES_PER_JOB);
 
-  /** Waits for all that was started; throws the first failure. */
-  async drain(): Promise<void> {
-    await Promise.all(this.running);
-    await this.stopOnFailure();
-  }
+    let first: TreeFailure | undefined;
+    const replies = await Promise.allSettled(
+      jobs.map((j) =>
+        pool.run(j).then((reply) => {
+          if (reply.failure) {
+            first ??= reply.failure;
+            Atomics.store(stop, 0, 1);
+          }
+          return reply;
+        }),
+      ),
+    );
+    const lost = replies.find((r) => r.status === 'rejected');
+    if (lost) throw (lost as PromiseRejectedResult).reason;
+    if (first) throw treeFailure(first, path.join(top, first.path), path.join(target?.shown ?? top, first.path));
 
-  private async stopOnFailure(): Promise<void> {
-    if (!this.failure) return;
-    await Promise.all(this.running);
-    throw this.failure.error;
+    const tally: TreeTally = { files: 0, folders: 1, bytes: 0 };
+    const read: ReadEntry[] = record ? [{ path: top, folder: topLink.isDirectory(), was: topLink }] : [];
+    for (const r of replies) {
+      const reply = (r as PromiseFulfilledResult<TreeReply>).value;
+      tally.files += reply.files;
+      tally.folders += reply.folders;
+      tally.bytes += reply.bytes;
+      const { paths, folder, ino, dev, size, mtimeMs } = reply.records;
+      paths.forEach((rel, i) => read.push({ path: path.join(top, rel), folder: folder[i], was: { ino: ino[i], dev: dev[i], size: size[i], mtimeMs: mtimeMs[i] } }));
+    }
+    return { tally, read };
+  } finally {
+    await held.handle.close();
   }
 }
 
-/** What the walk does with one entry. */
-async function entryKind(
-  entry: Dirent,
-  p: string,
-  ancestors: ReadonlySet<string>,
-  isInside: (real: string) => boolean,
-): Promise<'file' | 'folder' | 'skip'> {
-  if (entry.isDirectory()) return 'folder';
-  if (entry.isFile()) return 'file';
-  let st: Stats;
-  try {
-    st = await fs.stat(p);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ELOOP') return 'skip';
-    throw fsError(err, p);
+/** A tree worker's failure as the ChannelError to report, naming the path that failed. */
+export function treeFailure(failure: TreeFailure, from: string, to: string): ChannelError {
+  switch (failure.code) {
+    case 'outside':
+      return outsideError(`a link leads outside the storage: ${from}`);
+    case 'loop':
+      return new ChannelError(FsErrorCode.failed, `a link leads back into the folder being copied: ${from}`);
+    case 'link_in_way':
+      return new ChannelError(FsErrorCode.exists, `a link is in the way: ${to}`);
+    case 'file_in_way':
+      return new ChannelError(FsErrorCode.exists, `a file is in the way: ${to}`);
   }
-  // a link (or an entry of unknown type, which may be one) must stay inside the storage
-  const real = await realpathOrThrow(p);
-  if (!isInside(real)) throw outsideError(`a link leads outside the storage: ${p}`);
-  if (st.isDirectory() && ancestors.has(real)) {
-    throw new ChannelError(FsErrorCode.failed, `a link leads back into the folder being copied: ${p}`);
-  }
-  if (st.isDirectory()) return 'folder';
-  if (st.isFile()) return 'file';
-  return 'skip';
+  const err = Object.assign(new Error(failure.message), { code: failure.code });
+  if (failure.side === 'source') return fsError(err, from);
+  // a part missing on the target's side is its folder
+  return fsError(err, isMissing(err) ? path.dirname(to) : to);
 }

@@ -1,0 +1,515 @@
+// @ts-check
+/**
+ * A tree worker's thread: copies, or only counts, entries of a folder with everything below
+ * them, synchronously. One asynchronous call per step costs a hand-over to the thread pool and
+ * back each time, about ten per file and as many per folder; on its own thread an entry costs
+ * only its system calls, as in `cp -r`.
+ *
+ * Confinement, once per folder: every folder is opened and held, and what was opened is found
+ * inside the storage before anything in it is read or made; its entries are then reached
+ * through the held folder (/proc/self/fd/N), so that a link swapped into its path meanwhile
+ * leads nowhere else. A source file or folder named by the listing is opened without following
+ * a link; a link is followed only by an open whose result is checked the same way. A target
+ * file is created exclusively, or when merging opened without following a link, and a target
+ * folder is held the same way: nothing is written through a link.
+ *
+ * Plain JavaScript, type-checked from its JSDoc, so that a worker loads it without a TypeScript
+ * loader of its own.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { isWithin } from './within.mjs';
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = fs.constants;
+const FD_DIR = '/proc/self/fd';
+
+/** Files larger than this go through the kernel (copy_file_range) rather than a buffer. */
+const IN_KERNEL_FROM = 128 * 1024;
+const BUFFER_BYTES = 1 << 20;
+
+/**
+ * @typedef {object} TreeJob
+ * @property {string} from reaches the held source folder ("" when `fds` gives the sources)
+ * @property {string} to reaches the held target folder; "" to count only
+ * @property {string[]} names the entries to take, each with all below it
+ * @property {EntryKind[]} kinds per name: what the folder's listing says it is
+ * @property {number[]} [fds] per name: a regular file the caller opened and checked, copied to that name
+ * @property {boolean} merging the target folder was there before: a file of the same name is replaced
+ * @property {boolean} behindLink the source folder was reached through a link
+ * @property {boolean} record list what was read (for a move, which then removes only that)
+ * @property {string[]} tops the folders that everything must lie in (the storage's root and cache)
+ * @property {string[]} ancestors real paths of the folders being walked, the source folder's last
+ * @property {boolean} reachByFd an open file or folder is reached again as /proc/self/fd/N
+ * @property {Int32Array<SharedArrayBuffer>} stop set to 1 by the caller: take no further entry
+ */
+
+/**
+ * Why a walk stopped; `path` is relative to the job's folders.
+ * - `code` a system error code (ENOENT, ENOSPC, ...), or one of this walk's own:
+ *   `outside` (a link leads outside the storage), `loop` (a link leads back into a folder
+ *   being walked), `link_in_way` and `file_in_way` (the target holds a link or a file where
+ *   a folder or a replaceable file should go).
+ * @typedef {object} TreeFailure
+ * @property {string} path
+ * @property {'source' | 'target'} side which of the two paths failed
+ * @property {string | undefined} code
+ * @property {string} message without the path
+ */
+
+/**
+ * What was read, for a move: one slot per entry, paths relative to the job's source folder.
+ * @typedef {object} TreeRecords
+ * @property {string[]} paths
+ * @property {boolean[]} folder
+ * @property {number[]} ino
+ * @property {number[]} dev
+ * @property {number[]} size
+ * @property {number[]} mtimeMs
+ */
+
+/**
+ * @typedef {object} TreeReply
+ * @property {number} files
+ * @property {number} folders
+ * @property {number} bytes written (counted: found)
+ * @property {TreeRecords} records
+ * @property {TreeFailure} [failure] the walk stopped here
+ */
+
+/** @typedef {'file' | 'folder' | 'link' | 'special'} EntryKind */
+
+/**
+ * What a folder's listing says an entry is.
+ * @param {fs.Dirent} d
+ * @returns {EntryKind}
+ */
+export function kindOf(d) {
+  return d.isFile() ? 'file' : d.isDirectory() ? 'folder' : d.isSymbolicLink() ? 'link' : 'special';
+}
+
+/**
+ * A folder being walked.
+ * @typedef {object} Folder
+ * @property {string} from reaches the source folder
+ * @property {string} to reaches the target folder ("" to count only)
+ * @property {string} rel its path relative to the job's folders
+ * @property {boolean} merging
+ * @property {boolean} behindLink
+ * @property {string[]} ancestors
+ */
+
+/** A failure of the walk, with where it happened. */
+class WalkError extends Error {
+  /**
+   * @param {string} rel
+   * @param {'source' | 'target'} side
+   * @param {string | undefined} code
+   * @param {string} message
+   */
+  constructor(rel, side, code, message) {
+    super(message);
+    this.rel = rel;
+    this.side = side;
+    this.code = code;
+  }
+}
+
+/**
+ * `fn()`, a system error from it as a WalkError at `rel`.
+ * @template T
+ * @param {string} rel
+ * @param {'source' | 'target'} side
+ * @param {() => T} fn
+ * @returns {T}
+ */
+function at(rel, side, fn) {
+  try {
+    return fn();
+  } catch (err) {
+    throw walkError(err, rel, side);
+  }
+}
+
+/**
+ * A system error as a WalkError at `rel`.
+ * @param {unknown} err
+ * @param {string} rel
+ * @param {'source' | 'target'} side
+ */
+function walkError(err, rel, side) {
+  if (err instanceof WalkError) return err;
+  const e = /** @type {NodeJS.ErrnoException} */ (err);
+  return new WalkError(rel, side, e?.code, e?.code ? `${e.syscall ?? 'copy'} failed: ${e.code}` : String(e?.message ?? err));
+}
+
+/** @param {unknown} err */
+const codeOf = (err) => /** @type {NodeJS.ErrnoException} */ (err)?.code;
+
+/** @type {Buffer | undefined} */
+let buffer;
+
+class Walk {
+  /** @param {TreeJob} job */
+  constructor(job) {
+    this.job = job;
+    /** @type {TreeReply} */
+    this.reply = { files: 0, folders: 0, bytes: 0, records: { paths: [], folder: [], ino: [], dev: [], size: [], mtimeMs: [] } };
+  }
+
+  /** @param {string} real */
+  isInside(real) {
+    return this.job.tops.some((top) => isWithin(top, real));
+  }
+
+  /**
+   * The path that reaches an opened descriptor again, and the real path of what it opened.
+   * @param {number} fd
+   * @param {string} p the path it was opened by
+   */
+  reached(fd, p) {
+    if (!this.job.reachByFd) return { reach: p, real: fs.realpathSync(p) };
+    const reach = `${FD_DIR}/${fd}`;
+    return { reach, real: fs.readlinkSync(reach) };
+  }
+
+  /**
+   * @param {string} rel
+   * @param {boolean} folder
+   * @param {fs.Stats} st
+   * @param {Folder | undefined} parent
+   */
+  record(rel, folder, st, parent) {
+    if (!this.job.record || parent?.behindLink) return;
+    const r = this.reply.records;
+    r.paths.push(rel);
+    r.folder.push(folder);
+    r.ino.push(st.ino);
+    r.dev.push(st.dev);
+    r.size.push(st.size);
+    r.mtimeMs.push(st.mtimeMs);
+  }
+
+  stopped() {
+    return Atomics.load(this.job.stop, 0) !== 0;
+  }
+
+  /**
+   * Takes the entries `names` of `folder`, each with all below it.
+   * @param {Folder} folder
+   * @param {string[]} names
+   * @param {EntryKind[]} kinds
+   */
+  takeAll(folder, names, kinds) {
+    for (let i = 0; i < names.length; i++) {
+      if (this.stopped()) return;
+      this.take(folder, names[i], kinds[i]);
+    }
+  }
+
+  /**
+   * One entry; `kind` is what the folder's listing says it is.
+   * @param {Folder} folder
+   * @param {string} name
+   * @param {EntryKind} kind
+   */
+  take(folder, name, kind) {
+    // a pipe, a device or a socket is left out: reading one could wait for ever
+    if (kind === 'special') return;
+    // what is no longer what the listing said (a link swapped in) is taken as a link
+    if (kind === 'file' && this.takeFile(folder, name)) return;
+    if (kind === 'folder' && this.takeFolder(folder, name, false)) return;
+    this.takeLinked(folder, name);
+  }
+
+  /**
+   * A regular file by the listing, opened without following a link; false when it is no
+   * longer one.
+   * @param {Folder} folder
+   * @param {string} name
+   */
+  takeFile(folder, name) {
+    const rel = path.join(folder.rel, name);
+    let src;
+    try {
+      src = fs.openSync(`${folder.from}/${name}`, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY);
+    } catch (err) {
+      if (codeOf(err) === 'ELOOP') return false;
+      throw walkError(err, rel, 'source');
+    }
+    try {
+      const st = at(rel, 'source', () => fs.fstatSync(src));
+      if (!st.isFile()) return false;
+      this.fileOpened(folder, name, src, st, folder.behindLink);
+      return true;
+    } finally {
+      fs.closeSync(src);
+    }
+  }
+
+  /**
+   * The opened regular file `src` (stats `st`), copied to `name` in the target folder, or
+   * counted.
+   * @param {Folder} folder
+   * @param {string} name
+   * @param {number} src
+   * @param {fs.Stats} st
+   * @param {boolean} behindLink
+   */
+  fileOpened(folder, name, src, st, behindLink) {
+    const rel = path.join(folder.rel, name);
+    if (!behindLink) this.record(rel, false, st, folder);
+    this.reply.files += 1;
+    this.reply.bytes += folder.to === '' ? st.size : copyOpened(src, st, `${folder.to}/${name}`, folder.merging, this.job.reachByFd, rel);
+  }
+
+  /**
+   * A folder: opened (following a link only with `follow`) and checked, made in the target
+   * folder, and walked. False when a folder named by the listing is no longer one.
+   * @param {Folder} parent
+   * @param {string} name
+   * @param {boolean} follow
+   */
+  takeFolder(parent, name, follow) {
+    const rel = path.join(parent.rel, name);
+    const entry = `${parent.from}/${name}`;
+    let sfd;
+    try {
+      sfd = fs.openSync(entry, O_RDONLY | O_DIRECTORY | (follow ? 0 : O_NOFOLLOW));
+    } catch (err) {
+      if (!follow && (codeOf(err) === 'ELOOP' || codeOf(err) === 'ENOTDIR')) return false;
+      throw walkError(err, rel, 'source');
+    }
+    try {
+      const { reach: from, real } = at(rel, 'source', () => this.reached(sfd, entry));
+      if (!this.isInside(real)) throw new WalkError(rel, 'source', 'outside', 'a link leads outside the storage');
+      if (parent.ancestors.includes(real)) throw new WalkError(rel, 'source', 'loop', 'a link leads back into the folder being copied');
+      // a link is recorded as itself: a move removes the link, not what it leads to
+      this.record(rel, !follow, at(rel, 'source', () => (follow ? fs.lstatSync(entry) : fs.fstatSync(sfd))), parent);
+      const child = { from, to: '', rel, merging: false, behindLink: parent.behindLink || follow, ancestors: [...parent.ancestors, real] };
+      if (parent.to === '') {
+        this.walk(child);
+        return true;
+      }
+      const { tfd, merging } = this.makeFolder(parent, name, rel);
+      try {
+        child.to = at(rel, 'target', () => this.reached(tfd, `${parent.to}/${name}`)).reach;
+        child.merging = merging;
+        this.walk(child);
+      } finally {
+        fs.closeSync(tfd);
+      }
+      return true;
+    } finally {
+      fs.closeSync(sfd);
+    }
+  }
+
+  /**
+   * Makes `name` in the target folder, or merges into the folder there, and holds it.
+   * @param {Folder} parent
+   * @param {string} name
+   * @param {string} rel
+   */
+  makeFolder(parent, name, rel) {
+    const target = `${parent.to}/${name}`;
+    let merging = false;
+    try {
+      fs.mkdirSync(target);
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw walkError(err, rel, 'target');
+      const st = at(rel, 'target', () => fs.lstatSync(target));
+      if (st.isSymbolicLink()) throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
+      if (!st.isDirectory()) throw new WalkError(rel, 'target', 'file_in_way', 'a file is in the way');
+      merging = true;
+    }
+    let tfd;
+    try {
+      tfd = fs.openSync(target, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    } catch (err) {
+      if (codeOf(err) === 'ELOOP') throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
+      throw walkError(err, rel, 'target');
+    }
+    return { tfd, merging };
+  }
+
+  /**
+   * A link, or what replaced a file or folder since the listing: followed, and taken when
+   * what it leads to is inside the storage; a dangling link is left out.
+   * @param {Folder} folder
+   * @param {string} name
+   */
+  takeLinked(folder, name) {
+    const rel = path.join(folder.rel, name);
+    const entry = `${folder.from}/${name}`;
+    let st;
+    try {
+      st = fs.statSync(entry);
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ELOOP') return;
+      throw walkError(err, rel, 'source');
+    }
+    if (st.isDirectory()) {
+      this.takeFolder(folder, name, true);
+      return;
+    }
+    if (!st.isFile()) return;
+    let src;
+    try {
+      src = fs.openSync(entry, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+    } catch (err) {
+      throw walkError(err, rel, 'source');
+    }
+    try {
+      const opened = at(rel, 'source', () => fs.fstatSync(src));
+      if (!opened.isFile()) return;
+      if (!this.isInside(at(rel, 'source', () => this.reached(src, entry)).real)) {
+        throw new WalkError(rel, 'source', 'outside', 'a link leads outside the storage');
+      }
+      this.record(rel, false, at(rel, 'source', () => fs.lstatSync(entry)), folder);
+      this.fileOpened(folder, name, src, opened, true);
+    } finally {
+      fs.closeSync(src);
+    }
+  }
+
+  /** @param {Folder} folder */
+  walk(folder) {
+    this.reply.folders += 1;
+    const dirents = at(folder.rel, 'source', () => fs.readdirSync(folder.from, { withFileTypes: true }));
+    this.takeAll(
+      folder,
+      dirents.map((d) => d.name),
+      dirents.map(kindOf),
+    );
+  }
+}
+
+/**
+ * Writes all of `src` from its current offset into `dst`; answers the bytes written.
+ * @param {number} src
+ * @param {number} dst
+ * @param {string} rel
+ */
+function copyByBuffer(src, dst, rel) {
+  buffer ??= Buffer.allocUnsafe(BUFFER_BYTES);
+  const buf = buffer;
+  let total = 0;
+  for (;;) {
+    const n = at(rel, 'source', () => fs.readSync(src, buf, 0, buf.length, null));
+    if (n === 0) return total;
+    for (let off = 0; off < n; ) off += at(rel, 'target', () => fs.writeSync(dst, buf, off, n - off));
+    total += n;
+  }
+}
+
+/**
+ * Removes the target after a failed copy, while the name still holds the file this copy
+ * wrote (something else may have been put there meanwhile), so that no part of a file is
+ * left as if it were whole.
+ * @param {string} target
+ * @param {number} dst
+ */
+function removePartial(target, dst) {
+  try {
+    const made = fs.fstatSync(dst);
+    const now = fs.lstatSync(target);
+    if (now.ino === made.ino && now.dev === made.dev) fs.unlinkSync(target);
+  } catch {
+    // gone already, or not this copy's to remove
+  }
+}
+
+/**
+ * Writes the opened regular file `src` (stats `st`) into the opened target `dst` from its
+ * start; answers the bytes written.
+ * @param {number} src
+ * @param {fs.Stats} st
+ * @param {number} dst
+ * @param {boolean} replace
+ * @param {boolean} reachByFd
+ * @param {string} rel
+ */
+function writeInto(src, st, dst, replace, reachByFd, rel) {
+  if (replace) at(rel, 'target', () => fs.ftruncateSync(dst, 0));
+  let written;
+  if (reachByFd && st.size > IN_KERNEL_FROM) {
+    // both ends reopened through their descriptors: the very files opened and checked
+    at(rel, 'target', () => fs.copyFileSync(`${FD_DIR}/${src}`, `${FD_DIR}/${dst}`));
+    written = at(rel, 'target', () => fs.fstatSync(dst)).size;
+  } else {
+    written = copyByBuffer(src, dst, rel);
+  }
+  // the source's permissions, as fs.copyFile gives them
+  at(rel, 'target', () => fs.fchmodSync(dst, st.mode & 0o777));
+  return written;
+}
+
+/**
+ * Copies the opened regular file `src` (stats `st`) to `target`; answers the bytes written.
+ * Without `replace` the target is created exclusively (O_EXCL never follows a link and fails
+ * on anything there, a dangling link included); with it a file there is replaced, but a link
+ * is in the way (opened without following it, and without waiting when it is a pipe).
+ * @param {number} src
+ * @param {fs.Stats} st
+ * @param {string} target
+ * @param {boolean} replace
+ * @param {boolean} reachByFd
+ * @param {string} rel
+ */
+function copyOpened(src, st, target, replace, reachByFd, rel) {
+  const flags = replace ? O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY : O_WRONLY | O_CREAT | O_EXCL;
+  let dst;
+  try {
+    dst = fs.openSync(target, flags, st.mode & 0o777);
+  } catch (err) {
+    if (replace && codeOf(err) === 'ELOOP') throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
+    throw walkError(err, rel, 'target');
+  }
+  try {
+    if (replace) {
+      const there = at(rel, 'target', () => fs.fstatSync(dst));
+      if (!there.isFile()) throw new WalkError(rel, 'target', 'file_in_way', 'something other than a file is in the way');
+      // a file copied onto itself (a hard link of it) would be emptied before it is read
+      if (there.ino === st.ino && there.dev === st.dev) return st.size;
+    }
+    try {
+      return writeInto(src, st, dst, replace, reachByFd, rel);
+    } catch (err) {
+      removePartial(target, dst);
+      throw err;
+    }
+  } finally {
+    fs.closeSync(dst);
+  }
+}
+
+/**
+ * Takes the job's entries until one fails or the caller says stop.
+ * @param {TreeJob} job
+ * @returns {TreeReply}
+ */
+export function runJob(job) {
+  const walk = new Walk(job);
+  /** @type {Folder} */
+  const folder = { from: job.from, to: job.to, rel: '', merging: job.merging, behindLink: job.behindLink, ancestors: job.ancestors };
+  try {
+    if (job.fds) {
+      const fds = job.fds;
+      job.names.forEach((name, i) => {
+        if (walk.stopped()) return;
+        const st = at(name, 'source', () => fs.fstatSync(fds[i]));
+        walk.fileOpened(folder, name, fds[i], st, true);
+      });
+    } else {
+      walk.takeAll(folder, job.names, job.kinds);
+    }
+  } catch (err) {
+    const e = err instanceof WalkError ? err : new WalkError('', 'source', codeOf(err), String(/** @type {Error} */ (err)?.message ?? err));
+    walk.reply.failure = { path: e.rel, side: e.side, code: e.code, message: e.message };
+  }
+  return walk.reply;
+}
+
+const port = parentPort;
+port?.on('message', (/** @type {TreeJob} */ job) => port.postMessage(runJob(job)));
