@@ -464,6 +464,8 @@ function copyOpened(src, st, target, replace, reachByFd, rel) {
     dst = fs.openSync(target, flags, st.mode & 0o777);
   } catch (err) {
     if (replace && codeOf(err) === 'ELOOP') throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
+    // a pipe that nothing reads
+    if (replace && codeOf(err) === 'ENXIO') throw new WalkError(rel, 'target', 'file_in_way', 'something other than a file is in the way');
     throw walkError(err, rel, 'target');
   }
   try {

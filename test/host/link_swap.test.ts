@@ -37,6 +37,16 @@ for (let i = 0; ; i++) {
 }
 `;
 
+/** Swaps `entry` between a regular file and a link to `outside`, each swap one rename. */
+const ENTRY_FLIPPER = `
+const { renameSync, symlinkSync, writeFileSync } = require('node:fs');
+const [entry, outside] = process.argv.slice(1);
+for (let i = 0; ; i++) {
+  const next = entry + '.' + (i % 2);
+  try { if (i % 2) symlinkSync(outside, next); else writeFileSync(next, 'inside'); renameSync(next, entry); } catch {}
+}
+`;
+
 let roots: TempRoots;
 let root: string;
 let outside: string;
@@ -63,11 +73,15 @@ function startFlipping(): void {
   flipper = spawn(process.execPath, ['-e', FLIPPER, sw, inside, outside], { stdio: 'ignore' });
 }
 
+function startFlippingEntry(entry: string, linkTarget: string): void {
+  flipper = spawn(process.execPath, ['-e', ENTRY_FLIPPER, entry, linkTarget], { stdio: 'ignore' });
+}
+
 const exists = (p: string) => fs.lstat(p).then(() => true, () => false);
 const settled = (promise: Promise<unknown>) => promise.then(() => 'ok', () => 'refused');
 
-function report(name: string, escapes: number, done: number): void {
-  console.log(`${name} through a flipping link: ${TRIES} tries, ${done} done, ${escapes} outside the storage`);
+function report(name: string, escapes: number, done: number, tries = TRIES): void {
+  console.log(`${name} through a flipping link: ${tries} tries, ${done} done, ${escapes} outside the storage`);
 }
 
 describe(`confinement while a link flips (${TRIES} tries each)`, () => {
@@ -135,6 +149,42 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
     }
     report('folder copy', escapes, done);
     expect(escapes).toBe(0);
+  });
+
+  it('folder copies read no file through a link swapped into the source, and write none through one in the target', async () => {
+    const s = new Storage({ root, cache: roots.cache });
+    await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
+    const source = path.join(root, 'tree');
+    await fs.mkdir(source);
+    for (let i = 0; i < 20; i++) await fs.writeFile(path.join(source, `a${i}.txt`), 'a');
+    startFlippingEntry(path.join(source, 'data.txt'), path.join(outside, 'data.txt'));
+    let escapes = 0;
+    let done = 0;
+    for (let i = 0; i < TRIES / 4; i++) {
+      const copy = path.join(root, `copy${i}`);
+      if ((await settled(s.copyDirectory(source, copy, { exclusive: true }))) === 'ok') done++;
+      if ((await fs.readFile(path.join(copy, 'data.txt'), 'utf8').catch(() => '')) === 'SECRET') escapes++;
+    }
+    flipper?.kill('SIGKILL');
+    report('folder copy of a flipping file', escapes, done, TRIES / 4);
+
+    // merging into a target whose file of the same name flips to a link leading outside
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'victim');
+    const target = path.join(root, 'target');
+    await fs.mkdir(target);
+    await fs.rm(path.join(source, 'data.txt'), { force: true });
+    await fs.writeFile(path.join(source, 'data.txt'), 'overwrite');
+    startFlippingEntry(path.join(target, 'data.txt'), path.join(outside, 'victim.txt'));
+    let writesOutside = 0;
+    let merged = 0;
+    for (let i = 0; i < TRIES / 4; i++) {
+      if ((await settled(s.copyDirectory(source, target))) === 'ok') merged++;
+      if ((await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')) !== 'victim') writesOutside++;
+    }
+    report('folder copy into a flipping file', writesOutside, merged, TRIES / 4);
+    expect([escapes, writesOutside]).toEqual([0, 0]);
+    expect(done).toBeGreaterThan(0);
+    expect(merged).toBeGreaterThan(0);
   });
 
   it('deletions remove only what is inside', async () => {

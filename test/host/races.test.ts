@@ -126,15 +126,7 @@ describe('a move across file systems', () => {
   });
 
   it('on a full disk keeps the source whole and leaves no partial copy (10 rounds)', async (ctx) => {
-    if (process.getuid?.() !== 0) return ctx.skip();
-    const small = await makeTempDir('velmora-small-');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
-    } catch {
-      await fs.rm(small, { recursive: true, force: true });
-      return ctx.skip(); // no permission to mount here
-    }
-    try {
+    await onSmallDisk(ctx, async (small) => {
       const s = new Storage({ root, cache: small });
       let lost = 0;
       const ROUNDS = 10;
@@ -151,9 +143,53 @@ describe('a move across file systems', () => {
       }
       report('folders moved onto a full disk', ROUNDS, lost);
       expect(lost).toBe(0);
-    } finally {
-      execFileSync('umount', [small]);
-      await fs.rm(small, { recursive: true, force: true });
-    }
+    });
   });
 });
+
+describe('a folder copy onto a full disk', () => {
+  it('says "no space" and leaves only whole files, small and large (10 rounds)', async (ctx) => {
+    await onSmallDisk(ctx, async (small) => {
+      const s = new Storage({ root, cache: small });
+      const src = path.join(root, 'src');
+      await fs.mkdir(path.join(src, 'sub'), { recursive: true });
+      // small files are copied through a buffer, large ones in the kernel
+      for (let i = 0; i < 6; i++) await fs.writeFile(path.join(src, `small${i}.bin`), Buffer.alloc(40 * 1024, i));
+      for (let i = 0; i < 3; i++) await fs.writeFile(path.join(src, 'sub', `large${i}.bin`), Buffer.alloc(200 * 1024, 100 + i));
+      let partial = 0;
+      let whole = 0;
+      const ROUNDS = 10;
+      for (let r = 0; r < ROUNDS; r++) {
+        const dst = path.join(small, `copy${r}`);
+        await expect(s.copyDirectory(src, dst)).rejects.toThrow(/no space/);
+        for (const rel of await snapshot(dst)) {
+          const copy = await fs.readFile(path.join(dst, rel)).catch(() => undefined);
+          if (!copy) continue; // a folder
+          if (copy.equals(await fs.readFile(path.join(src, rel)))) whole++;
+          else partial++;
+        }
+        await fs.rm(dst, { recursive: true });
+      }
+      report('folder copies onto a full disk (a partial file left counts as a loss)', ROUNDS, partial, `, ${whole} whole files left`);
+      expect(partial).toBe(0);
+    });
+  });
+});
+
+/** Runs `fn` on a tmpfs of 256 KiB mounted for it; skips the test where nothing may be mounted. */
+async function onSmallDisk(ctx: { skip: () => void }, fn: (small: string) => Promise<void>): Promise<void> {
+  if (process.getuid?.() !== 0) return ctx.skip();
+  const small = await makeTempDir('velmora-small-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+  } catch {
+    await fs.rm(small, { recursive: true, force: true });
+    return ctx.skip(); // no permission to mount here
+  }
+  try {
+    await fn(small);
+  } finally {
+    execFileSync('umount', [small]);
+    await fs.rm(small, { recursive: true, force: true });
+  }
+}

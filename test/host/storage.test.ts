@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -271,6 +272,37 @@ describe('copyDirectory', () => {
     expect([await snapshot(outside), await snapshot(path.join(root, 'other'))]).toEqual(before);
     expect(await read(path.join(outside, 'victim.txt'))).toBe('victim');
     expect(await read(path.join(root, 'other', 'victim.txt'))).toBe('victim');
+  });
+
+  it('keeps contents and permissions, for files copied through a buffer and in the kernel', async () => {
+    const large = Buffer.alloc(300 * 1024);
+    for (let i = 0; i < large.length; i++) large[i] = (i * 7) % 251;
+    await write('src/small.sh', '#!/bin/sh\n');
+    await fs.chmod(path.join(root, 'src', 'small.sh'), 0o755);
+    await fs.mkdir(path.join(root, 'src', 'deep', 'er'), { recursive: true });
+    await fs.writeFile(path.join(root, 'src', 'deep', 'er', 'large.bin'), large, { mode: 0o600 });
+    await storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
+    expect((await fs.stat(path.join(root, 'dst', 'small.sh'))).mode & 0o777).toBe(0o755);
+    expect((await fs.stat(path.join(root, 'dst', 'deep', 'er', 'large.bin'))).mode & 0o777).toBe(0o600);
+    expect((await fs.readFile(path.join(root, 'dst', 'deep', 'er', 'large.bin'))).equals(large)).toBe(true);
+  });
+
+  it('leaves out a pipe in the source, and takes one in the target it merges into as a conflict, without waiting', async () => {
+    await write('src/a.txt', 'A');
+    execFileSync('mkfifo', [path.join(root, 'src', 'pipe')]);
+    await storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
+    expect(await snapshot(path.join(root, 'dst'))).toEqual(['a.txt']);
+    execFileSync('mkfifo', [path.join(root, 'dst', 'pipe2')]);
+    await write('src2/pipe2', 'data');
+    expect((await failure(storage().copyDirectory(path.join(root, 'src2'), path.join(root, 'dst')))).code).toBe('exists');
+  });
+
+  it('merging onto a hard link of the file itself keeps its content', async () => {
+    await write('src/a.txt', 'A');
+    await fs.mkdir(path.join(root, 'dst'));
+    await fs.link(path.join(root, 'src', 'a.txt'), path.join(root, 'dst', 'a.txt'));
+    await storage().copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
+    expect([await read(path.join(root, 'src', 'a.txt')), await read(path.join(root, 'dst', 'a.txt'))]).toEqual(['A', 'A']);
   });
 
   it('takes a target that is a link to a folder as a conflict', async () => {
