@@ -1,7 +1,10 @@
 /**
- * A folder copy through the host's file-system channel against `cp -r` of the same folder, in
- * the same run: 1,000 files of 1 MB each and 10,000 files of 4 KB (BENCH_QUICK=1: a tenth of
- * the files), target at most 1.5, medians of 3, each copy checked (names, sizes, contents).
+ * A folder copy through the host's file-system channel, as the app asks for it, against `cp -r`
+ * of the same folder, in the same run: 1,000 files of 1 MB each and 10,000 files of 4 KB
+ * (BENCH_QUICK=1: a tenth of the files), target at most 1.5, medians of 3, each copy checked
+ * (names, sizes, contents). Both read a source the page cache holds. Each timed copy starts
+ * after a `sync`, so that neither pays for writing back what the other wrote, and the two take
+ * turns at going first.
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -34,11 +37,11 @@ async function digest(dir: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function cpR(from: string, to: string): Promise<void> {
+function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('cp', ['-r', from, to], { stdio: 'ignore' });
+    const child = spawn(command, args, { stdio: 'ignore' });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`cp -r ended with code ${code}`))));
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with code ${code}`))));
   });
 }
 
@@ -67,18 +70,29 @@ export async function runCopyBench(): Promise<BenchResult[]> {
       const expected = await digest(source);
       const ours: number[] = [];
       const theirs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      for (let turn = 0; turn < RUNS; turn++) {
         const byCp = path.join(root, 'by-cp');
         const byHost = path.join(root, 'by-host');
         await rm(byCp, { recursive: true, force: true });
         await rm(byHost, { recursive: true, force: true });
-        let began = performance.now();
-        await cpR(source, byCp);
-        theirs.push(performance.now() - began);
-        began = performance.now();
-        const reply = (await callChannel(url, 'velmora.fs', FsMethod.copyDirectory, { from: source, to: byHost, exclusive: true })) as { error?: unknown };
-        ours.push(performance.now() - began);
-        if (reply.error) throw new Error(`the copy failed: ${JSON.stringify(reply.error)}`);
+        const timed = async (copy: () => Promise<void>) => {
+          await run('sync', []);
+          const began = performance.now();
+          await copy();
+          return performance.now() - began;
+        };
+        const byCpR = () => run('cp', ['-r', source, byCp]);
+        const throughHost = async () => {
+          const reply = (await callChannel(url, 'velmora.fs', FsMethod.copyDirectory, { from: source, to: byHost, exclusive: true })) as { error?: unknown };
+          if (reply.error) throw new Error(`the copy failed: ${JSON.stringify(reply.error)}`);
+        };
+        if (turn % 2 === 0) {
+          theirs.push(await timed(byCpR));
+          ours.push(await timed(throughHost));
+        } else {
+          ours.push(await timed(throughHost));
+          theirs.push(await timed(byCpR));
+        }
         if ((await digest(byHost)) !== expected || (await digest(byCp)) !== expected) throw new Error(`${label}: a copy differs from its source`);
       }
       const ratio = median(ours) / median(theirs);
