@@ -40,7 +40,7 @@ export interface FsRoots {
   cache: string;
 }
 
-/** One folder's direct entries, column by column, in the order the file system gives them. */
+/** One folder's direct entries, column by column, in no order that the app may count on (it sorts them). */
 export interface FsListing {
   names: string[];
   isDirectory: boolean[];

@@ -79,6 +79,17 @@ describe('entry index', () => {
     }
   });
 
+  it('gives a level asked for while entries still come the entries that came since', () => {
+    const index = new ArchiveIndex();
+    index.add('a/1.txt', false, 'text/plain', 0, 1);
+    expect(namesAt(index, ['a'])).toEqual(['1.txt']);
+    index.add('a/2.txt', false, 'text/plain', 0, 1);
+    index.add('b.txt', false, 'text/plain', 0, 1);
+    expect([namesAt(index, ['a']), namesAt(index, [])]).toEqual([['1.txt', '2.txt'], ['a', 'b.txt']]);
+    index.seal();
+    expect(() => index.add('c.txt', false, 'text/plain', 0, 1)).toThrow();
+  });
+
   it.each([
     ['backup.zip', 'backup'],
     ['photos.2020.7z', 'photos.2020'],
