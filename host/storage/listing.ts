@@ -1,7 +1,7 @@
 /**
  * Folder listings: the direct entries of one folder, column by column. A small folder comes in
- * the order of its names' bytes, as a readdir gives it; a large one in runs of entries in the
- * folder's own order, each run in the order of its names' bytes.
+ * the folder's own order; a large one in runs of entries in that order, each run sorted by
+ * name (see listing_worker.mjs).
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';

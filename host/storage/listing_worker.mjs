@@ -104,9 +104,9 @@ function stat({ job, run, dir, names: packed, folders, hidden }) {
   const size = [];
   /** @type {number[]} */
   const lastModified = [];
-  // In the order of their bytes, as a readdir of the whole folder gives them (libuv sorts
-  // what it reads): the runs come out sorted, which the app's sort takes several times faster
-  // than the folder's own order.
+  // Sorted by name (by code units), as a readdir of the whole folder gives them nearly (libuv
+  // sorts what it reads): the app's sort takes runs of sorted names faster than the folder's
+  // own order (the warm listing bench: 1.0-1.1 against 1.15 times the plain walk).
   const order = all.map((_, i) => i).sort((a, b) => (all[a] < all[b] ? -1 : all[a] > all[b] ? 1 : 0));
   for (const i of order) {
     if (skip.has(i)) continue;
