@@ -55,11 +55,11 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   };
   // The row that holds the keyboard's focus stays drawn when it is scrolled away (End, Home,
   // a screen reader's cursor), where it cannot be seen, so that the focus is not lost with it.
-  const focusedRef = useRef<number | null>(null);
-  const onRowFocus = useCallback((index: number) => (focusedRef.current = index), []);
+  const focusedRef = useRef<{ index: number; file: File } | null>(null);
+  const onRowFocus = useCallback((index: number, file: File) => (focusedRef.current = { index, file }), []);
   const virtualizer = useVirtualizer({
     count: files.length,
-    rangeExtractor: (range: Range) => withFocused(defaultRangeExtractor(range), focusedRef.current, range.count),
+    rangeExtractor: (range: Range) => withFocused(defaultRangeExtractor(range), focusedRef.current, files),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => FILE_ITEM_HEIGHT,
     overscan: 8,
@@ -114,10 +114,10 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   );
 }
 
-/** The rows to draw: those of the range, and the focused one wherever it is. */
-function withFocused(indexes: number[], focused: number | null, count: number): number[] {
-  if (focused === null || focused >= count || indexes.includes(focused)) return indexes;
-  return focused < indexes[0]! ? [focused, ...indexes] : [...indexes, focused];
+/** The rows to draw: those of the range, and the focused one wherever it is (while the rows hold its entry there). */
+function withFocused(indexes: number[], focused: { index: number; file: File } | null, files: RowSource): number[] {
+  if (!focused || indexes.includes(focused.index) || files.at(focused.index)?.uri !== focused.file.uri) return indexes;
+  return focused.index < indexes[0]! ? [focused.index, ...indexes] : [...indexes, focused.index];
 }
 
 interface FileListRowProps {
@@ -128,7 +128,7 @@ interface FileListRowProps {
   status: CheckStatus;
   onOpen: (file: File) => void;
   onCheck?: (file: File) => void;
-  onFocus: (index: number) => void;
+  onFocus: (index: number, file: File) => void;
 }
 
 /** One row, drawn again only when its entry, its check or the handlers change, not at every scroll step. */
@@ -137,7 +137,7 @@ const FileListRow = memo(function FileListRow({ index, file, top, status, onOpen
     <FileItem
       file={file}
       style={{ top }}
-      onFocus={() => onFocus(index)}
+      onFocus={() => onFocus(index, file)}
       onClick={() => onOpen(file)}
       checkStatus={status}
       onCheck={onCheck && (() => onCheck(file))}
