@@ -96,12 +96,21 @@ function columnsOf(listing: FsListing): ListingColumns {
     at += names[i]!.length + 1;
   }
   starts[count] = at;
+  // filled by loops: TypedArray.from goes through the iterator protocol, several times slower
+  const folders = new Uint8Array(count);
+  const sizes = new Float64Array(count);
+  const times = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    folders[i] = isDirectory[i] ? 1 : 0;
+    sizes[i] = size[i]!;
+    times[i] = lastModified[i]!;
+  }
   return {
     names: count === 0 ? NAME_SEPARATOR : `${NAME_SEPARATOR}${names.join(NAME_SEPARATOR)}${NAME_SEPARATOR}`,
     starts,
-    isDirectory: Uint8Array.from(isDirectory, (folder) => (folder ? 1 : 0)),
-    size: Float64Array.from(size),
-    lastModified: Float64Array.from(lastModified),
+    isDirectory: folders,
+    size: sizes,
+    lastModified: times,
   };
 }
 
