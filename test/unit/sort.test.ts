@@ -136,7 +136,7 @@ describe('FileRows', () => {
 });
 
 describe('orders of a listing by name key', () => {
-  it('agrees with the ordinal comparison on keys that share starts, end early or hold surrogates', () => {
+  it('agrees with the ordinal comparison on keys that share starts, end early or hold surrogates, in any order', () => {
     const units = ['a', 'b', 'z', '0', '9', '.', '\t', 'é', 'ж', '中', '😀', '\uffff'];
     let seed = 7;
     const random = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n);
@@ -145,8 +145,11 @@ describe('orders of a listing by name key', () => {
         const shared = ['', 'file', 'file1', 'img_2021'][random(4)]!;
         return shared + Array.from({ length: random(6) }, () => units[random(units.length)]).join('');
       });
-      const shown = Array.from(ascendingByKey(keys), (row) => keys[row]);
-      expect(shown).toEqual([...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      const ordered = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      // in no order, and nearly in order (as a host lists them): a few keys moved
+      const nearly = [...ordered];
+      for (let i = 0; i + 1 < nearly.length; i += 50) [nearly[i], nearly[i + 1]] = [nearly[i + 1]!, nearly[i]!];
+      for (const given of [keys, nearly]) expect(Array.from(ascendingByKey(given), (row) => given[row])).toEqual(ordered);
     }
   });
 });
