@@ -1,7 +1,7 @@
 /**
- * Folder listings: the direct entries of one folder, column by column. A small folder comes in
- * the folder's own order; a large one in runs of entries in that order, each run sorted by
- * name (see listing_worker.mjs).
+ * Folder listings: the direct entries of one folder, column by column. A small folder comes
+ * sorted by name (by code units); a large one in runs of entries in the folder's own order,
+ * each run sorted by name (see listing_worker.mjs).
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -58,6 +58,8 @@ const EMPTY = new EncodedListing([]);
 export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CONCURRENCY): Promise<EncodedListing> {
   try {
     const first = await firstEntries(dir, POOL_THRESHOLD);
+    // in the order of their names, as the runs of a large folder come (and as readdir gave them)
+    first?.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (first) return new EncodedListing([await statHere(dir, first, statConcurrency)]);
     return new EncodedListing(await listingPool().list(dir));
   } catch (err) {
