@@ -153,6 +153,13 @@ describe('list and stat', () => {
     expect(await list(storage(), file)).toEqual(empty);
   });
 
+  it('lists a small folder by name, whatever order the file system keeps', async () => {
+    // the folder lists of the action and target dialogs show this order as it comes
+    const names = Array.from({ length: 40 }, (_, i) => `d${String(39 - i).padStart(2, '0')}`);
+    for (const name of names) await fs.mkdir(path.join(root, name));
+    expect((await list(storage(), root)).names).toEqual([...names].sort());
+  });
+
   it('lists a large folder through the stat workers with the same columns', async () => {
     const dir = path.join(root, 'big');
     await fs.mkdir(dir);
