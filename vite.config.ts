@@ -5,7 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
-import { startRequestsScript } from './lib/platform/web/start_requests.ts';
+import { startPlan, startScript } from './lib/platform/web/start_requests.ts';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
 
@@ -103,17 +103,24 @@ function installableApp(): Plugin[] {
 }
 
 /**
- * The script that sends the start's first requests (lib/platform/web/start_requests.ts), at
- * the top of the page, right after its charset: it runs as the page is read, before the
- * stylesheet and the app's code have loaded, so the host lists the root while they load.
+ * The script that starts the app's first work (lib/platform/web/start_requests.ts) at the top
+ * of the page, right after its charset: it runs as the page is read, before the stylesheet
+ * and the app's code have loaded, so the host lists the root and the listing worker loads
+ * while they load. The built page names the worker's built script.
  */
-function startRequests(): Plugin {
+function startScriptOfPage(): Plugin {
   return {
-    name: 'velmora-start-requests',
-    transformIndexHtml(html) {
-      const charset = /<meta charset="UTF-8" \/>/i;
-      if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the start script after');
-      return html.replace(charset, (meta) => `${meta}\n    <script>${startRequestsScript()}</script>`);
+    name: 'velmora-start-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const worker = context.bundle && Object.keys(context.bundle).find((name) => /(^|\/)listing_worker-[\w-]+\.js$/.test(name));
+        if (context.bundle && !worker) throw new Error('the build has no listing worker for the start script to start');
+        const charset = /<meta charset="UTF-8" \/>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the start script after');
+        const script = startScript(startPlan(worker && `./${worker}`));
+        return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
+      },
     },
   };
 }
@@ -156,7 +163,7 @@ export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), startRequests(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
+  plugins: [react(), startScriptOfPage(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
   // the listing worker loads the pinyin converter as a chunk of its own
   worker: { format: 'es' },
   build: {

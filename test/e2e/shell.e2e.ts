@@ -30,12 +30,14 @@ test.describe('in an English browser', () => {
     await expect(page.getByRole('checkbox', { name: '中文.txt' })).toHaveAttribute('aria-checked', 'false');
   });
 
-  test('has the host list the root while the app code is still loading, and asks for it once', async ({ page, host }) => {
+  test('has the host list the root and the listing worker start while the app code is still loading, each once', async ({ page, host }) => {
     await makeTree(host);
     const calls: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/channel/')) calls.push(JSON.parse(request.postData()!).method);
     });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const listing = page.waitForRequest((request) => request.method() === 'POST' && JSON.parse(request.postData()!).method === 'list');
     // the app's code is held back until the listing's request has gone out
     let release!: () => void;
@@ -46,9 +48,11 @@ test.describe('in an English browser', () => {
     });
     await page.goto(host.url, { waitUntil: 'commit' });
     await listing;
+    await expect.poll(() => workers.length).toBe(1);
     release();
     await expect(files(page)).toHaveCount(6);
     expect(calls.filter((method) => method === 'list' || method === 'roots').sort()).toEqual(['list', 'roots']);
+    expect(workers).toEqual([expect.stringMatching(/listing_worker/)]);
   });
 
   test('goes into a folder and back with the browser', async ({ page, host }) => {

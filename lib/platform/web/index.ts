@@ -19,7 +19,7 @@ import { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts
 import type { ListingJobs } from '../listing_jobs.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
-import { takingStartRequests } from './start_requests.ts';
+import { takeStartedWorker, takingStartRequests } from './start_requests.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
 import { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
@@ -153,7 +153,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     fileSource,
     shareSheet,
     pdf: options.pdf ?? noPdfRenderer(),
-    listingJobs: options.listingJobs ?? (typeof Worker === 'function' ? new WorkerListingJobs() : inThreadListingJobs),
+    listingJobs: options.listingJobs ?? (typeof Worker === 'function' ? new WorkerListingJobs(() => (win ? takeStartedWorker(win) : undefined)) : inThreadListingJobs),
     toasts,
     closedState,
     events,

@@ -1,6 +1,7 @@
 import type { ListingJobs } from '../listing_jobs.ts';
 import { runListingJob, type ListingJob, type ListingJobResult } from '../../utils/listing_job.ts';
 import type { ListingWorkerAnswer, ListingWorkerRequest } from '../../utils/listing_worker.ts';
+import { LISTING_WORKER_NAME } from './start_requests.ts';
 
 /**
  * Entries from which a worker is ended once it has answered, when no other job waits: reading
@@ -21,6 +22,9 @@ export class WorkerListingJobs implements ListingJobs {
   private lastId = 0;
   private readonly waiting = new Map<number, { resolve(result: ListingJobResult): void; reject(error: Error): void }>();
 
+  /** `startedWorker`: a listing worker that was started before the app (by the page's script), if any */
+  constructor(private readonly startedWorker: () => Worker | undefined = () => undefined) {}
+
   prepare(): void {
     this.started();
   }
@@ -37,7 +41,7 @@ export class WorkerListingJobs implements ListingJobs {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../../utils/listing_worker.ts', import.meta.url), { type: 'module', name: 'listing' });
+    const worker = this.startedWorker() ?? new Worker(new URL('../../utils/listing_worker.ts', import.meta.url), { type: 'module', name: LISTING_WORKER_NAME });
     worker.onmessage = (event: MessageEvent<ListingWorkerAnswer>) => {
       const answer = event.data;
       const job = this.waiting.get(answer.id);

@@ -2,7 +2,8 @@
  * The first requests of the app's start, sent by a few lines of script at the top of the page
  * while the app's own code is still loading and starting (on a phone, a few hundred
  * milliseconds), and taken up by the app when it makes the same requests: the storage roots
- * and the listing of the root, so that the host is listing while the app loads.
+ * and the listing of the root, so that the host is listing while the app loads. The script
+ * starts the listing worker too, which loads its code and the pinyin converter meanwhile.
  */
 import { AUTH_HEADER, channelPath, FS_CHANNEL, TOKEN_PARAM, type ChannelCall } from '../../../protocol/channel.ts';
 import { FsMethod } from '../../../protocol/fs.ts';
@@ -16,6 +17,8 @@ export interface StartPlan {
   tokenKey: string;
   authHeader: string;
   requests: { path: string; body: string }[];
+  /** the listing worker's built script (relative to the page) and name; none while developing */
+  worker?: { url: string; name: string };
 }
 
 /** A request that the page's script sent, with its answer on its way. */
@@ -25,6 +28,16 @@ interface SentRequest {
   authorization: string;
   response: Promise<Response>;
 }
+
+/** What the page's script leaves for the app; each part is taken once. */
+interface StartWork {
+  requests?: SentRequest[];
+  /** the listing worker, and whether it failed before the app took it */
+  worker?: { worker: Worker; failed: boolean };
+}
+
+/** The worker's name, as the app's own start of it gives it. */
+export const LISTING_WORKER_NAME = 'listing';
 
 /**
  * The calls that the app makes first, as its channel sends them: the storage roots
@@ -36,20 +49,42 @@ const START_CALLS: ChannelCall[] = [
   { method: FsMethod.roots, arguments: {} },
 ];
 
-export const START_PLAN: StartPlan = {
-  key: '__velmoraStartRequests',
-  tokenParam: TOKEN_PARAM,
-  tokenKey: TOKEN_KEY,
-  authHeader: AUTH_HEADER,
-  requests: START_CALLS.map((call) => ({ path: channelPath(FS_CHANNEL), body: JSON.stringify(call) })),
-};
+const START_KEY = '__velmoraStart';
+
+/** The plan of the built page; `workerUrl` is the listing worker's built script. */
+export function startPlan(workerUrl?: string): StartPlan {
+  return {
+    key: START_KEY,
+    tokenParam: TOKEN_PARAM,
+    tokenKey: TOKEN_KEY,
+    authHeader: AUTH_HEADER,
+    requests: START_CALLS.map((call) => ({ path: channelPath(FS_CHANNEL), body: JSON.stringify(call) })),
+    worker: workerUrl === undefined ? undefined : { url: workerUrl, name: LISTING_WORKER_NAME },
+  };
+}
 
 /**
- * Sends the plan's requests with the token of the start address, else the one the origin
- * keeps; without a token it sends nothing (the app then shows how to get in). Runs in the
- * page as the text of `startRequestsScript`, so it uses nothing but its arguments.
+ * Starts the listing worker and sends the plan's requests with the token of the start
+ * address, else the one the origin keeps; without a token it sends nothing (the app then
+ * shows how to get in). Runs in the page as the text of `startScript`, so it uses nothing but
+ * its arguments.
  */
-export function sendStartRequests(win: Window, plan: StartPlan): void {
+export function startEarly(win: Window & Pick<typeof globalThis, 'Worker'>, plan: StartPlan): void {
+  const work: StartWork = {};
+  Object.defineProperty(win, plan.key, { value: work, configurable: true });
+  if (plan.worker && typeof win.Worker === 'function') {
+    try {
+      const started = { worker: new win.Worker(plan.worker.url, { type: 'module', name: plan.worker.name }), failed: false };
+      // a worker that cannot start is left for one the app starts itself
+      started.worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        started.failed = true;
+      };
+      work.worker = started;
+    } catch {
+      // the app starts its own
+    }
+  }
   let token: string | null;
   try {
     token = new URL(win.location.href).searchParams.get(plan.tokenParam) || win.localStorage.getItem(plan.tokenKey);
@@ -58,20 +93,34 @@ export function sendStartRequests(win: Window, plan: StartPlan): void {
   }
   if (!token) return;
   const authorization = `Bearer ${token}`;
-  const sent: SentRequest[] = plan.requests.map(({ path, body }) => {
+  work.requests = plan.requests.map(({ path, body }) => {
     const url = new URL(path, win.location.href).href;
     const response = win.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', [plan.authHeader]: authorization }, body });
     // a failure is the app's to report, when its own call takes this answer
     response.catch(() => {});
     return { url, body, authorization, response };
   });
-  Object.defineProperty(win, plan.key, { value: sent, configurable: true });
 }
 
-/** The page's script: `sendStartRequests` with the plan, as the text of a classic script. */
-export function startRequestsScript(): string {
+/** The page's script: `startEarly` with the plan, as the text of a classic script. */
+export function startScript(plan: StartPlan): string {
   // no "</script>" can come out of the plan's texts
-  return `(${sendStartRequests.toString()})(window, ${JSON.stringify(START_PLAN).replaceAll('<', '\\u003c')});`;
+  return `(${startEarly.toString()})(window, ${JSON.stringify(plan).replaceAll('<', '\\u003c')});`;
+}
+
+function startWorkOf(win: Window): StartWork | undefined {
+  return (win as unknown as Record<string, StartWork | undefined>)[START_KEY];
+}
+
+/** The listing worker that the page's script started, once, unless it failed to start. */
+export function takeStartedWorker(win: Window): Worker | undefined {
+  const work = startWorkOf(win);
+  const started = work?.worker;
+  if (!started) return undefined;
+  work.worker = undefined;
+  if (!started.failed) return started.worker;
+  started.worker.terminate();
+  return undefined;
 }
 
 /**
@@ -80,10 +129,11 @@ export function startRequestsScript(): string {
  * The script's requests are taken from the window, so no other fetch takes them too.
  */
 export function takingStartRequests(win: Window, fetchFn: typeof fetch): typeof fetch {
-  const sent = (win as unknown as Record<string, unknown>)[START_PLAN.key];
-  if (!Array.isArray(sent) || sent.length === 0) return fetchFn;
-  delete (win as unknown as Record<string, unknown>)[START_PLAN.key];
-  const waiting = [...(sent as SentRequest[])];
+  const work = startWorkOf(win);
+  const sent = work?.requests;
+  if (!sent || sent.length === 0) return fetchFn;
+  work.requests = undefined;
+  const waiting = [...sent];
   return (input, init) => {
     const index = waiting.findIndex((request) => isSameRequest(request, input, init));
     if (index < 0) return fetchFn(input, init);
