@@ -7,7 +7,8 @@
  * first (the room its entries need, its links, which are never made): its baseline is `7zz
  * l -slt` then `7zz x`, and the ratio against `7zz x` alone is printed beside it. A call and
  * its baselines run in turn, so that a changing load weighs on them alike; listings, runs of
- * tens of milliseconds, 7 times each. Every result is checked against 7zz: the
+ * tens of milliseconds, 7 times each. Beside the listing, its floor: 7zz's listing read by
+ * the host's parser alone (no records made, nothing written). Every result is checked against 7zz: the
  * listings' entries, the extracted trees and the archives made (names, sizes, contents). Then
  * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
  * 3), while it extracts and creates an archive of 1 GB (target under 300 MB).
@@ -25,6 +26,7 @@ import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { ChannelRegistry, StreamedList } from '../host/channels.ts';
 import { type ArchiveEngines, registerArchiveChannel } from '../host/archive/index.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
+import { ListingParser } from '../host/archive/output.ts';
 import type { CreateReply } from '../protocol/archive.ts';
 import type { BenchResult } from './listing.ts';
 
@@ -133,6 +135,24 @@ function run7zz(binary: string, args: string[], password?: string): Promise<stri
       if (code === 0) resolvePromise(text);
       else reject(new Error(`7zz ${args[0]} failed: ${err}`));
     });
+  });
+}
+
+/** 7zz's technical listing read as the host reads it, by its listing parser as the output arrives; answers the entries. */
+function list7zzParsed(binary: string, archive: string): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(binary, ['l', '-slt', '-p', '--', archive], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } });
+    const parser = new ListingParser();
+    let count = 0;
+    child.stdout.on('data', (c: Buffer) => {
+      parser.push(c);
+      count += parser.take().length;
+    });
+    child.stderr.on('data', () => {});
+    child.stdin.on('error', () => {});
+    child.stdin.end('');
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolvePromise(count + parser.end().entries.length) : reject(new Error('7zz l failed'))));
   });
 }
 
@@ -330,8 +350,9 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const listedBy: Partial<Record<'native' | 'wasm', unknown>> = {};
         const list = (engine: 'native' | 'wasm') => async () => (listedBy[engine] = await channels[engine].call('get_file_headers', listArgs));
         // runs of tens of milliseconds: 7 of each
-        const [list7zz, ourNativeList, ourWasmList] = await medians(7, [
+        const [list7zz, parsed7zz, ourNativeList, ourWasmList] = await medians(7, [
           { run: async () => (listed7zz = entriesOfSlt(await run7zz(binary, ['l', '-slt', '-p', '--', reference]))) },
+          { run: () => list7zzParsed(binary, reference) },
           { run: list('native'), before: renew },
           { run: list('wasm'), before: renew },
         ]);
@@ -387,6 +408,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         console.log(`  ${tag} (medians of ${runs}; listings, extractions and archives made checked against 7zz)`);
         section = tag;
         console.log(line('list, native engine', ourNativeList, list7zz, '7zz      ', 1.15));
+        console.log(line('  floor: 7zz read by the host\'s parser', parsed7zz, list7zz, '7zz      ', undefined));
         console.log(line('list, WebAssembly engine', ourWasmList, list7zz, '7zz      ', undefined));
         console.log(line('extract_all, native engine', ourNativeX, nativeLX, '7zz l, x ', 1.15));
         console.log(line('  the same against 7zz x alone', ourNativeX, nativeX, '7zz x    ', undefined));
