@@ -2,8 +2,22 @@
  * The archive methods of the host: listing, whole and single extraction, creation. Each
  * result is the reply's record; failures the reply cannot express are ChannelErrors.
  */
-import { type Stats, accessSync, constants, linkSync, mkdirSync, realpathSync, statSync, symlinkSync, utimesSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, realpath, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import {
+  type BigIntStats,
+  type Stats,
+  accessSync,
+  closeSync,
+  constants,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
+import { copyFile, lstat, mkdir, realpath, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -391,14 +405,14 @@ export class ArchiveService {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `unknown archive type "${archiveType}"`);
     }
     const path = this.confine(uri);
-    const st = await stat(path).catch(() => undefined);
+    const st = versionOf(path);
     if (!st?.isFile()) throw new ChannelError(ArchiveErrorCode.notFound, `no archive at ${path}`);
     return path;
   }
 
   /** RAR always goes to the WebAssembly build (a native one may lack it), as do passwords a native one cannot take. */
   private async engineForArchive(archive: string, password: string): Promise<SevenZipEngine> {
-    return this.engineFor(await isRar(archive), password);
+    return this.engineFor(isRar(archive), password);
   }
 
   private engineFor(rar: boolean, password: string): SevenZipEngine {
@@ -424,7 +438,7 @@ export class ArchiveService {
     signal?: AbortSignal,
     send?: EntrySink,
   ): Promise<{ listing: Listing; sent: boolean; version?: FileVersion } | { failure: ExtractFailure }> {
-    const before = await stat(archive, { bigint: true }).catch(() => undefined);
+    const before = versionOf(archive);
     const version = before && fileVersion(before);
     const kept = version && this.listings.get(version, password);
     if (kept) return { listing: kept, sent: false, version };
@@ -432,7 +446,7 @@ export class ArchiveService {
     if ('failure' in result) return result;
     if (version && result.whole) {
       // Kept only when the file did not change while it was read.
-      const after = await stat(archive, { bigint: true }).catch(() => undefined);
+      const after = versionOf(archive);
       if (after && sameVersion(version, fileVersion(after))) this.listings.set(version, password, result.listing, result.weight);
     }
     return { listing: result.listing, sent: send !== undefined, version };
@@ -500,7 +514,7 @@ export class ArchiveService {
    */
   private async knownPlain(archive: string, listing: Listing, version: FileVersion | undefined, engine: SevenZipEngine): Promise<KnownPlain | undefined> {
     if (engine.kind !== 'native' || !version || !umaskKeepsOthersOut()) return undefined;
-    const now = await stat(archive, { bigint: true }).catch(() => undefined);
+    const now = versionOf(archive);
     return now && sameVersion(version, fileVersion(now)) ? knownPlain(listing) : undefined;
   }
 
@@ -856,14 +870,35 @@ async function diskFree(path: string): Promise<number> {
   return s.bavail * s.bsize;
 }
 
-async function isRar(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
+/**
+ * The archive's stats, or undefined when it cannot be read. The file checks of a call are
+ * made synchronously: each is one system call, and a thread-pool round trip costs more.
+ */
+function versionOf(path: string): BigIntStats | undefined {
   try {
-    const head = Buffer.alloc(7);
-    const { bytesRead } = await handle.read(head, 0, 7, 0);
-    return bytesRead >= 6 && head.subarray(0, 6).equals(Buffer.from('Rar!\x1a\x07', 'latin1'));
+    return statSync(path, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
+const RAR_SIGNATURE = Buffer.from('Rar!\x1a\x07', 'latin1');
+
+/** Whether the file starts as a RAR archive; opened without waiting, should a pipe have taken its place. */
+function isRar(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(6);
+    return readSync(fd, head, 0, 6, 0) === 6 && head.equals(RAR_SIGNATURE);
+  } catch {
+    return false;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
