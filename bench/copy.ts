@@ -82,7 +82,9 @@ export async function runCopyBench(): Promise<BenchResult[]> {
           return performance.now() - began;
         };
         const byCpR = () => run('cp', ['-r', source, byCp]);
+        // as the app copies an entry: asks whether it is a folder, then copies it
         const throughHost = async () => {
+          await callChannel(url, 'velmora.fs', FsMethod.stat, { path: source });
           const reply = (await callChannel(url, 'velmora.fs', FsMethod.copyDirectory, { from: source, to: byHost, exclusive: true })) as { error?: unknown };
           if (reply.error) throw new Error(`the copy failed: ${JSON.stringify(reply.error)}`);
         };
@@ -98,6 +100,12 @@ export async function runCopyBench(): Promise<BenchResult[]> {
       const ratio = median(ours) / median(theirs);
       console.log(`  ${label.padEnd(20)} host ${median(ours).toFixed(0)} ms, cp -r ${median(theirs).toFixed(0)} ms: ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}; medians of ${RUNS}, copies checked)`);
       results.push({ name: `folder copy, ${label} / cp -r`, ratio, ratioTarget: TARGET, ok: ratio <= TARGET });
+      if (results.length === 1) {
+        // the host's very first copy also starts its copy workers
+        const first = ours[0] / theirs[0];
+        console.log(`  ${''.padEnd(20)} the host's first copy: ${ours[0].toFixed(0)} ms, cp -r ${theirs[0].toFixed(0)} ms: ratio ${first.toFixed(2)} (printed, no target)`);
+        results.push({ name: `folder copy, ${label}, the host's first copy / cp -r`, ratio: first, ok: true });
+      }
     }
   } finally {
     await host.close();
