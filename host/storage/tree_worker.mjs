@@ -240,7 +240,7 @@ class Walk {
     try {
       const st = at(rel, 'source', () => fs.fstatSync(src));
       if (!st.isFile()) return false;
-      this.fileOpened(folder, name, src, st, folder.behindLink);
+      this.fileOpened(folder, name, src, st, false);
       return true;
     } finally {
       fs.closeSync(src);
@@ -249,16 +249,16 @@ class Walk {
 
   /**
    * The opened regular file `src` (stats `st`), copied to `name` in the target folder, or
-   * counted.
+   * counted; recorded as read unless the caller has recorded the entry (a link) itself.
    * @param {Folder} folder
    * @param {string} name
    * @param {number} src
    * @param {fs.Stats} st
-   * @param {boolean} behindLink
+   * @param {boolean} recorded
    */
-  fileOpened(folder, name, src, st, behindLink) {
+  fileOpened(folder, name, src, st, recorded) {
     const rel = path.join(folder.rel, name);
-    if (!behindLink) this.record(rel, false, st, folder);
+    if (!recorded) this.record(rel, false, st, folder);
     this.reply.files += 1;
     this.reply.bytes += folder.to === '' ? st.size : copyOpened(src, st, `${folder.to}/${name}`, folder.merging, this.job.reachByFd, rel);
   }
