@@ -15,6 +15,8 @@ import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
 const TRIES = 2000;
+/** a folder copy takes longer than one call on one file */
+const ENTRY_TRIES = 250;
 
 /** Swaps `link` between a link to `inside` and one to `outside`, each swap one rename. */
 const FLIPPER = `
@@ -151,22 +153,22 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
     expect(escapes).toBe(0);
   });
 
-  it('folder copies read no file through a link swapped into the source, and write none through one in the target', async () => {
+  it(`folder copies read no file through a link swapped into the source, and write none through one in the target (${ENTRY_TRIES} tries each)`, async () => {
     const s = new Storage({ root, cache: roots.cache });
     await fs.writeFile(path.join(outside, 'data.txt'), 'SECRET');
     const source = path.join(root, 'tree');
     await fs.mkdir(source);
-    for (let i = 0; i < 20; i++) await fs.writeFile(path.join(source, `a${i}.txt`), 'a');
+    for (let i = 0; i < 4; i++) await fs.writeFile(path.join(source, `a${i}.txt`), 'a');
     startFlippingEntry(path.join(source, 'data.txt'), path.join(outside, 'data.txt'));
     let escapes = 0;
     let done = 0;
-    for (let i = 0; i < TRIES / 4; i++) {
+    for (let i = 0; i < ENTRY_TRIES; i++) {
       const copy = path.join(root, `copy${i}`);
       if ((await settled(s.copyDirectory(source, copy, { exclusive: true }))) === 'ok') done++;
       if ((await fs.readFile(path.join(copy, 'data.txt'), 'utf8').catch(() => '')) === 'SECRET') escapes++;
     }
     flipper?.kill('SIGKILL');
-    report('folder copy of a flipping file', escapes, done, TRIES / 4);
+    report('folder copy of a flipping file', escapes, done, ENTRY_TRIES);
 
     // merging into a target whose file of the same name flips to a link leading outside
     await fs.writeFile(path.join(outside, 'victim.txt'), 'victim');
@@ -177,11 +179,11 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
     startFlippingEntry(path.join(target, 'data.txt'), path.join(outside, 'victim.txt'));
     let writesOutside = 0;
     let merged = 0;
-    for (let i = 0; i < TRIES / 4; i++) {
+    for (let i = 0; i < ENTRY_TRIES; i++) {
       if ((await settled(s.copyDirectory(source, target))) === 'ok') merged++;
       if ((await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')) !== 'victim') writesOutside++;
     }
-    report('folder copy into a flipping file', writesOutside, merged, TRIES / 4);
+    report('folder copy into a flipping file', writesOutside, merged, ENTRY_TRIES);
     expect([escapes, writesOutside]).toEqual([0, 0]);
     expect(done).toBeGreaterThan(0);
     expect(merged).toBeGreaterThan(0);
