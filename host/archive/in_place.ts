@@ -57,10 +57,10 @@ export async function inPlaceTree(
     if (basename(given) !== entry.name) return undefined;
     let parent: string;
     try {
+      // the folder of a root of the storage lies outside it: such a tree is laid out
       parent = confine(realpathSync.native(dirname(given)));
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
+    } catch {
+      return undefined;
     }
     if (folder === undefined) folder = parent;
     else if (parent !== folder) return undefined;
@@ -117,9 +117,4 @@ async function isWholeFolder(
     if (child.isDirectory && !(await isWholeFolder(child, join(given, child.name), join(real, child.name), confine, slice, signal))) return false;
   }
   return true;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES';
 }

@@ -43,6 +43,7 @@ describe('a tree that is what the disk holds is read in place', () => {
     ['a folder made only for the archive', () => [folder('', [file(join(roots.root, 'notes.txt'))], 'new')]],
     ['a file given as a folder', () => [folder(join(roots.root, 'notes.txt'), [])]],
     ['a missing file', () => [file(join(roots.root, 'gone.txt'))]],
+    ['the storage root itself', () => [folder(roots.root, [])]],
     [
       'a folder that holds a link',
       async () => {
