@@ -1,7 +1,7 @@
 /**
- * Folder listings: the direct entries of one folder, column by column. A small folder comes
- * sorted by name (by code units); a large one in runs of entries in the folder's own order,
- * each run sorted by name (see listing_worker.mjs).
+ * Folder listings: the direct entries of one folder, column by column, sorted by name (see
+ * listing_order.mjs); a large folder in runs of entries as the folder gives them, each run
+ * sorted.
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
 import { EncodedResult } from '../channels.ts';
 import { seconds, statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
+import { compareNames } from './listing_order.mjs';
 import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
 import { listingPool } from './listing_pool.ts';
 
@@ -58,8 +59,6 @@ const EMPTY = new EncodedListing([]);
 export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CONCURRENCY): Promise<EncodedListing> {
   try {
     const first = await firstEntries(dir, POOL_THRESHOLD);
-    // in the order of their names, as the runs of a large folder come (and as readdir gave them)
-    first?.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (first) return new EncodedListing([await statHere(dir, first, statConcurrency)]);
     return new EncodedListing(await listingPool().list(dir));
   } catch (err) {
@@ -84,7 +83,8 @@ async function firstEntries(dir: string, limit: number): Promise<Dirent[] | unde
 }
 
 /** A small folder's columns, stat'ed on this thread, at most `concurrency` at a time. */
-async function statHere(dir: string, entries: Dirent[], concurrency: number): Promise<ColumnsText> {
+async function statHere(dir: string, found: Dirent[], concurrency: number): Promise<ColumnsText> {
+  const entries = found.sort((a, b) => compareNames(a.name, b.name));
   const n = entries.length;
   const names = entries.map((entry) => entry.name);
   const isDirectory = entries.map((entry) => entry.isDirectory());

@@ -13,6 +13,7 @@ import { opendirSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { seconds, statEntrySync } from './entry_stat.mjs';
+import { compareNames } from './listing_order.mjs';
 import { columnsText, transferList } from './listing_text.mjs';
 
 /**
@@ -104,10 +105,7 @@ function stat({ job, run, dir, names: packed, folders, hidden }) {
   const size = [];
   /** @type {number[]} */
   const lastModified = [];
-  // Sorted by name (by code units), as a readdir of the whole folder gives them nearly (libuv
-  // sorts what it reads): the app's sort takes runs of sorted names faster than the folder's
-  // own order (the warm listing bench: 1.0-1.1 against 1.15 times the plain walk).
-  const order = all.map((_, i) => i).sort((a, b) => (all[a] < all[b] ? -1 : all[a] > all[b] ? 1 : 0));
+  const order = all.map((_, i) => i).sort((a, b) => compareNames(all[a], all[b]));
   for (const i of order) {
     if (skip.has(i)) continue;
     if (folders[i]) {

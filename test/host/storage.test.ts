@@ -108,6 +108,18 @@ describe('list and stat', () => {
     }
   });
 
+  it.each([
+    ['a small folder', 0],
+    ['a large folder (of one run)', 3000],
+  ])('lists %s in the order of the names\' UTF-8 bytes, as a readdir does', async (_label, filler) => {
+    const odd = ['b', 'a', 'Z', 'é', '\uff5e wide tilde', '😀 emoji', '10', '9', 'a b'];
+    await Promise.all([...odd, ...Array.from({ length: filler }, (_, i) => `f${i}`)].map((name) => write(`d/${name}`)));
+    const names = (await list(storage(), path.join(root, 'd'))).names;
+    const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+    expect(names).toHaveLength(odd.length + filler);
+    expect(names).toEqual([...names].sort(byBytes));
+  });
+
   it('follows links: a link to a folder is a folder, a link to a file has its size', async () => {
     await fs.mkdir(path.join(root, 'dir'));
     await write('file.bin', '12345678');
