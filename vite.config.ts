@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
+import { SERVICE_WORKER_SCRIPT } from './lib/platform/web/service_worker_registration.ts';
 import { startPlan, startScript } from './lib/platform/web/start_requests.ts';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
@@ -69,9 +70,10 @@ function installableApp(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'lib',
-    filename: 'service_worker.ts',
+    filename: SERVICE_WORKER_SCRIPT.replace(/\.js$/, '.ts'),
     registerType: 'autoUpdate',
-    injectRegister: 'script-defer',
+    // the app registers it itself, once its first listing has landed
+    injectRegister: false,
     manifest: {
       name: 'Velmora',
       short_name: 'Velmora',

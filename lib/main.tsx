@@ -33,7 +33,11 @@ export function createAppShell(win: Window): AppShell {
     if (started) return;
     started = true;
     platform.bindHistory();
-    mainPage.start().catch((error: unknown) => logError(platform.log, error));
+    mainPage
+      .start()
+      .catch((error: unknown) => logError(platform.log, error))
+      // its install fetches the whole app: not while the host lists
+      .finally(() => platform.registerServiceWorker());
   };
   return { platform, services, mainPage, start };
 }

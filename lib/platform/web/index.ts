@@ -19,6 +19,7 @@ import { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts
 import type { ListingJobs } from '../listing_jobs.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
+import { registerServiceWorker } from './service_worker_registration.ts';
 import { takeStartedWorker, takingStartRequests } from './start_requests.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
 import { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
@@ -75,6 +76,8 @@ export interface WebPlatform extends Platform {
   baseUrl: string;
   /** binds the browser's back action to the navigator; returns the unbinding */
   bindHistory(): () => void;
+  /** registers the service worker that keeps the app for starts without the network (a browser's) */
+  registerServiceWorker(): void;
   /** closes the event stream */
   close(): void;
 }
@@ -105,6 +108,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const navigator = options.navigator ?? new Navigator();
   const toasts = new ToastState();
   const closedState = new AppClosedState();
+  const log = options.log ?? new ConsoleDebugLog();
   const system = options.system ?? (win ? new WebSystem(win, closedState) : nodeSystem());
 
   const pickFiles = options.pickFiles ?? (win ? (accept: string) => pickFilesWithInput(win.document, accept) : undefined);
@@ -147,7 +151,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     shares,
     preferences: new StoragePreferences(storage),
     toaster: options.toaster ?? new WebToaster(toasts),
-    log: options.log ?? new ConsoleDebugLog(),
+    log,
     permissions: options.permissions ?? new WebPermissions(),
     system,
     fileSource,
@@ -161,6 +165,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     bindHistory: () => {
       if (!win) return () => {};
       return bindHistory(navigator, win);
+    },
+    registerServiceWorker: () => {
+      if (win) registerServiceWorker(win, log);
     },
     close: () => events.close(),
   };
