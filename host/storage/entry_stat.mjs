@@ -4,7 +4,7 @@
  * (a dangling link, a loop of links, a target it may not see) is shown by its own lstat as a
  * file of size 0, so that one such entry never hides the rest of its folder.
  *
- * Plain JavaScript, type-checked from its JSDoc, so that the stat workers load it without a
+ * Plain JavaScript, type-checked from its JSDoc, so that the listing workers load it without a
  * TypeScript loader of their own (which costs each new worker a few hundred milliseconds).
  */
 import { lstatSync, statSync } from 'node:fs';
@@ -75,7 +75,7 @@ export async function statEntry(p) {
 }
 
 /**
- * statEntry for the stat workers, which stat synchronously on their own thread.
+ * statEntry for the listing workers, which stat synchronously on their own thread.
  * @param {string} p
  * @returns {EntryStat}
  */

@@ -133,7 +133,7 @@ describe('list and stat', () => {
 
   it.each([
     ['a small folder', 3],
-    ['a large folder, through the stat workers', 3000],
+    ['a large folder, through the listing workers', 3000],
   ])('shows links whose target cannot be read by their own lstat, in %s', async (_label, count) => {
     const dir = path.join(root, 'd');
     await fs.mkdir(dir);
@@ -172,7 +172,7 @@ describe('list and stat', () => {
     expect((await list(storage(), root)).names).toEqual([...names].sort());
   });
 
-  it('lists a large folder through the stat workers with the same columns', async () => {
+  it('lists a large folder through the listing workers with the same columns', async () => {
     const dir = path.join(root, 'big');
     await fs.mkdir(dir);
     await Promise.all(Array.from({ length: 3000 }, (_, i) => fs.writeFile(path.join(dir, `f${i}`), 'x'.repeat(i % 7))));
