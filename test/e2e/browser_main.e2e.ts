@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { plainKey } from '../support/plain_key.ts';
 import { expect, test, type Host } from './support/fixtures.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -111,6 +112,29 @@ test.describe('in an English browser', () => {
     await expect(row(names[0]!)).toBeInViewport();
     // and the rows shown from the top are the first ones, the focused one drawn once
     await expect.poll(async () => (await rowNames(page)).slice(0, 3)).toEqual(names.slice(0, 3));
+  });
+
+  test("lists names of several readings, other scripts and emoji in the rule's order, and sorts them again each way", async ({ page, host }) => {
+    const names = ['重庆.txt', '重要', '银行 行长', '音乐', 'Ж重', '😀行', 'a b.txt', 'Apple', '10.txt', '9.txt'];
+    // times in an order of their own, all different
+    const time = (name: string) => 1_000_000 + ((names.indexOf(name) * 7) % 10) * 1000;
+    for (const name of names) await host.write(name, 'x', time(name));
+    const byKey = [...names].sort((a, b) => (plainKey(a) < plainKey(b) ? -1 : plainKey(a) > plainKey(b) ? 1 : 0));
+    await skipAgreement(page);
+    await open(page, host);
+    await expect.poll(() => rowNames(page)).toEqual(byKey);
+    const sortBy = async (key: string, order: string) => {
+      await page.getByRole('button', { name: 'Sort By' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sort By' });
+      await dialog.getByRole('radio', { name: key }).click();
+      await dialog.getByRole('radio', { name: order }).click();
+      await dialog.getByRole('button', { name: 'Confirm' }).click();
+      await expect(dialog).toBeHidden();
+    };
+    await sortBy('Sort By File Name', 'Descending');
+    await expect.poll(() => rowNames(page)).toEqual([...byKey].reverse());
+    await sortBy('Sort By Time', 'Ascending');
+    await expect.poll(() => rowNames(page)).toEqual([...names].sort((a, b) => time(a) - time(b)));
   });
 
   test('sorting by time descending puts folders last, and survives a reload and a restart', async ({ page, host }) => {
