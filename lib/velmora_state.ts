@@ -332,7 +332,7 @@ export class VelmoraPageState extends State {
   /**
    * Puts new entries for `files` into `level`, in list order, each named by `names` (by uri)
    * or by its own name, with `parent` as its parent; a storage folder brings its whole content,
-   * as the storage lists it, all levels deep. Completes when all of it is in the tree. A folder
+   * in the order of its names, all levels deep. Completes when all of it is in the tree. A folder
    * whose listing fails stays without content.
    */
   async addFiles(level: TreeLevel, files: readonly File[], names?: ReadonlyMap<string, string>, parent = this.currentDir): Promise<void> {
@@ -354,7 +354,7 @@ export class VelmoraPageState extends State {
           const folder = folders[next++]!;
           active++;
           this.services.files.listFileByAbsolute(folder.uri).then((listing) => {
-            for (const child of listing ?? []) put(folder.files, child, child.name, folder);
+            for (const child of listing?.byName() ?? []) put(folder.files, child, child.name, folder);
             active--;
             listMore();
           }, reject);

@@ -55,7 +55,7 @@ export class ActionDialogState extends DialogState {
   pathSegments: string[] = [];
   /** the entries of the folder being browsed, in the storage's order */
   listing: FileRows = FileRows.empty('');
-  /** the folders of `listing` that can be chosen (no selected entry among them) */
+  /** the folders of `listing` that can be chosen (no selected entry among them), by name */
   folders: FileRows = FileRows.empty('');
   /** the name each file will take */
   readonly names = new Map<File, string>();
@@ -127,7 +127,7 @@ export class ActionDialogState extends DialogState {
     const result = listing;
     this.setState(() => {
       this.listing = result;
-      this.folders = result.where((row) => result.isDirectory(row) && !this.selectedUris.has(result.uri(row)));
+      this.folders = result.byName((row) => result.isDirectory(row) && !this.selectedUris.has(result.uri(row)));
       this.listedRelativePath = browsed;
     });
   }

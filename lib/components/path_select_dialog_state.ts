@@ -33,7 +33,7 @@ export class PathSelectDialogState extends DialogState {
   relativePath: string[] = [];
   /** the entries of the folder on screen, in the storage's order */
   listing: FileRows = FileRows.empty('');
-  /** the folders of `listing`, the rows the dialog shows */
+  /** the folders of `listing`, by name: the rows the dialog shows */
   folders: FileRows = FileRows.empty('');
   /** the folder names of the listing on screen (`relativePath` goes back to it when a listing fails) */
   private shownPath: string[] = [];
@@ -87,7 +87,7 @@ export class PathSelectDialogState extends DialogState {
     const entries = listing;
     this.setState(() => {
       this.listing = entries;
-      this.folders = entries.where((row) => entries.isDirectory(row));
+      this.folders = entries.byName((row) => entries.isDirectory(row));
       this.shownPath = path;
     });
   }

@@ -48,12 +48,33 @@ export class FileRows implements RowSource, Iterable<File> {
     return this.withOrder(Uint32Array.from(kept));
   }
 
+  /**
+   * The rows for which `test` holds, in the order of their names (code unit by code unit).
+   * That is the order of a small folder's listing; a large folder comes in runs each in that
+   * order, which would show a list that starts again part way down.
+   */
+  byName(test: (row: number) => boolean = () => true): FileRows {
+    const kept: number[] = [];
+    for (let row = 0; row < this.length; row++) if (test(row)) kept.push(this.entryOf(row));
+    const names = new Map(kept.map((entry) => [entry, this.nameOfEntry(entry)]));
+    // the engine's sort merges runs that come in order, so a folder's runs cost about one pass
+    kept.sort((a, b) => {
+      const nameA = names.get(a)!;
+      const nameB = names.get(b)!;
+      return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
+    });
+    return this.withOrder(Uint32Array.from(kept));
+  }
+
   private entryOf(row: number): number {
     return this.order ? this.order[row]! : row;
   }
 
   name(row: number): string {
-    const entry = this.entryOf(row);
+    return this.nameOfEntry(this.entryOf(row));
+  }
+
+  private nameOfEntry(entry: number): string {
     return this.columns.names.slice(this.columns.starts[entry]!, this.columns.starts[entry + 1]! - 1);
   }
 

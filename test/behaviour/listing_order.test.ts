@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { SortBy, SortType } from '../../lib/common/data.ts';
+import { ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
+import { selectPath } from '../../lib/components/path_select_dialog_state.ts';
 import { FileSelectPageState } from '../../lib/file_select_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
+import { showVelmoraPage } from '../../lib/velmora_state.ts';
 import type { FileRows } from '../../lib/utils/file_rows.ts';
 import { plainKey } from '../support/plain_key.ts';
 import { TestApp } from '../support/test_app.ts';
@@ -122,4 +127,38 @@ describe('listing order', () => {
     expect(page.shownRelativePath).toBe('');
     expect(page.files.map((f) => f.name)).toEqual(['root.txt', 'slow']);
   });
+
+  it('shows a folder listed in runs in the order of its names: the folders in the action and target dialogs, its content in the compression page', async () => {
+    app = await TestApp.start();
+    // more entries than one run of the host's listing workers (16,384), folders among them
+    const dir = app.path('many');
+    await mkdir(dir);
+    const names: string[] = [];
+    const folders: string[] = [];
+    const made: Promise<void>[] = [];
+    for (let i = 0; i < 16_600; i++) {
+      const name = `e${String(i).padStart(5, '0')}`;
+      names.push(name);
+      if (i % 50 === 0) {
+        folders.push(name);
+        made.push(mkdir(path.join(dir, name)));
+      } else {
+        made.push(writeFile(path.join(dir, name), ''));
+      }
+      if (made.length === 512) await Promise.all(made.splice(0));
+    }
+    await Promise.all(made);
+
+    const action = showActionDialog(ActionDialogType.copy, () => {}, [], app.services, 'many').state;
+    const target = selectPath(() => {}, app.services, 'x').state;
+    target.openFolder((await app.services.files.listFileByRelative(''))!.find((file) => file.name === 'many')!);
+    await app.settle(() => action.folders.length === folders.length && target.folders.length === folders.length);
+    expect(action.folders.names()).toEqual(folders);
+    expect(target.folders.names()).toEqual(folders);
+
+    const compression = showVelmoraPage(app.services, app.path(''), () => {}).state;
+    await compression.addFiles(compression.files, [await app.services.files.path2File(dir)]);
+    expect([...compression.files.get('many')!.files.keys()]).toEqual(names);
+  });
 });
+
