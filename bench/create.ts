@@ -17,6 +17,7 @@ import { buildServer } from '../host/server.ts';
 import { findNative7zz } from '../host/archive/runner.ts';
 import { Navigator } from '../lib/platform/navigator.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
+import { inThreadListingJobs } from '../lib/platform/web/in_thread_listing_jobs.ts';
 import { createServices } from '../lib/services.ts';
 import { showVelmoraPage } from '../lib/velmora_state.ts';
 import type { BenchResult } from './listing.ts';
@@ -95,6 +96,7 @@ export async function runCreateBench(): Promise<BenchResult[]> {
     token: config.token,
     storage: new MemoryStorage(),
     navigator: new Navigator(),
+    listingJobs: inThreadListingJobs,
   });
   const services = createServices(platform);
   try {

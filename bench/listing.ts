@@ -16,6 +16,7 @@ import { resolveConfig } from '../host/config.ts';
 import { buildServer } from '../host/server.ts';
 import { SortBy, SortType } from '../lib/common/data.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
+import { inThreadListingJobs } from '../lib/platform/web/in_thread_listing_jobs.ts';
 import { FileRepository, type FileRows } from '../lib/utils/file.ts';
 import { benchName, checkFilesOrder } from './names.ts';
 
@@ -102,7 +103,7 @@ export async function runListingBench(): Promise<BenchResult[]> {
   const config = resolveConfig(['--root', dir, '--cache', path.join(tmp, 'cache'), '--port', '0'], { HOME: tmp });
   const host = await buildServer(config);
   const baseUrl = await host.listen();
-  const platform = createWebPlatform({ baseUrl, fetch: globalThis.fetch, token: config.token, storage: new MemoryStorage() });
+  const platform = createWebPlatform({ baseUrl, fetch: globalThis.fetch, token: config.token, storage: new MemoryStorage(), listingJobs: inThreadListingJobs });
   const repository = new FileRepository(platform);
   try {
     const sorts = [SortBy.name, SortBy.time].flatMap((sortBy) => [SortType.asc, SortType.desc].map((sortType) => ({ sortBy, sortType })));

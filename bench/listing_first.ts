@@ -6,10 +6,11 @@
  */
 import { SortBy, SortType } from '../lib/common/data.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
+import { inThreadListingJobs } from '../lib/platform/web/in_thread_listing_jobs.ts';
 import { FileRepository } from '../lib/utils/file.ts';
 
 const [baseUrl, token, folder, entries] = process.argv.slice(2);
-const platform = createWebPlatform({ baseUrl: baseUrl!, fetch: globalThis.fetch, token: token!, storage: new MemoryStorage() });
+const platform = createWebPlatform({ baseUrl: baseUrl!, fetch: globalThis.fetch, token: token!, storage: new MemoryStorage(), listingJobs: inThreadListingJobs });
 const repository = new FileRepository(platform);
 const began = performance.now();
 const files = await repository.listFileByAbsolute(folder!, { sortBy: SortBy.name, sortType: SortType.asc });

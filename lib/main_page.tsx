@@ -5,7 +5,8 @@ import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { Location } from './components/location.tsx';
 import { SideMenuBtn } from './components/side_menu_btn.tsx';
-import type { DragEvent } from 'react';
+import { useCallback, type DragEvent } from 'react';
+import type { File as FileRecord } from './common/data.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import { LIST_BOTTOM_SPACE, type CreateSheetState, type MainPageState, type SideMenuState } from './main_page_state.ts';
@@ -86,15 +87,18 @@ function HostUnreachable({ state }: { state: MainPageState }) {
 
 function Browser({ state }: { state: MainPageState }) {
   const l10n = useAppLocalizations();
+  // the same handlers at every drawing, so that ticking one row draws that row alone
+  const onOpen = useCallback((file: FileRecord) => state.open(file), [state]);
+  const onCheck = useCallback((file: FileRecord) => state.toggleSelected(file), [state]);
   return (
     <>
       <Location paths={state.paths} callback={() => state.up()} />
       <div className="v-page-body">
         <FileList
           files={state.files}
-          onOpen={(file) => state.open(file)}
+          onOpen={onOpen}
           selected={state.selected}
-          onCheck={(file) => state.toggleSelected(file)}
+          onCheck={onCheck}
           paddingEnd={LIST_BOTTOM_SPACE}
           scrollKey={state.shownRelativePath}
           scrollOffsets={state.scrollOffsets}

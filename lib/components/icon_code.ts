@@ -9,8 +9,6 @@ export const IconCode = {
   menu: 58934,
   rename: 58936,
   arrowDown: 58948,
-  unchecked: 58954,
-  checked: 58955,
   delete: 58976,
   back: 58986,
   pause: 58992,

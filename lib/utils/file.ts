@@ -1,11 +1,10 @@
-import { DIRECTORY_TYPE, File, SortBy, SortType, encodeExtra } from '../common/data.ts';
+import { DIRECTORY_TYPE, File, SortBy, encodeExtra } from '../common/data.ts';
 import { HostUnreachableException, PlatformException, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { ListingJobs } from '../platform/listing_jobs.ts';
 import { FileRows } from './file_rows.ts';
 import type { ListingJob, SortOrder } from './listing_job.ts';
-import { endKeySort, ordinal, preprocessFileName } from './sort_key.ts';
-import { ascendingByKey, orderByTime, orderOfRanks, ranksOf } from './sort_order.ts';
+import { orderOfRanks } from './sort_order.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
@@ -33,7 +32,6 @@ function parentOf(path: string): string {
 }
 
 export { joinPath };
-export { preprocessFileName } from './sort_key.ts';
 export { FileRows } from './file_rows.ts';
 export type { SortOrder } from './listing_job.ts';
 
@@ -282,24 +280,3 @@ function recordOfStat(path: string, stat: FsStat): File {
 }
 
 const FOLDER_EXTRA = encodeExtra(0, 0);
-
-/** The sort rule of file lists: by name key or by time, ascending or descending. */
-export function compareFiles(a: File, b: File, sortBy: SortBy, sortType: SortType): number {
-  const sign = sortType === SortType.desc ? -1 : 1;
-  if (sortBy === SortBy.time) return sign * (a.extraObj().lastModified - b.extraObj().lastModified);
-  return sign * ordinal(preprocessFileName(a.name), preprocessFileName(b.name));
-}
-
-/** Sorts `files` in place by the sort rule, computing each record's key once. Returns the same array. */
-export function sortFiles(files: File[], sortBy: SortBy, sortType: SortType): File[] {
-  let order: Uint32Array;
-  if (sortBy === SortBy.time) {
-    order = orderByTime(files.map((file) => file.extraObj().lastModified), sortType);
-  } else {
-    order = orderOfRanks(ranksOf(ascendingByKey(files.map((file) => preprocessFileName(file.name)))), sortType);
-    endKeySort();
-  }
-  const sorted = Array.from(order, (index) => files[index]!);
-  for (let i = 0; i < sorted.length; i++) files[i] = sorted[i]!;
-  return files;
-}

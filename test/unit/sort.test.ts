@@ -1,15 +1,30 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { File, SortBy, SortType, encodeExtra } from '../../lib/common/data.ts';
-import { compareFiles, FileRows, preprocessFileName, sortFiles } from '../../lib/utils/file.ts';
+import { SortBy, SortType } from '../../lib/common/data.ts';
+import { FileRows } from '../../lib/utils/file.ts';
+import { runListingJob } from '../../lib/utils/listing_job.ts';
+import { preprocessFileName } from '../../lib/utils/sort_key.ts';
 import { ascendingByKey, orderByTime } from '../../lib/utils/sort_order.ts';
 import { loadPinyin } from '../../lib/utils/pinyin.ts';
 import { plainKey } from '../support/plain_key.ts';
 
 beforeAll(loadPinyin);
 
-const file = (name: string, time = 0) => new File(name, `/r/${name}`, undefined, encodeExtra(time, 1));
-const folder = (name: string) => new File(name, `/r/${name}`, 'directory', encodeExtra(0, 0));
-const names = (files: File[]) => files.map((f) => f.name);
+interface Entry {
+  name: string;
+  time: number;
+  folder?: boolean;
+}
+const file = (name: string, time = 0): Entry => ({ name, time });
+const folder = (name: string): Entry => ({ name, time: 0, folder: true });
+
+/** The names of `entries` in the order that a listing sorted by the listing jobs shows them. */
+async function sorted(entries: Entry[], sortBy: SortBy, sortType: SortType): Promise<string[]> {
+  const names = entries.map((entry) => entry.name);
+  const listing = { names, isDirectory: entries.map((entry) => entry.folder === true), size: entries.map(() => 1), lastModified: entries.map((entry) => entry.time) };
+  const result = await runListingJob({ kind: 'listing', listing, order: { sortBy, sortType } });
+  if (result.kind !== 'listing' || !result.order) throw new Error('no order came back');
+  return Array.from(result.order, (row) => names[row]!);
+}
 
 describe('preprocessFileName', () => {
   it.each([
@@ -45,47 +60,31 @@ describe('preprocessFileName against the plain conversion', () => {
     expect(preprocessFileName('a中行长.txt')).toBe(`a${run}.txt`);
   });
 
-  it('sorts a folder of such names exactly as the plain keys order them', () => {
+  it('sorts a folder of such names exactly as the plain keys order them', async () => {
     const words = ['音乐', '银行', '重要', '长城', '频道', '行长', '快乐', 'Photo', 'Фото', '😀', 'ファイル', ' '];
-    const files: File[] = [];
+    const files: Entry[] = [];
     for (let i = 0; i < 2000; i++) files.push(file(`${words[i % 12]}${words[(i * 7) % 11]}${i % 97}${words[(i * 5) % 12]}`));
-    const plain = files.map((f) => ({ f, key: plainKey(f.name) }));
-    plain.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const sorted = sortFiles([...files], SortBy.name, SortType.asc).map((f) => plainKey(f.name));
-    expect(sorted).toEqual(plain.map((p) => p.key));
+    const plain = files.map((f) => plainKey(f.name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect((await sorted(files, SortBy.name, SortType.asc)).map(plainKey)).toEqual(plain);
   });
 });
 
 describe('sort rule', () => {
-  it('sorts by name key, ordinal, ascending and descending', () => {
+  it('sorts by name key, ordinal, ascending and descending', async () => {
     const files = [file('中文.txt'), file('9.txt'), file('Banana.txt'), file('10.txt'), file('apple.txt')];
-    expect(names(sortFiles(files, SortBy.name, SortType.asc))).toEqual(['10.txt', '9.txt', 'apple.txt', 'Banana.txt', '中文.txt']);
-    expect(names(sortFiles(files, SortBy.name, SortType.desc))).toEqual(['中文.txt', 'Banana.txt', 'apple.txt', '9.txt', '10.txt']);
+    expect(await sorted(files, SortBy.name, SortType.asc)).toEqual(['10.txt', '9.txt', 'apple.txt', 'Banana.txt', '中文.txt']);
+    expect(await sorted(files, SortBy.name, SortType.desc)).toEqual(['中文.txt', 'Banana.txt', 'apple.txt', '9.txt', '10.txt']);
   });
 
-  it('gives names that differ only by spaces equal keys', () => {
-    expect(compareFiles(file('a b.txt'), file('ab.txt'), SortBy.name, SortType.asc)).toBe(0);
-    expect(compareFiles(file('ab'), file('abc'), SortBy.name, SortType.asc)).toBeLessThan(0);
+  it('gives names that differ only by spaces equal keys, and a name before its longer ones', async () => {
+    expect(preprocessFileName('a b.txt')).toBe(preprocessFileName('ab.txt'));
+    expect(await sorted([file('abc'), file('ab')], SortBy.name, SortType.asc)).toEqual(['ab', 'abc']);
   });
 
-  it('puts folders (time 0) first by time ascending and last descending', () => {
+  it('puts folders (time 0) first by time ascending and last descending', async () => {
     const files = [file('new', 300), folder('dir'), file('old', 100)];
-    expect(names(sortFiles(files, SortBy.time, SortType.asc))).toEqual(['dir', 'old', 'new']);
-    expect(names(sortFiles(files, SortBy.time, SortType.desc))).toEqual(['new', 'old', 'dir']);
-    expect(compareFiles(file('a', 5), file('b', 3), SortBy.time, SortType.desc)).toBeLessThan(0);
-  });
-
-  it('sorts in place and agrees with compareFiles', () => {
-    const files = ['b', '中', 'A', 'c d', 'cc', '文件'].map((n, i) => file(n, i * 7 % 5));
-    for (const sortBy of [SortBy.name, SortBy.time]) {
-      for (const sortType of [SortType.asc, SortType.desc]) {
-        const result = sortFiles(files, sortBy, sortType);
-        expect(result).toBe(files);
-        for (let i = 1; i < files.length; i++) {
-          expect(compareFiles(files[i - 1]!, files[i]!, sortBy, sortType)).toBeLessThanOrEqual(0);
-        }
-      }
-    }
+    expect(await sorted(files, SortBy.time, SortType.asc)).toEqual(['dir', 'old', 'new']);
+    expect(await sorted(files, SortBy.time, SortType.desc)).toEqual(['new', 'old', 'dir']);
   });
 });
 

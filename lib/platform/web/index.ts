@@ -15,7 +15,7 @@ import { HostAccess, leaveForAccessPage, takeToken } from './host_access.ts';
 import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
-import { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts';
+import { WorkerListingJobs } from './listing_worker_jobs.ts';
 import type { ListingJobs } from '../listing_jobs.ts';
 import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
@@ -27,7 +27,7 @@ import { ToastState, WebToaster } from './toaster.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 
 export { HttpMethodChannel } from './http_channel.ts';
-export { WorkerListingJobs, inThreadListingJobs } from './listing_worker_jobs.ts';
+export { WorkerListingJobs } from './listing_worker_jobs.ts';
 export { HostEvents } from './host_events.ts';
 export { HostFileSource } from './host_file_source.ts';
 export { PdfjsRenderer, browserPdfjsEnvironment, type PdfjsEnvironment, type PageCanvas } from './pdfjs_renderer.ts';
@@ -62,7 +62,7 @@ export interface WebPlatformOptions {
   shareSheet?: ShareSheet;
   /** the PDF engine (the app's entry hands in pdf.js with its worker) */
   pdf?: PdfRenderer;
-  /** where listings are read and sorted (default: a worker where there are workers, else the caller's thread) */
+  /** where listings are read and sorted (default: a worker; needed where there are no workers, e.g. `inThreadListingJobs`) */
   listingJobs?: ListingJobs;
 }
 
@@ -104,6 +104,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   // read after the token has left the address bar
   const baseUrl = options.baseUrl ?? win?.location.href;
   if (!baseUrl) throw new Error('createWebPlatform needs a baseUrl outside a browser');
+  if (!options.listingJobs && typeof Worker !== 'function') throw new Error('createWebPlatform needs listingJobs where there are no workers');
   const events = HostEvents.create(baseUrl, access.fetch);
   const navigator = options.navigator ?? new Navigator();
   const toasts = new ToastState();
@@ -157,7 +158,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     fileSource,
     shareSheet,
     pdf: options.pdf ?? noPdfRenderer(),
-    listingJobs: options.listingJobs ?? (typeof Worker === 'function' ? new WorkerListingJobs(() => (win ? takeStartedWorker(win) : undefined)) : inThreadListingJobs),
+    listingJobs: options.listingJobs ?? new WorkerListingJobs(() => (win ? takeStartedWorker(win) : undefined)),
     toasts,
     closedState,
     events,

@@ -1,5 +1,5 @@
 import type { ListingJobs } from '../listing_jobs.ts';
-import { runListingJob, type ListingJob, type ListingJobResult } from '../../utils/listing_job.ts';
+import type { ListingJob, ListingJobResult } from '../../utils/listing_job.ts';
 import type { ListingWorkerAnswer, ListingWorkerRequest } from '../../utils/listing_worker.ts';
 import { LISTING_WORKER_NAME } from './start_requests.ts';
 
@@ -77,9 +77,3 @@ function entriesOf(result: ListingJobResult): number {
   if (result.kind === 'listing') return result.columns.isDirectory.length;
   return result.kind === 'sort' ? result.order.length : 0;
 }
-
-/** Listing jobs in the caller's thread, where there are no workers (Node). */
-export const inThreadListingJobs: ListingJobs = {
-  prepare() {},
-  run: runListingJob,
-};
