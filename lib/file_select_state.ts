@@ -1,6 +1,5 @@
-import { DIRECTORY_TYPE, SortBy, SortType, type File } from './common/data.ts';
-import { State } from './common/state.ts';
-import { openFileDetailPage } from './file_detail_state.ts';
+import { DIRECTORY_TYPE, type File } from './common/data.ts';
+import { FolderBrowserState } from './folder_browser_state.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 
@@ -9,8 +8,7 @@ declare module './platform/navigator.ts' {
     FileSelectPageView: FileSelectPageState;
   }
 }
-import { FileRows, liesInside } from './utils/file.ts';
-import { Latest } from './utils/latest.ts';
+import { liesInside } from './utils/file.ts';
 import { logError } from './utils/log.ts';
 import { showErrorToast } from './utils/toast.ts';
 
@@ -36,104 +34,33 @@ export function toggleTicked(selected: Set<string>, uri: string): boolean {
  * the caller gets the ticked paths, in the order of ticking, when the user confirms. The page
  * never closes itself on confirming.
  */
-export class FileSelectPageState extends State {
-  sortBy: SortBy = SortBy.name;
-  sortType: SortType = SortType.asc;
-  /** the entries of the folder shown, sorted */
-  files: FileRows = FileRows.empty('');
-  /** the folder shown, as names below the storage root; empty is the root */
-  paths: string[] = [];
+export class FileSelectPageState extends FolderBrowserState {
   /** the ticked absolute paths, in the order of ticking */
   readonly selected = new Set<string>();
   /** the route that shows the page; set by the operation that pushed it */
   route?: Route;
-  /** where the list of each folder was scrolled to, by its relative path */
-  readonly scrollOffsets = new Map<string, number>();
-  /** the folder of the listing on screen (`paths` goes back to it when a listing fails) */
-  private shownPaths: string[] = [];
-  private readonly listings = new Latest();
 
   constructor(
-    readonly services: Services,
+    services: Services,
     private readonly callback: (uris: string[]) => void,
   ) {
-    super();
+    super(services);
   }
 
-  /**
-   * Reads the sort settings, lists the folder shown and shows it sorted. Of overlapping
-   * listings the one started last is shown; a failed listing shows "List File Failure", keeps
-   * the rows shown and takes `paths` back to their folder, so that a tapped row is entered
-   * where it lies.
-   */
-  initData = async (): Promise<void> => {
-    const ticket = this.listings.start();
-    const paths = this.paths;
-    const { store, files: repository, platform, l10n } = this.services;
-    let listing: FileRows | undefined;
-    let sortBy: SortBy;
-    let sortType: SortType;
-    try {
-      sortBy = await store.getSortByKey();
-      sortType = await store.getSortTypeKey();
-      listing = await repository.listFileByRelative(paths.join('/'), { sortBy, sortType });
-    } catch (error) {
-      logError(platform.log, error);
-      listing = undefined;
-      sortBy = this.sortBy;
-      sortType = this.sortType;
-    }
-    if (!ticket.isLatest) return;
-    if (!listing) {
-      if (this.paths !== this.shownPaths) this.setState(() => (this.paths = this.shownPaths));
-      showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
-      return;
-    }
-    const sorted = listing;
-    this.setState(() => {
-      this.sortBy = sortBy;
-      this.sortType = sortType;
-      this.files = sorted;
-      this.shownPaths = paths;
-    });
-  };
-
-  private refresh(): void {
-    void this.initData();
-  }
-
-  /** The relative path of the listing on screen, the key of its scroll position. */
-  get shownRelativePath(): string {
-    return this.shownPaths.join('/');
+  /** A listing that could not start is a failed listing, never a rejection: "List File Failure". */
+  protected listingFailed(error: unknown, isLatest: boolean): void {
+    const { platform, l10n } = this.services;
+    logError(platform.log, error);
+    if (isLatest) showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
   }
 
   /** A tap on a row: a ticked folder is refused, another folder entered, a file opened. */
-  open(file: File): void {
-    if (file.contentType !== DIRECTORY_TYPE) {
-      this.openFile(file);
-      return;
-    }
-    if (this.selected.has(file.uri)) {
+  override open(file: File): void {
+    if (file.contentType === DIRECTORY_TYPE && this.selected.has(file.uri)) {
       showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText('directory_selected'));
       return;
     }
-    const paths = [...this.shownPaths, file.name];
-    // a folder entered anew starts at its top; coming back up finds the parent as it was left
-    this.scrollOffsets.delete(paths.join('/'));
-    this.setState(() => (this.paths = paths));
-    this.refresh();
-  }
-
-  /** Opens a file in the file detail page, with its own listing as the refresh. */
-  openFile(file: File): void {
-    openFileDetailPage(this.services, file.clone(), () => this.refresh());
-  }
-
-  /** The location bar's up button: one folder up; nothing at the root. */
-  up(): void {
-    if (this.paths.length === 0) return;
-    this.setState(() => (this.paths = this.paths.slice(0, -1)));
-    this.refresh();
+    super.open(file);
   }
 
   /** A row's check box, under the ticking rule of `toggleTicked`. */

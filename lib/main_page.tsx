@@ -1,15 +1,13 @@
 import { PageHeader } from './components/page_header.tsx';
 import { ActionBar } from './components/action_bar.tsx';
-import { FileList } from './components/file_list.tsx';
 import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
-import { Location } from './components/location.tsx';
 import { SideMenuBtn } from './components/side_menu_btn.tsx';
-import { useCallback, type DragEvent } from 'react';
-import type { File as FileRecord } from './common/data.ts';
+import type { DragEvent } from 'react';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
-import { LIST_BOTTOM_SPACE, type CreateSheetState, type MainPageState, type SideMenuState } from './main_page_state.ts';
+import { FolderBrowser } from './folder_browser.tsx';
+import type { CreateSheetState, MainPageState, SideMenuState } from './main_page_state.ts';
 
 export function SideMenuView({ state }: { state: SideMenuState }) {
   const l10n = useAppLocalizations();
@@ -87,27 +85,13 @@ function HostUnreachable({ state }: { state: MainPageState }) {
 
 function Browser({ state }: { state: MainPageState }) {
   const l10n = useAppLocalizations();
-  // the same handlers at every drawing, so that ticking one row draws that row alone
-  const onOpen = useCallback((file: FileRecord) => state.open(file), [state]);
-  const onCheck = useCallback((file: FileRecord) => state.toggleSelected(file), [state]);
   return (
     <>
-      <Location paths={state.paths} callback={() => state.up()} />
-      <div className="v-page-body">
-        <FileList
-          files={state.files}
-          onOpen={onOpen}
-          selected={state.selected}
-          onCheck={onCheck}
-          paddingEnd={LIST_BOTTOM_SPACE}
-          scrollKey={state.shownRelativePath}
-          scrollOffsets={state.scrollOffsets}
-          className="v-page-list"
-        />
+      <FolderBrowser state={state}>
         <button type="button" className="v-tap v-fab" aria-label={l10n.getLanguageText('create')} onClick={() => state.openCreateSheet()}>
           <Icon codePoint={IconCode.add} size={20} />
         </button>
-      </div>
+      </FolderBrowser>
       {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
     </>
   );

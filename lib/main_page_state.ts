@@ -1,5 +1,5 @@
 import { isValidFileName } from '../protocol/file_name.ts';
-import { DIRECTORY_TYPE, SortBy, SortType, type File } from './common/data.ts';
+import type { File } from './common/data.ts';
 import { State } from './common/state.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
 import { ActionItem } from './components/action_item.ts';
@@ -8,12 +8,10 @@ import { showAlertDialog } from './components/alert_dialog_state.ts';
 import { createDirectory as showCreateDirectoryDialog } from './components/directory_dialog_state.ts';
 import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
-import { openFileDetailPage } from './file_detail_state.ts';
+import { FolderBrowserState } from './folder_browser_state.ts';
 import { HostUnreachableException } from './platform/channel.ts';
 import type { Route } from './platform/navigator.ts';
-import type { Services } from './services.ts';
-import { FileRows, joinPath, type SortOrder } from './utils/file.ts';
-import { Latest, type LatestTicket } from './utils/latest.ts';
+import { joinPath } from './utils/file.ts';
 import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
@@ -27,9 +25,6 @@ declare module './platform/navigator.ts' {
     CreateSheetView: CreateSheetState;
   }
 }
-
-/** Space after the last row, so that the floating create button never hides it. */
-export const LIST_BOTTOM_SPACE = 80;
 
 /** How long after the first listing the first-start agreement is checked. */
 export const FIRST_START_DELAY_MS = 500;
@@ -50,15 +45,9 @@ export class Action {
 }
 
 /** The start page: one folder below the storage root, sorted by the stored sort settings. */
-export class MainPageState extends State {
-  /** folder names from the storage root down to the folder shown; empty at the root */
-  paths: string[] = [];
-  /** the entries of the folder shown, sorted */
-  files: FileRows = FileRows.empty('');
+export class MainPageState extends FolderBrowserState {
   /** the uri of every selected entry */
   readonly selected = new Set<string>();
-  sortBy: SortBy = SortBy.name;
-  sortType: SortType = SortType.asc;
   /** the last listing found the host not answering: the page says so, with "Retry" */
   hostUnreachable = false;
   /** the create actions offered by the create sheet, in order */
@@ -75,11 +64,6 @@ export class MainPageState extends State {
     new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
   ];
 
-  /** the folder names of the listing on screen (paths goes back to it when a listing fails) */
-  private shownPaths: string[] = [];
-  /** where the list of each folder was scrolled to, by relative path */
-  readonly scrollOffsets = new Map<string, number>();
-  private readonly listings = new Latest();
   private createSheetRoute?: Route;
   private sideMenuRoute?: Route;
   private deleting = false;
@@ -90,20 +74,6 @@ export class MainPageState extends State {
   private stopReceiving?: () => void;
   /** settles when the first-start check after the first listing has run (for tests and tools) */
   firstStartCheck?: Promise<void>;
-
-  constructor(readonly services: Services) {
-    super();
-  }
-
-  /** The relative path of the folder shown ("" at the root). */
-  get relativePath(): string {
-    return this.paths.join('/');
-  }
-
-  /** The relative path of the folder whose listing is on screen (`files`). */
-  get shownRelativePath(): string {
-    return this.shownPaths.join('/');
-  }
 
   /**
    * What the page does when it is first shown: the first listing, then the intake of shared
@@ -159,91 +129,16 @@ export class MainPageState extends State {
   }
 
   /**
-   * Reads the sort key and then the sort order, lists the folder shown and shows it sorted.
-   * Of overlapping listings only the one started last is shown. A failed listing shows
-   * "list_file_failure", keeps the entries shown and takes `paths` back to their folder; an
-   * unreachable storage root does the same without a message and rejects.
+   * An unreachable storage root (or unread sort settings) rejects the listing without a
+   * message; a host that does not answer also shows `hostUnreachable`.
    */
-  initData = async (): Promise<void> => {
-    const ticket = this.listings.start();
-    const paths = this.paths;
-    const { files: repository, l10n, platform } = this.services;
-    // the listing's request goes out at once; it is sorted as soon as the sort settings are read
-    const settings = this.readSortSettings(ticket);
-    const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined));
-    let listing: FileRows | undefined;
-    try {
-      await settings;
-      listing = await listed;
-    } catch (error) {
-      listed.catch(() => {}); // its own failure, if any, is this one's to report
-      if (ticket.isLatest) {
-        this.restoreShownPaths();
-        if (error instanceof HostUnreachableException) this.setState(() => (this.hostUnreachable = true));
-      }
-      throw error;
-    }
-    if (!ticket.isLatest) return;
+  protected listingFailed(error: unknown, isLatest: boolean): void {
+    if (isLatest && error instanceof HostUnreachableException) this.setState(() => (this.hostUnreachable = true));
+    throw error;
+  }
+
+  protected override listingArrived(): void {
     if (this.hostUnreachable) this.setState(() => (this.hostUnreachable = false));
-    if (!listing) {
-      this.restoreShownPaths();
-      showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
-      return;
-    }
-    const sorted = listing;
-    this.setState(() => {
-      this.files = sorted;
-      this.shownPaths = paths;
-    });
-  };
-
-  /** Reads the sort key and then the sort order, each shown as it comes while `ticket` is the latest. */
-  private async readSortSettings(ticket: LatestTicket): Promise<SortOrder> {
-    const { store } = this.services;
-    const sortBy = await store.getSortByKey();
-    if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
-    const sortType = await store.getSortTypeKey();
-    if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
-    return { sortBy, sortType };
-  }
-
-  private restoreShownPaths(): void {
-    if (this.paths === this.shownPaths) return;
-    this.setState(() => (this.paths = this.shownPaths));
-  }
-
-  /** Starts a listing without waiting; a failure to reach the root goes to the debug log. */
-  protected refresh(): void {
-    this.initData().catch((error: unknown) => logError(this.services.platform.log, error));
-  }
-
-  /**
-   * A tap on a row: a folder is entered, a file opened. The row belongs to the listing on
-   * screen, so its folder is entered below that listing's folder, even while the listing of
-   * another folder is still on its way.
-   */
-  open(file: File): void {
-    if (file.contentType === DIRECTORY_TYPE) {
-      const paths = [...this.shownPaths, file.name];
-      // a folder entered anew starts at its top; coming back up finds the parent as it was left
-      this.scrollOffsets.delete(paths.join('/'));
-      this.setState(() => (this.paths = paths));
-      this.refresh();
-    } else {
-      this.openFile(file);
-    }
-  }
-
-  /** Opens a file of the listing in the file detail page, with its own listing as the refresh. */
-  openFile(file: File): void {
-    openFileDetailPage(this.services, file.clone(), () => this.refresh());
-  }
-
-  /** The location bar's up button: one folder up; nothing at the root. */
-  up(): void {
-    if (this.paths.length === 0) return;
-    this.setState(() => (this.paths = this.paths.slice(0, -1)));
-    this.refresh();
   }
 
   /** The system back action while the page is on top: the exit alert at the root, else up. */
@@ -411,8 +306,7 @@ export class MainPageState extends State {
 
   /** "Rename": new names for the entries, in the folder whose listing is on screen. */
   rename(): void {
-    const shown = this.shownPaths.join('/');
-    this.runActionDialog(ActionDialogType.rename, shown, (from, to) => this.services.files.move(from, to));
+    this.runActionDialog(ActionDialogType.rename, this.shownRelativePath, (from, to) => this.services.files.move(from, to));
   }
 
   /**

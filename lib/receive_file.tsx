@@ -1,7 +1,7 @@
 import { ActionBar } from './components/action_bar.tsx';
-import { FileList } from './components/file_list.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { PageHeader } from './components/page_header.tsx';
+import { SelectableFileList } from './components/selectable_file_list.tsx';
 import { useStateClass } from './components/use_state_class.ts';
 import type { ReceiveFilePageState } from './receive_file_state.ts';
 
@@ -15,13 +15,7 @@ export function ReceiveFilePageView({ state }: { state: ReceiveFilePageState }) 
         alignStart
       />
       <div className="v-page-body">
-        <FileList
-          files={state.files}
-          onOpen={(file) => state.open(file)}
-          selected={state.selected}
-          onCheck={(file) => state.toggleSelected(file)}
-          className="v-page-list"
-        />
+        <SelectableFileList state={state} />
       </div>
       {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
     </main>

@@ -107,4 +107,15 @@ describe('FileSelectPage', () => {
     expect(names()).toEqual(['y.txt']);
     expect(page.paths).toEqual(['fast']);
   });
+
+  it('says "List File Failure" when the host does not answer, keeping the rows and their folder', async () => {
+    await app.write('a/b.txt');
+    await page.initData();
+    await app.host.close();
+    page.open(row('a'));
+    await app.settle();
+    expect(app.toasts.at(-1)).toEqual({ message: 'List File Failure', kind: 'error' });
+    expect(names()).toEqual(['a']);
+    expect(page.paths).toEqual([]);
+  });
 });

@@ -1,0 +1,143 @@
+import { DIRECTORY_TYPE, SortBy, SortType, type File } from './common/data.ts';
+import { State } from './common/state.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
+import type { Services } from './services.ts';
+import { FileRows, type SortOrder } from './utils/file.ts';
+import { Latest, type LatestTicket } from './utils/latest.ts';
+import { logError } from './utils/log.ts';
+import { showErrorToast } from './utils/toast.ts';
+
+/** Space after the last row, so that a floating button never hides it. */
+export const LIST_BOTTOM_SPACE = 80;
+
+/**
+ * A page that browses the storage one folder at a time from its root, sorted by the stored
+ * sort settings: the folder shown, its listing, going down into a folder and up again, and
+ * where the list of each folder was left. What the page does with the rows (select, tick)
+ * is its own.
+ */
+export abstract class FolderBrowserState extends State {
+  /** folder names from the storage root down to the folder shown; empty at the root */
+  paths: string[] = [];
+  /** the entries of the folder shown, sorted */
+  files: FileRows = FileRows.empty('');
+  sortBy: SortBy = SortBy.name;
+  sortType: SortType = SortType.asc;
+  /** where the list of each folder was scrolled to, by relative path */
+  readonly scrollOffsets = new Map<string, number>();
+  /** the folder names of the listing on screen (`paths` goes back to it when a listing fails) */
+  private shownPaths: string[] = [];
+  private readonly listings = new Latest();
+
+  constructor(readonly services: Services) {
+    super();
+  }
+
+  /** The relative path of the folder shown ("" at the root). */
+  get relativePath(): string {
+    return this.paths.join('/');
+  }
+
+  /** The relative path of the folder whose listing is on screen (`files`), the key of its scroll position. */
+  get shownRelativePath(): string {
+    return this.shownPaths.join('/');
+  }
+
+  /**
+   * Reads the sort key and then the sort order, lists the folder shown and shows it sorted.
+   * Of overlapping listings only the one started last is shown. A failed listing shows
+   * "list_file_failure", keeps the entries shown and takes `paths` back to their folder, so
+   * that a tapped row is entered where it lies. When the sort settings cannot be read or the
+   * storage root cannot be resolved, `paths` goes back the same way and `listingFailed` says
+   * what follows.
+   */
+  initData = async (): Promise<void> => {
+    const ticket = this.listings.start();
+    const paths = this.paths;
+    const { files: repository, l10n, platform } = this.services;
+    // the listing's request goes out at once; it is sorted as soon as the sort settings are read
+    const settings = this.readSortSettings(ticket);
+    const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined));
+    let listing: FileRows | undefined;
+    try {
+      await settings;
+      listing = await listed;
+    } catch (error) {
+      listed.catch(() => {}); // its own failure, if any, is this one's to report
+      if (ticket.isLatest) this.restoreShownPaths();
+      this.listingFailed(error, ticket.isLatest);
+      return;
+    }
+    if (!ticket.isLatest) return;
+    this.listingArrived();
+    if (!listing) {
+      this.restoreShownPaths();
+      showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
+      return;
+    }
+    const sorted = listing;
+    this.setState(() => {
+      this.files = sorted;
+      this.shownPaths = paths;
+    });
+  };
+
+  /**
+   * A listing that could not even start (the sort settings unread, the root unresolved);
+   * `isLatest` says whether it was the latest. The listing is over; to reject, throw.
+   */
+  protected abstract listingFailed(error: unknown, isLatest: boolean): void;
+
+  /** The latest listing was answered (with a listing or with a failure). */
+  protected listingArrived(): void {}
+
+  /** Reads the sort key and then the sort order, each shown as it comes while `ticket` is the latest. */
+  private async readSortSettings(ticket: LatestTicket): Promise<SortOrder> {
+    const { store } = this.services;
+    const sortBy = await store.getSortByKey();
+    if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
+    const sortType = await store.getSortTypeKey();
+    if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
+    return { sortBy, sortType };
+  }
+
+  private restoreShownPaths(): void {
+    if (this.paths === this.shownPaths) return;
+    this.setState(() => (this.paths = this.shownPaths));
+  }
+
+  /** Starts a listing without waiting; a failure that rejects goes to the debug log. */
+  protected refresh(): void {
+    this.initData().catch((error: unknown) => logError(this.services.platform.log, error));
+  }
+
+  /** A tap on a row: a folder is entered, a file opened. */
+  open(file: File): void {
+    if (file.contentType === DIRECTORY_TYPE) this.enter(file);
+    else this.openFile(file);
+  }
+
+  /**
+   * Enters a folder of the listing on screen: it lies below that listing's folder, even while
+   * the listing of another folder is still on its way.
+   */
+  protected enter(folder: File): void {
+    const paths = [...this.shownPaths, folder.name];
+    // a folder entered anew starts at its top; coming back up finds the parent as it was left
+    this.scrollOffsets.delete(paths.join('/'));
+    this.setState(() => (this.paths = paths));
+    this.refresh();
+  }
+
+  /** Opens a file of the listing in the file detail page, with its own listing as the refresh. */
+  openFile(file: File): void {
+    openFileDetailPage(this.services, file.clone(), () => this.refresh());
+  }
+
+  /** The location bar's up button: one folder up; nothing at the root. */
+  up(): void {
+    if (this.paths.length === 0) return;
+    this.setState(() => (this.paths = this.paths.slice(0, -1)));
+    this.refresh();
+  }
+}
