@@ -4,9 +4,10 @@
  * taken and checked). Links are followed, a dangling one is skipped, one that leads outside
  * the storage is refused, and one that leads back into a folder being walked fails (the walk
  * would never end). The top folder's entries are spread over the workers: its files in
- * batches, each other entry with everything below it.
+ * batches, and the other entries, each with everything below it, too; a worker that meets a
+ * folder of many entries hands it back to be spread the same way.
  */
-import type { Dirent } from 'node:fs';
+import { close } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelError } from '../channels.ts';
@@ -15,7 +16,7 @@ import { anchoring, holdFolder, type HeldFolder } from './anchored.ts';
 import type { Confinement } from './confine.ts';
 import { fsError, isMissing, outsideError } from './errors.ts';
 import { treePool, type TreePool } from './tree_pool.ts';
-import { kindOf, type TreeFailure, type TreeJob, type TreeReply } from './tree_worker.mjs';
+import { kindOf, type EntryKind, type TreeFailure, type TreeHandOver, type TreeJob, type TreeReply } from './tree_worker.mjs';
 
 /** What a walk went through: to check a copy against its source before the source goes. */
 export interface TreeTally {
@@ -93,62 +94,106 @@ export async function walkTree(top: string, confinement: Confinement, options: W
       throw fsError(err, top);
     }
     const stop = stopFlag();
-    const job = (names: string[], kinds: TreeJob['kinds']): TreeJob => ({
-      from: held.reach,
-      to: target?.held.reach ?? '',
-      names,
-      kinds,
-      merging: target?.merging ?? false,
-      behindLink: topLink.isSymbolicLink(),
-      record,
-      tops: confinement.tops,
-      ancestors: [held.real],
-      reachByFd: anchoring,
-      stop,
-    });
-    // a few jobs per worker, so that one that meets large files or a deep folder does not
-    // hold up the rest: files in batches, and the other entries (each with all below it) too
-    const jobs: TreeJob[] = [];
-    const batch = (group: Dirent[], most: number) => {
-      const per = Math.max(1, Math.min(most, Math.ceil(group.length / (pool.size * 4))));
-      for (let i = 0; i < group.length; i += per) {
-        const part = group.slice(i, i + per);
-        jobs.push(job(part.map((e) => e.name), part.map(kindOf)));
-      }
-    };
-    batch(entries.filter((e) => !e.isFile()), OTHERS_PER_JOB);
-    batch(entries.filter((e) => e.isFile()), FILES_PER_JOB);
-
-    let first: TreeFailure | undefined;
-    const replies = await Promise.allSettled(
-      jobs.map((j) =>
-        pool.run(j).then((reply) => {
-          if (reply.failure) {
-            first ??= reply.failure;
-            Atomics.store(stop, 0, 1);
-          }
-          return reply;
-        }),
-      ),
-    );
-    const lost = replies.find((r) => r.status === 'rejected');
-    if (lost) throw (lost as PromiseRejectedResult).reason;
-    if (first) throw treeFailure(first, path.join(top, first.path), path.join(target?.shown ?? top, first.path));
-
     const tally: TreeTally = { files: 0, folders: 1, bytes: 0 };
     const read: ReadEntry[] = record ? [{ path: top, folder: topLink.isDirectory(), was: topLink }] : [];
-    for (const r of replies) {
-      const reply = (r as PromiseFulfilledResult<TreeReply>).value;
+    let first: { failure: TreeFailure; prefix: string } | undefined;
+    let lost: { error: unknown } | undefined;
+    /** every job of the walk, the ones of handed-back folders added as they come */
+    const running: Promise<void>[] = [];
+
+    /**
+     * Spreads entries of a folder over the workers, a few jobs per worker so that one that
+     * meets large files or a deep folder does not hold up the rest: files in batches, and the
+     * other entries (each with all below it) too. `prefix` is the folder's path below the top.
+     */
+    const spread = (folder: Omit<TreeHandOver['folder'], 'rel'>, prefix: string, names: string[], kinds: EntryKind[]): Promise<void>[] => {
+      const jobs: Promise<void>[] = [];
+      const batch = (isFile: boolean, most: number) => {
+        const group = names.flatMap((_name, i) => ((kinds[i] === 'file') === isFile ? [i] : []));
+        const per = Math.max(1, Math.min(most, Math.ceil(group.length / (pool.size * 4))));
+        for (let i = 0; i < group.length; i += per) {
+          const part = group.slice(i, i + per);
+          const job: TreeJob = {
+            from: folder.from,
+            to: folder.to,
+            names: part.map((k) => names[k]),
+            kinds: part.map((k) => kinds[k]),
+            merging: folder.merging,
+            behindLink: folder.behindLink,
+            record,
+            tops: confinement.tops,
+            ancestors: folder.ancestors,
+            reachByFd: anchoring,
+            stop,
+            handOver: true,
+          };
+          jobs.push(pool.run(job, (handOver) => running.push(takeHandOver(handOver, prefix))).then((reply) => gather(reply, prefix)));
+        }
+      };
+      batch(false, OTHERS_PER_JOB);
+      batch(true, FILES_PER_JOB);
+      return jobs;
+    };
+
+    /** A folder a worker handed back: spread like the top, its descriptors closed once all its jobs have ended. */
+    const takeHandOver = async ({ folder, sfd, tfd, names, kinds }: TreeHandOver, parentPrefix: string): Promise<void> => {
+      try {
+        await settleAll(spread(folder, path.join(parentPrefix, folder.rel), names, kinds));
+      } finally {
+        await closeFd(sfd);
+        if (tfd >= 0) await closeFd(tfd);
+      }
+    };
+
+    const gather = (reply: TreeReply, prefix: string) => {
+      if (reply.failure) {
+        first ??= { failure: reply.failure, prefix };
+        Atomics.store(stop, 0, 1);
+      }
       tally.files += reply.files;
       tally.folders += reply.folders;
       tally.bytes += reply.bytes;
       const { paths, folder, ino, dev, size, mtimeMs } = reply.records;
-      paths.forEach((rel, i) => read.push({ path: path.join(top, rel), folder: folder[i], was: { ino: ino[i], dev: dev[i], size: size[i], mtimeMs: mtimeMs[i] } }));
+      paths.forEach((rel, i) =>
+        read.push({ path: path.join(top, prefix, rel), folder: folder[i], was: { ino: ino[i], dev: dev[i], size: size[i], mtimeMs: mtimeMs[i] } }),
+      );
+    };
+
+    const topFolder = {
+      from: held.reach,
+      to: target?.held.reach ?? '',
+      merging: target?.merging ?? false,
+      behindLink: topLink.isSymbolicLink(),
+      ancestors: [held.real],
+    };
+    running.push(...spread(topFolder, '', entries.map((e) => e.name), entries.map(kindOf)));
+    // a job's handed-back folders are added before its reply comes, so this reaches them all
+    for (let i = 0; i < running.length; i++) {
+      await running[i].catch((error: unknown) => {
+        lost ??= { error };
+        Atomics.store(stop, 0, 1);
+      });
+    }
+    if (lost) throw lost.error;
+    if (first) {
+      const rel = path.join(first.prefix, first.failure.path);
+      throw treeFailure(first.failure, path.join(top, rel), path.join(target?.shown ?? top, rel));
     }
     return { tally, read };
   } finally {
     await held.handle.close();
   }
+}
+
+/** Waits for all of `jobs`; throws the first rejection once all have ended. */
+async function settleAll(jobs: Promise<void>[]): Promise<void> {
+  const settled = await Promise.allSettled(jobs);
+  const rejected = settled.find((s) => s.status === 'rejected');
+  if (rejected) throw (rejected as PromiseRejectedResult).reason;
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => close(fd, () => resolve()));
 }
 
 /** A tree worker's failure as the ChannelError to report, naming the path that failed. */

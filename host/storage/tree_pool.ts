@@ -4,36 +4,48 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { TreeJob, TreeReply } from './tree_worker.mjs';
+import type { TreeHandOver, TreeJob, TreeMessage, TreeReply } from './tree_worker.mjs';
 
 const WORKER_ENTRY = new URL('./tree_worker.mjs', import.meta.url);
 
 interface Queued {
   job: TreeJob;
+  onHandOver?: (handOver: TreeHandOver) => void;
   resolve: (reply: TreeReply) => void;
   reject: (err: Error) => void;
 }
 
+/**
+ * How many jobs a worker holds at once: the one it runs and the next, so that it starts the
+ * next as soon as it ends one, without waiting for this thread to hand it over.
+ */
+const JOBS_HELD = 2;
+
 class TreeWorker {
   private readonly worker: Worker;
-  private current?: Queued;
+  /** the jobs sent, oldest (the one running) first: a worker answers them in order */
+  private readonly held: Queued[] = [];
   broken = false;
 
-  constructor(private readonly onIdle: () => void) {
-    this.worker = new Worker(WORKER_ENTRY);
-    this.worker.on('message', (reply: TreeReply) => {
-      const done = this.current;
-      this.current = undefined;
-      this.worker.unref();
-      done?.resolve(reply);
-      this.onIdle();
+  constructor(private readonly onFree: () => void) {
+    // A folder's descriptors that a worker hands back are closed by this thread, once every job
+    // in the folder has ended. Node would otherwise count them as still the worker's own, and
+    // close their numbers when it exits, by then perhaps reused by this thread for something else.
+    this.worker = new Worker(WORKER_ENTRY, { trackUnmanagedFds: false });
+    this.worker.on('message', (message: TreeMessage) => {
+      if ('handOver' in message) {
+        this.held[0]?.onHandOver?.(message.handOver);
+        return;
+      }
+      const done = this.held.shift();
+      if (this.held.length === 0) this.worker.unref();
+      done?.resolve(message.reply);
+      this.onFree();
     });
     const fail = (err: Error) => {
       this.broken = true;
-      const lost = this.current;
-      this.current = undefined;
-      lost?.reject(err);
-      this.onIdle();
+      for (const lost of this.held.splice(0)) lost.reject(err);
+      this.onFree();
     };
     this.worker.on('error', fail);
     this.worker.on('exit', () => fail(new Error('a tree worker stopped')));
@@ -41,12 +53,16 @@ class TreeWorker {
     this.worker.unref();
   }
 
-  get idle(): boolean {
-    return !this.broken && !this.current;
+  get free(): boolean {
+    return !this.broken && this.held.length < JOBS_HELD;
+  }
+
+  get load(): number {
+    return this.held.length;
   }
 
   run(queued: Queued): void {
-    this.current = queued;
+    this.held.push(queued);
     // keep the process alive while a job is out
     this.worker.ref();
     this.worker.postMessage(queued.job);
@@ -59,10 +75,13 @@ export class TreePool {
 
   constructor(readonly size: number) {}
 
-  /** Runs the job on the next worker free; rejects only when the worker itself fails. */
-  run(job: TreeJob): Promise<TreeReply> {
+  /**
+   * Runs the job on the next worker free; rejects only when the worker itself fails. With
+   * `job.handOver`, the folders the worker hands back go to `onHandOver` before the reply.
+   */
+  run(job: TreeJob, onHandOver?: (handOver: TreeHandOver) => void): Promise<TreeReply> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, onHandOver, resolve, reject });
       this.dispatch();
     });
   }
@@ -71,9 +90,12 @@ export class TreePool {
     this.workers = this.workers.filter((w) => !w.broken);
     if (this.queue.length === 0) return;
     while (this.workers.length < this.size) this.workers.push(new TreeWorker(() => this.dispatch()));
-    for (const worker of this.workers) {
-      const next = worker.idle ? this.queue.shift() : undefined;
-      if (next) worker.run(next);
+    // the least loaded first: an idle worker before one that has a job running
+    for (;;) {
+      const worker = this.workers.filter((w) => w.free).sort((a, b) => a.load - b.load)[0];
+      const next = worker ? this.queue.shift() : undefined;
+      if (!worker || !next) return;
+      worker.run(next);
     }
   }
 }

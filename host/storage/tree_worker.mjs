@@ -42,7 +42,28 @@ const BUFFER_BYTES = 1 << 20;
  * @property {string[]} ancestors real paths of the folders being walked, the source folder's last
  * @property {boolean} reachByFd an open file or folder is reached again as /proc/self/fd/N
  * @property {Int32Array<SharedArrayBuffer>} stop set to 1 by the caller: take no further entry
+ * @property {boolean} [handOver] a large folder met on the way is handed back to the caller (see TreeHandOver)
  */
+
+/**
+ * A folder of many entries that the worker met, made in the target, and hands back to the
+ * caller, to be spread over all the workers, instead of walking it alone. Its descriptors are
+ * the caller's from then on: it closes them once every job in the folder has ended.
+ * @typedef {object} TreeHandOver
+ * @property {Folder} folder `rel` relative to the job's folders
+ * @property {number} sfd the source folder, held
+ * @property {number} tfd the target folder, held (-1 when counting)
+ * @property {string[]} names its entries
+ * @property {EntryKind[]} kinds
+ */
+
+/**
+ * A message of a worker: a folder handed back while the job runs, or the job's reply.
+ * @typedef {{ handOver: TreeHandOver } | { reply: TreeReply }} TreeMessage
+ */
+
+/** A folder of at least this many entries is handed back to be spread over the workers. */
+const HAND_OVER_FROM = 1024;
 
 /**
  * Why a walk stopped; `path` is relative to the job's folders.
@@ -150,9 +171,13 @@ const codeOf = (err) => /** @type {NodeJS.ErrnoException} */ (err)?.code;
 let buffer;
 
 class Walk {
-  /** @param {TreeJob} job */
-  constructor(job) {
+  /**
+   * @param {TreeJob} job
+   * @param {(handOver: TreeHandOver) => void} [handOver]
+   */
+  constructor(job, handOver) {
     this.job = job;
+    this.handOver = job.handOver ? handOver : undefined;
     /** @type {TreeReply} */
     this.reply = { files: 0, folders: 0, bytes: 0, records: { paths: [], folder: [], ino: [], dev: [], size: [], mtimeMs: [] } };
   }
@@ -274,6 +299,7 @@ class Walk {
     const rel = path.join(parent.rel, name);
     const entry = `${parent.from}/${name}`;
     let sfd;
+    let handedOver = false;
     try {
       sfd = fs.openSync(entry, O_RDONLY | O_DIRECTORY | (follow ? 0 : O_NOFOLLOW));
     } catch (err) {
@@ -288,20 +314,20 @@ class Walk {
       this.record(rel, !follow, at(rel, 'source', () => (follow ? fs.lstatSync(entry) : fs.fstatSync(sfd))), parent);
       const child = { from, to: '', rel, merging: false, behindLink: parent.behindLink || follow, ancestors: [...parent.ancestors, real] };
       if (parent.to === '') {
-        this.walk(child);
+        handedOver = this.walk(child, sfd, -1);
         return true;
       }
       const { tfd, merging } = this.makeFolder(parent, name, rel);
       try {
         child.to = at(rel, 'target', () => this.reached(tfd, `${parent.to}/${name}`)).reach;
         child.merging = merging;
-        this.walk(child);
+        handedOver = this.walk(child, sfd, tfd);
       } finally {
-        fs.closeSync(tfd);
+        if (!handedOver) fs.closeSync(tfd);
       }
       return true;
     } finally {
-      fs.closeSync(sfd);
+      if (!handedOver) fs.closeSync(sfd);
     }
   }
 
@@ -373,15 +399,24 @@ class Walk {
     }
   }
 
-  /** @param {Folder} folder */
-  walk(folder) {
+  /**
+   * Walks the held folder (`sfd`, `tfd` its held source and target); true when it was handed
+   * back to the caller with its descriptors instead.
+   * @param {Folder} folder
+   * @param {number} sfd
+   * @param {number} tfd
+   */
+  walk(folder, sfd, tfd) {
     this.reply.folders += 1;
     const dirents = at(folder.rel, 'source', () => fs.readdirSync(folder.from, { withFileTypes: true }));
-    this.takeAll(
-      folder,
-      dirents.map((d) => d.name),
-      dirents.map(kindOf),
-    );
+    const names = dirents.map((d) => d.name);
+    const kinds = dirents.map(kindOf);
+    if (this.handOver && dirents.length >= HAND_OVER_FROM && !this.stopped()) {
+      this.handOver({ folder, sfd, tfd, names, kinds });
+      return true;
+    }
+    this.takeAll(folder, names, kinds);
+    return false;
   }
 }
 
@@ -489,10 +524,11 @@ function copyOpened(src, st, target, replace, reachByFd, rel) {
 /**
  * Takes the job's entries until one fails or the caller says stop.
  * @param {TreeJob} job
+ * @param {(handOver: TreeHandOver) => void} [handOver] where large folders go (with `job.handOver`)
  * @returns {TreeReply}
  */
-export function runJob(job) {
-  const walk = new Walk(job);
+export function runJob(job, handOver) {
+  const walk = new Walk(job, handOver);
   /** @type {Folder} */
   const folder = { from: job.from, to: job.to, rel: '', merging: job.merging, behindLink: job.behindLink, ancestors: job.ancestors };
   try {
@@ -514,4 +550,8 @@ export function runJob(job) {
 }
 
 const port = parentPort;
-port?.on('message', (/** @type {TreeJob} */ job) => port.postMessage(runJob(job)));
+port?.on('message', (/** @type {TreeJob} */ job) => {
+  /** @param {TreeMessage} message */
+  const send = (message) => port.postMessage(message);
+  send({ reply: runJob(job, (handOver) => send({ handOver })) });
+});

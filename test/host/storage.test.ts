@@ -22,6 +22,11 @@ async function list(s: Storage, folder: string) {
   return decodeListing(await s.list(folder));
 }
 
+/** A rename that meets another file system. */
+const exdev = async () => {
+  throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+};
+
 /** The code of the ChannelError that `promise` rejects with. */
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -316,6 +321,28 @@ describe('copyDirectory', () => {
     expect((await failure(storage().copyDirectory(path.join(root, 'src2'), path.join(root, 'dst')))).code).toBe('exists');
   });
 
+  it('spreads a folder of many entries over the workers: copied whole, moved whole, and a failure in it named by its path', async () => {
+    // a folder this large is handed back by the worker that meets it, to be spread over all
+    const big = path.join(root, 'src', 'deep', 'big');
+    await fs.mkdir(path.join(big, 'inner'), { recursive: true });
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => fs.writeFile(path.join(big, `f${i}.txt`), `${i}`)));
+    await write('src/deep/big/inner/x.txt', 'X');
+    const before = await snapshot(path.join(root, 'src'));
+    await storage().copyDirectory(path.join(root, 'src'), path.join(root, 'copy'), { exclusive: true });
+    expect(await snapshot(path.join(root, 'copy'))).toEqual(before);
+    expect(await read(path.join(root, 'copy', 'deep', 'big', 'f1099.txt'))).toBe('1099');
+    // across file systems a move checks the copy and removes each source entry it read
+    await storage({ rename: exdev }).move(path.join(root, 'src'), path.join(cache, 'moved'));
+    expect(await snapshot(path.join(cache, 'moved'))).toEqual(before);
+    expect(await fs.stat(path.join(root, 'src')).catch(() => 'gone')).toBe('gone');
+
+    await fs.symlink(outside, path.join(root, 'copy', 'deep', 'big', 'out'));
+    expect(await failure(storage().copyDirectory(path.join(root, 'copy'), path.join(root, 'again')))).toEqual({
+      code: 'outside_roots',
+      message: `a link leads outside the storage: ${path.join(root, 'copy', 'deep', 'big', 'out')}`,
+    });
+  });
+
   it('merging onto a hard link of the file itself keeps its content', async () => {
     await write('src/a.txt', 'A');
     await fs.mkdir(path.join(root, 'dst'));
@@ -369,10 +396,6 @@ describe('move', () => {
     expect((await failure(s.move(path.join(root, 'none'), path.join(root, 'x')))).code).toBe('not_found');
     expect(await snapshot(root)).toEqual(['d', 'd/x.txt']);
   });
-
-  const exdev = async () => {
-    throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-  };
 
   it('copies then deletes across file systems, for a folder and for a file', async () => {
     await write('d/x.txt', 'X');
