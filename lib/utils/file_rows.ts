@@ -55,15 +55,15 @@ export class FileRows implements RowSource, Iterable<File> {
    */
   byName(test: (row: number) => boolean = () => true): FileRows {
     const kept: number[] = [];
-    for (let row = 0; row < this.length; row++) if (test(row)) kept.push(this.entryOf(row));
-    const names = new Map(kept.map((entry) => [entry, this.nameOfEntry(entry)]));
+    const names: string[] = [];
+    for (let row = 0; row < this.length; row++) {
+      if (!test(row)) continue;
+      kept.push(this.entryOf(row));
+      names.push(this.name(row));
+    }
     // the engine's sort merges runs that come in order, so a folder's runs cost about one pass
-    kept.sort((a, b) => {
-      const nameA = names.get(a)!;
-      const nameB = names.get(b)!;
-      return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
-    });
-    return this.withOrder(Uint32Array.from(kept));
+    const places = kept.map((_, i) => i).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
+    return this.withOrder(Uint32Array.from(places, (i) => kept[i]!));
   }
 
   private entryOf(row: number): number {
@@ -71,10 +71,7 @@ export class FileRows implements RowSource, Iterable<File> {
   }
 
   name(row: number): string {
-    return this.nameOfEntry(this.entryOf(row));
-  }
-
-  private nameOfEntry(entry: number): string {
+    const entry = this.entryOf(row);
     return this.columns.names.slice(this.columns.starts[entry]!, this.columns.starts[entry + 1]! - 1);
   }
 
