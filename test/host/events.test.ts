@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
-import { startHost, type TestHost } from '../support/test_host.ts';
+import { hostEventsOf, startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 let base: string;
@@ -15,19 +15,10 @@ afterEach(async () => {
 /** Reads the stream until `count` data lines have come. */
 async function readEvents(body: ReadableStream<Uint8Array>, count: number): Promise<HostEvent[]> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
   const events: HostEvent[] = [];
-  while (events.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = text.indexOf('\n\n')) >= 0) {
-      const block = text.slice(0, end);
-      text = text.slice(end + 2);
-      if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)) as HostEvent);
-    }
+  for await (const event of hostEventsOf(reader)) {
+    events.push(event);
+    if (events.length >= count) break;
   }
   await reader.cancel();
   return events;

@@ -7,9 +7,9 @@ import { hostStatePath, readHostState, writeHostState } from '../../host/host_st
 import { copyIntoInbox, inboxDir } from '../../host/inbox.ts';
 import { shareCommand } from '../../host/share_command.ts';
 import { SHARE_CHANNEL, type ChannelReply } from '../../protocol/channel.ts';
-import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
+import { EVENTS_PATH } from '../../protocol/events.ts';
 import { ShareMethod } from '../../protocol/share.ts';
-import { startHost, type TestHost } from '../support/test_host.ts';
+import { hostEventsOf, startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
 let base: string;
@@ -57,22 +57,11 @@ async function openStream(): Promise<{ shares: string[][]; close(): Promise<void
   const res = await fetch(base + EVENTS_PATH, { headers: { authorization: `Bearer ${t.token}` } });
   const reader = res.body!.getReader();
   const shares: string[][] = [];
-  const decoder = new TextDecoder();
-  let text = '';
   const reading = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      text += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, end);
-        text = text.slice(end + 2);
-        if (block.startsWith('data: ')) {
-          const event = JSON.parse(block.slice(6)) as HostEvent;
-          if (event.type === 'share') shares.push(event.paths);
-        }
-      }
+    try {
+      for await (const event of hostEventsOf(reader)) if (event.type === 'share') shares.push(event.paths);
+    } catch {
+      // the stream broke off (the host closed it): what came is what the test reads
     }
   })();
   await waitFor(() => t.server.events.streams === 1);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildServer, type BuildOptions, type HostServer } from '../../host/server.ts';
 import type { HostConfig } from '../../host/config.ts';
 import { STREAMED_LIST_TYPE, type ChannelReply } from '../../protocol/channel.ts';
+import type { HostEvent } from '../../protocol/events.ts';
 import { PlatformException } from '../../lib/platform/channel.ts';
 import { readStreamedList } from '../../lib/platform/web/streamed_list.ts';
 import { makeRoots } from './temp.ts';
@@ -87,4 +88,21 @@ export async function snapshot(dir: string): Promise<string[]> {
   }
   await walk(dir, '');
   return out.sort();
+}
+
+/** The events of an open event stream, each as its data line comes, until the stream ends (or the reader is cancelled). */
+export async function* hostEventsOf(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<HostEvent> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    text += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = text.indexOf('\n\n')) >= 0) {
+      const block = text.slice(0, end);
+      text = text.slice(end + 2);
+      if (block.startsWith('data: ')) yield JSON.parse(block.slice(6)) as HostEvent;
+    }
+  }
 }
