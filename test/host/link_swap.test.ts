@@ -174,13 +174,15 @@ describe(`confinement while a link flips (${TRIES} tries each)`, () => {
     await fs.writeFile(path.join(outside, 'victim.txt'), 'victim');
     const target = path.join(root, 'target');
     await fs.mkdir(target);
-    await fs.rm(path.join(source, 'data.txt'), { force: true });
-    await fs.writeFile(path.join(source, 'data.txt'), 'overwrite');
+    // a source of its own: the first flipper may leave its last link behind
+    const plain = path.join(root, 'plain');
+    await fs.mkdir(plain);
+    await fs.writeFile(path.join(plain, 'data.txt'), 'overwrite');
     startFlippingEntry(path.join(target, 'data.txt'), path.join(outside, 'victim.txt'));
     let writesOutside = 0;
     let merged = 0;
     for (let i = 0; i < ENTRY_TRIES; i++) {
-      if ((await settled(s.copyDirectory(source, target))) === 'ok') merged++;
+      if ((await settled(s.copyDirectory(plain, target))) === 'ok') merged++;
       if ((await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')) !== 'victim') writesOutside++;
     }
     report('folder copy into a flipping file', writesOutside, merged, ENTRY_TRIES);
