@@ -86,6 +86,23 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
     element.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
   }, [scrollKey, scrollOffsets]);
 
+  // A new listing under the keyboard's focus (a folder entered with Enter, a refresh): the row
+  // that held it, kept by its index, would show another entry, or be gone and the focus with it
+  // (to the page's body, even from a dialog). The focus goes to the first row in view instead,
+  // once the rows for the new listing's scroll position are drawn.
+  const rowsRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const focused = focusedRef.current;
+    if (!focused || files.at(focused.index)?.uri === focused.file.uri) return;
+    focusedRef.current = null;
+    const frame = requestAnimationFrame(() => {
+      const list = rowsRef.current;
+      const active = document.activeElement;
+      if (list?.isConnected && (active === document.body || active === null || list.contains(active))) focusRowInView(list);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [files]);
+
   const rows = virtualizer.getVirtualItems();
   // Each row keeps its place in the window while it is in view, and the window stays where it is
   // while the rows fit the scroller: a scroll step then draws only the rows that came into view,
@@ -96,7 +113,9 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   return (
     <div ref={scrollRef} className={['v-scroll', 'v-file-list', className ?? ''].filter(Boolean).join(' ')}>
       <div
+        ref={rowsRef}
         role="list"
+        tabIndex={-1}
         className="v-file-list-rows"
         style={{ height: map.scrollHeight }}
         onBlur={(event) => {
@@ -112,6 +131,19 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
       </div>
     </div>
   );
+}
+
+/** Focuses the first row whose top is in the scroller's view; the list itself when no row is. */
+function focusRowInView(list: HTMLElement): void {
+  const view = (list.parentElement ?? list).getBoundingClientRect();
+  for (const button of list.querySelectorAll<HTMLElement>('.v-file-item-open')) {
+    const top = button.getBoundingClientRect().top;
+    if (top >= view.top - 1 && top < view.bottom) {
+      button.focus({ preventScroll: true });
+      return;
+    }
+  }
+  list.focus({ preventScroll: true });
 }
 
 /** The rows to draw: those of the range, and the focused one wherever it is (while the rows hold its entry there). */

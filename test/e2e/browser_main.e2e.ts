@@ -97,6 +97,26 @@ test.describe('in an English browser', () => {
     await expect(menu.getByRole('button')).toHaveText(['Feedback']);
   });
 
+  test('a folder entered with Enter takes the focus to its first row, not to another entry or to nowhere', async ({ page, host }) => {
+    const names = Array.from({ length: 12 }, (_, i) => `file ${String(i).padStart(2, '0')}.txt`);
+    await Promise.all(names.map((name) => host.write(name)));
+    await Promise.all(['b/x1.txt', 'b/x2.txt', 'b/x3.txt', 'zz/inner.txt'].map((name) => host.write(name)));
+    await skipAgreement(page);
+    await open(page, host);
+    const row = (name: string) => rows(page).getByRole('button', { name, exact: true });
+    // the row at the focused place shows another entry in the new folder
+    await row('b').focus();
+    await page.keyboard.press('Enter');
+    await expect(row('x3.txt')).toBeVisible();
+    await expect(row('x1.txt')).toBeFocused();
+    await page.getByRole('button', { name: 'Up' }).click();
+    // the new folder has no row at the focused place
+    await row('zz').focus();
+    await page.keyboard.press('Enter');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row('inner.txt')).toBeFocused();
+  });
+
   test('End and Home on the list reach its last and its first row, for a keyboard user', async ({ page, host }) => {
     const names = Array.from({ length: 300 }, (_, i) => `file ${String(i).padStart(3, '0')}.txt`);
     await Promise.all(names.map((name) => host.write(name)));
