@@ -13,6 +13,7 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
   on(FsMethod.roots, async () => storage.roots());
   on(FsMethod.list, (args) => storage.list(listedFolder(storage, args)));
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
+  on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
   on(FsMethod.mkdir, async (args) => {
     await storage.mkdir(stringArg(args, 'path'));
     return null;

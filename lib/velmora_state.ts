@@ -14,7 +14,7 @@ import { IconCode } from './components/icon_code.ts';
 import { showLoadingDialog, type LoadingDialogState } from './components/loading_dialog_state.ts';
 import { FormTextInputState, allowInputFilter, lengthLimitInputFilter } from './components/form_text_input_state.ts';
 import { FileSelectPageState } from './file_select_state.ts';
-import { joinPath } from './utils/file.ts';
+import { joinPath, liesInside } from './utils/file.ts';
 import { logCallError } from './utils/log.ts';
 import { checkPermission, STORAGE_PERMISSION } from './utils/permission.ts';
 import { createArchiveFile, pickFile, type FileResult } from './utils/platform_custom.ts';
@@ -333,9 +333,12 @@ export class VelmoraPageState extends State {
    * Puts new entries for `files` into `level`, in list order, each named by `names` (by uri)
    * or by its own name, with `parent` as its parent; a storage folder brings its whole content,
    * in the order of its names, all levels deep. Completes when all of it is in the tree. A folder
-   * whose listing fails stays without content.
+   * whose listing fails stays without content, and so does one reached through a link that
+   * leads back to a folder on the way down to it (or above one): its content would hold that
+   * folder again, without end.
    */
   async addFiles(level: TreeLevel, files: readonly File[], names?: ReadonlyMap<string, string>, parent = this.currentDir): Promise<void> {
+    const repository = this.services.files;
     const folders: File[] = [];
     const put = (into: TreeLevel, file: File, name: string, owner: File | undefined) => {
       const entry = new File(name, file.uri, file.contentType, file.extra, owner);
@@ -343,8 +346,18 @@ export class VelmoraPageState extends State {
       if (entry.contentType === DIRECTORY_TYPE) folders.push(entry);
     };
     for (const file of files) put(level, file, names?.get(file.uri) ?? file.name, parent);
-    // The folders' contents are listed a few at a time; each level is filled in its listing's
-    // order when its listing arrives, so the order of arrival does not matter.
+    /** the real path of each folder of this add whose content was taken */
+    const realOf = new Map<File, string>();
+    const leadsBack = (folder: File, real: string) => {
+      for (let up = folder.parent; up && realOf.has(up); up = up.parent) {
+        const above = realOf.get(up)!;
+        if (above === real || liesInside(above, real)) return true;
+      }
+      return false;
+    };
+    // The folders' contents are listed a few at a time, each with its real path; each level is
+    // filled in its listing's order when its listing arrives, so the order of arrival does not
+    // matter. A folder's own listing and real path come before those of the folders in it.
     let next = 0;
     let active = 0;
     await new Promise<void>((resolve, reject) => {
@@ -353,8 +366,11 @@ export class VelmoraPageState extends State {
         while (active < LISTING_CONCURRENCY && next < folders.length) {
           const folder = folders[next++]!;
           active++;
-          this.services.files.listFileByAbsolute(folder.uri).then((listing) => {
-            for (const child of listing?.byName() ?? []) put(folder.files, child, child.name, folder);
+          Promise.all([repository.listFileByAbsolute(folder.uri), repository.realPath(folder.uri)]).then(([listing, real]) => {
+            if (real !== undefined && !leadsBack(folder, real)) {
+              realOf.set(folder, real);
+              for (const child of listing?.byName() ?? []) put(folder.files, child, child.name, folder);
+            }
             active--;
             listMore();
           }, reject);

@@ -16,6 +16,11 @@ export const FsMethod = {
   list: 'list',
   /** { path } → FsStat (links followed) */
   stat: 'stat',
+  /**
+   * { path } → the path with every link in it resolved (text); refused like the path itself
+   * when that lies outside the roots, and a missing entry fails with `not_found`
+   */
+  realPath: 'real_path',
   /** { path } → null; the parent must exist; an existing entry is an error */
   mkdir: 'mkdir',
   /** { from, to } → null; never replaces an existing entry at `to` */

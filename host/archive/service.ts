@@ -9,6 +9,7 @@ import {
   closeSync,
   constants,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readSync,
@@ -345,7 +346,13 @@ export class ArchiveService {
       // 7-Zip reads the source by the real path, checked again, not through the links of the
       // path given, which could be swapped meanwhile
       const given = this.confine(entry.uri);
-      this.source(given, false);
+      try {
+        this.source(given, false);
+      } catch (error) {
+        // A link to nothing holds no file: it is left out, as a folder copy leaves it out.
+        if (isDanglingLink(given)) continue;
+        throw error;
+      }
       const source = this.confine(realpathSync.native(given));
       sources.add(dirname(source));
       try {
@@ -964,4 +971,20 @@ function treeLevel(value: unknown, where: string): TreeEntry[] {
       children: isDirectory && record.files !== undefined ? treeLevel(record.files, `"files" of "${key}"`) : [],
     };
   });
+}
+
+/** Whether `path` is a symbolic link that leads nowhere: to nothing, or round in links. */
+function isDanglingLink(path: string): boolean {
+  try {
+    if (!lstatSync(path).isSymbolicLink()) return false;
+  } catch {
+    return false;
+  }
+  try {
+    statSync(path);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ELOOP';
+  }
 }

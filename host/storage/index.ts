@@ -8,7 +8,7 @@ import { openForReading } from './anchored.ts';
 import type { FsRoots, FsStat } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
-import { fsError, isMissing } from './errors.ts';
+import { fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
 import { seconds } from './entry_stat.mjs';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
@@ -93,6 +93,17 @@ export class Storage {
       if (isMissing(err)) return { exists: false, isDirectory: false, size: 0, lastModified: 0 };
       throw fsError(err, p);
     }
+  }
+
+  /**
+   * The path of what is at `target` with every link resolved: how the app tells that a
+   * folder reached through a link is one it already went through. A real path outside the
+   * roots (a link swapped in after the check) is refused, not told.
+   */
+  async realPath(target: string): Promise<string> {
+    const real = await realpathOrThrow(this.confine(target));
+    if (!this.isInside(real)) throw outsideError(`outside the storage: ${target}`);
+    return real;
   }
 
   /**

@@ -155,6 +155,19 @@ export class FileRepository {
     return recordOfStat(path, await this.stat(path));
   }
 
+  /**
+   * `path` with every link in it resolved, or undefined when the host cannot tell it (nothing
+   * is there, or it leads outside the storage); rejects only when the host does not answer.
+   */
+  async realPath(path: string): Promise<string | undefined> {
+    try {
+      return await this.call<string>(FsMethod.realPath, { path });
+    } catch (error) {
+      if (error instanceof PlatformException) return undefined;
+      throw error;
+    }
+  }
+
   /** true when anything exists at `path` (links followed: a dangling link is nothing). */
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)).exists;

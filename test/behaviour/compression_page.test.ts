@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { LoadingDialogState } from '../../lib/components/loading_dialog_state.ts
 import { FileSelectPageState } from '../../lib/file_select_state.ts';
 import { ActionType, MainPageState } from '../../lib/main_page_state.ts';
 import { AddSheetState, ArchiveInfoDialogState, FileType, VelmoraPageState, showVelmoraPage } from '../../lib/velmora_state.ts';
+import type { TreeLevel } from '../../lib/common/archive_tree.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { FileHeaderReply } from '../../protocol/archive.ts';
 import { NATIVE_7ZZ } from '../support/archive_harness.ts';
@@ -479,6 +480,61 @@ describe('from the main page', () => {
     await app.settle();
     expect(app.navigator.top?.state).toBe(main);
     expect(main.files.map((f) => f.name)).toEqual(['a.txt', 'made.zip']);
+  });
+});
+
+/** A level of the tree as names, each folder with its own level, each file as its size. */
+function treeOf(level: TreeLevel): Record<string, unknown> {
+  return Object.fromEntries([...level].map(([name, f]) => [name, f.contentType === 'directory' ? treeOf(f.files) : f.extraObj().fileSize]));
+}
+
+/** The entries of an archive in the storage: each name with its size, a folder's as null. */
+async function archiveEntries(archive: string): Promise<Record<string, number | null>> {
+  const headers = (await app.platform
+    .channel(ARCHIVE_CHANNEL)
+    .invokeMethod('get_file_headers', { archive_type: 'zip', uri: archive, password: '' })) as FileHeaderReply[];
+  return Object.fromEntries(headers.map((h) => [h.fileName.replace(/\/$/, ''), h.isDirectory ? null : h.fileSize]));
+}
+
+describe('links in an added folder', () => {
+  it('follows a link once; one that leads back to a folder on the way down, or above it, is an empty folder, in the tree and the archive', async () => {
+    await app.write('loop/a.txt', 'a');
+    await app.write('loop/sub/b.txt', 'bb');
+    await app.write('elsewhere/c.txt', 'ccc');
+    await symlink('.', app.path('loop/self'));
+    await symlink('..', app.path('loop/sub/back'));
+    await symlink('../..', app.path('loop/sub/up')); // the storage root, which holds loop
+    await symlink('../elsewhere', app.path('loop/other'));
+    await symlink('../loop', app.path('elsewhere/home'));
+    await addLocal(['loop']);
+    const expected = { 'a.txt': 1, self: {}, sub: { 'b.txt': 2, back: {}, up: {} }, other: { 'c.txt': 3, home: {} } };
+    expect(treeOf(page.files)).toEqual({ loop: expected });
+
+    await fillInfo('x').confirm();
+    expect(app.toasts).toEqual([]);
+    expect(await archiveEntries(app.path('x.zip'))).toEqual({
+      loop: null,
+      'loop/a.txt': 1,
+      'loop/self': null,
+      'loop/sub': null,
+      'loop/sub/b.txt': 2,
+      'loop/sub/back': null,
+      'loop/sub/up': null,
+      'loop/other': null,
+      'loop/other/c.txt': 3,
+      'loop/other/home': null,
+    });
+  });
+
+  it('packs a folder holding links that lead nowhere without them', async () => {
+    await app.write('docs/a.txt', 'alpha');
+    await symlink('nowhere', app.path('docs/dangling'));
+    await symlink('round', app.path('docs/round'));
+    await addLocal(['docs']);
+    expect(treeOf(page.files)).toEqual({ docs: { 'a.txt': 5, dangling: 0, round: 0 } });
+    await fillInfo('x').confirm();
+    expect(app.toasts).toEqual([]);
+    expect(await archiveEntries(app.path('x.zip'))).toEqual({ docs: null, 'docs/a.txt': 5 });
   });
 });
 

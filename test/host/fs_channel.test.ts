@@ -48,6 +48,22 @@ describe('fs channel', () => {
       expect(await t.call(FS_CHANNEL, FsMethod.list, { relative })).toEqual(await t.call(FS_CHANNEL, FsMethod.list, { path: absolute }));
     }
   });
+
+  it('answers a path with its links resolved; a missing entry is not found', async () => {
+    await fs.mkdir(path.join(t.root, 'photos', '2021'), { recursive: true });
+    await fs.symlink('..', path.join(t.root, 'photos', '2021', 'up'));
+    await fs.symlink(path.join(t.root, 'photos'), path.join(t.root, 'pics'));
+    for (const [given, real] of [
+      ['photos/2021', 'photos/2021'],
+      ['photos/2021/up', 'photos'],
+      ['pics/2021/up/2021', 'photos/2021'],
+    ]) {
+      expect(await t.call(FS_CHANNEL, FsMethod.realPath, { path: path.join(t.root, given) })).toEqual({ result: path.join(t.root, real) });
+    }
+    expect(await t.call(FS_CHANNEL, FsMethod.realPath, { path: path.join(t.root, 'nope') })).toEqual({
+      error: { code: 'not_found', message: expect.any(String) },
+    });
+  });
 });
 
 describe('listing a large folder', () => {

@@ -67,6 +67,7 @@ type Call = { method: string; args: (p: unknown) => Record<string, unknown>; rea
 const calls: [string, Call][] = [
   ['list', { method: FsMethod.list, args: (p) => ({ path: p }), reads: true }],
   ['stat', { method: FsMethod.stat, args: (p) => ({ path: p }), reads: true }],
+  ['real_path', { method: FsMethod.realPath, args: (p) => ({ path: p }), reads: true }],
   ['mkdir', { method: FsMethod.mkdir, args: (p) => ({ path: p }), reads: false }],
   ['delete', { method: FsMethod.delete, args: (p) => ({ path: p }), reads: false }],
   ['copy_file from', { method: FsMethod.copyFile, args: (p) => ({ from: p, to: `${t.root}/copied.txt` }), reads: true }],
