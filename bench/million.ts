@@ -70,6 +70,29 @@ function sampleMemory(pid: number): { stop(): Promise<{ tree: number; alone: num
   };
 }
 
+/**
+ * Samples the renderer's memory (its workers are threads of it) every 100 ms until stopped;
+ * answers the highest private footprint seen.
+ */
+function sampleRenderer(page: Page): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const memory = await rendererMemoryMB(page).catch(() => undefined);
+      if (memory) peak = Math.max(peak, memory.footprint);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
 const results: BenchResult[] = [];
 
 function report(name: string, text: string, result?: Omit<BenchResult, 'name'>): void {
@@ -311,6 +334,7 @@ async function folderBench(base: string, browser: Browser): Promise<void> {
       const page = await context.newPage();
       await page.addInitScript(PAGE_PROBE);
       const hostMemory = sampleMemory(host.child.pid!);
+      const rendererMemory = sampleRenderer(page);
       await page.goto(host.url);
       await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 300_000 });
       const firstRowsMs = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
@@ -318,6 +342,7 @@ async function folderBench(base: string, browser: Browser): Promise<void> {
       await page.waitForFunction(() => document.querySelector('main') !== null && document.querySelector('main')!.closest('[inert]') === null, null, { timeout: 300_000 });
       await page.waitForTimeout(1000);
       const hostPeak = (await hostMemory.stop()).tree;
+      const rendererPeak = await rendererMemory.stop();
       const loadTask = await longestTaskSince(page, 0);
       const renderer = await rendererMemoryMB(page);
       const hostAfter = await treeMB(host.child.pid!);
@@ -363,6 +388,11 @@ async function folderBench(base: string, browser: Browser): Promise<void> {
           { memoryMB: renderer.footprint, memoryTargetMB: RENDERER_TARGET_MB, ok: renderer.footprint <= RENDERER_TARGET_MB },
         );
       }
+      report(
+        `million: renderer's peak memory while ${fmt(FOLDER_ENTRIES)} entries load`,
+        `  renderer's peak while loading (with its workers, sampled every 100 ms): ${rendererPeak.toFixed(0)} MB private (target ≤ ${RENDERER_TARGET_MB} MB)`,
+        { memoryMB: rendererPeak, memoryTargetMB: RENDERER_TARGET_MB, ok: rendererPeak <= RENDERER_TARGET_MB },
+      );
       report(
         `million: host memory listing ${fmt(FOLDER_ENTRIES)} entries`,
         `  host: ${hostStart.toFixed(0)} MB before, peak ${hostPeak.toFixed(0)} MB during the load, ${hostAfter.toFixed(0)} MB after (target ≤ ${HOST_LISTING_TARGET_MB} MB)`,

@@ -8,6 +8,8 @@
 import { SortBy, SortType } from '../common/data.ts';
 import { failureIn, type ChannelFailure } from '../../protocol/channel.ts';
 import type { FsListing } from '../../protocol/fs.ts';
+import { columnsFromBytes } from './listing_bytes.ts';
+import { NAME_SEPARATOR, type ListingColumns } from './listing_columns.ts';
 import { loadPinyin } from './pinyin.ts';
 import { endKeySort, needsConverter, preprocessFileName } from './sort_key.ts';
 import { ascendingByKey, orderByTime, orderOfRanks, ranksOf } from './sort_order.ts';
@@ -17,27 +19,7 @@ export interface SortOrder {
   sortType: SortType;
 }
 
-/** Separates the names in `ListingColumns.names`: no file name can hold it. */
-export const NAME_SEPARATOR = '\0';
-
-/**
- * One folder's entries, column by column, in the order the file system gave them. The names
- * are one text, each name between two separators ("\0a\0b\0"): entry i is the text from
- * `starts[i]` to `starts[i + 1] - 1`, and a name is found with one search of the text.
- */
-export interface ListingColumns {
-  names: string;
-  /** where each name begins in `names`, and one more: the length of `names` plus one */
-  starts: Uint32Array;
-  /** 1 for a folder */
-  isDirectory: Uint8Array;
-  /** bytes; 0 for folders */
-  size: Float64Array;
-  /** whole seconds since the epoch; 0 for folders */
-  lastModified: Float64Array;
-  /** each entry's place in the ascending order of name keys, once a sort by name has found it */
-  nameRanks?: Uint32Array;
-}
+export { NAME_SEPARATOR, type ListingColumns } from './listing_columns.ts';
 
 export type ListingJob =
   /** the host's reply to a listing (its bytes, or its parsed result), put in `order` when given */
@@ -58,20 +40,34 @@ export async function runListingJob(job: ListingJob): Promise<ListingJobResult> 
     const nameRanks = await nameRanksOf(namesOf(job.names!, job.starts!));
     return { kind: 'sort', order: orderOfRanks(nameRanks, job.order.sortType), nameRanks };
   }
-  let listing: FsListing;
+  let columns: ListingColumns | undefined;
   if ('bytes' in job) {
-    const body = JSON.parse(new TextDecoder().decode(job.bytes)) as unknown;
-    const failure = failureIn(body);
-    if (failure) return { kind: 'failure', failure };
-    listing = (body as { result?: FsListing } | null)?.result as FsListing;
+    columns = columnsFromBytes(new Uint8Array(job.bytes));
+    if (!columns) {
+      const body = JSON.parse(new TextDecoder().decode(job.bytes)) as unknown;
+      const failure = failureIn(body);
+      if (failure) return { kind: 'failure', failure };
+      columns = columnsOf((body as { result?: FsListing } | null)?.result as FsListing);
+    }
+    released(job.bytes);
   } else {
-    listing = job.listing;
+    columns = columnsOf(job.listing);
   }
-  const columns = columnsOf(listing);
   if (!job.order) return { kind: 'listing', columns };
   if (job.order.sortBy === SortBy.time) return { kind: 'listing', columns, order: orderByTime(columns.lastModified, job.order.sortType) };
-  columns.nameRanks = await nameRanksOf(listing.names);
+  columns.nameRanks = await nameRanksOf(namesOf(columns.names, columns.starts));
   return { kind: 'listing', columns, order: orderOfRanks(columns.nameRanks, job.order.sortType) };
+}
+
+/**
+ * Gives back the memory of a reply that has been read, now rather than when the job's message
+ * is collected: a million entries' reply is some 40 MB, held through the keys otherwise.
+ */
+function released(bytes: ArrayBuffer): void {
+  const buffer = bytes as Partial<Pick<ArrayBuffer, 'transfer'>> & ArrayBuffer;
+  // transfer frees the memory at once; where there is none yet (Node 20), a clone takes it to be collected
+  if (buffer.transfer) buffer.transfer(0);
+  else structuredClone(buffer, { transfer: [buffer] });
 }
 
 /** What a result hands over rather than copies. */
