@@ -1,10 +1,10 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { defaultRangeExtractor, elementScroll, observeElementOffset, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { File } from '../common/data.ts';
 import type { RowSource } from '../utils/file_rows.ts';
 import { CheckStatus } from './check_status.ts';
 import { FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
-import { anchorOf, ScrollMap } from './scroll_map.ts';
+import { anchorOf, rowsInView, ScrollMap } from './scroll_map.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
 export type ScrollOffsets = Map<string, number>;
@@ -39,14 +39,14 @@ function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (fil
 }
 
 /**
- * A virtualised list of FileItems: only the rows in view (and a few more) are drawn. The
- * virtualiser works in the rows' own offsets; the scroller, never taller than a browser
+ * A virtualised list of FileItems: only the rows in view (and a few more) are drawn. The rows
+ * are all FILE_ITEM_HEIGHT tall, so those in view follow from the offset alone, at no cost per
+ * row whatever the count. Offsets are the rows' own; the scroller, never taller than a browser
  * allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any count, and
  * End and Home (on a row) reach the last and the first row.
  */
 export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const mapRef = useRef(new ScrollMap(0, 0));
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
   const rememberRef = useRef<(scrollTop: number) => void>(() => {});
@@ -57,28 +57,9 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
   // a screen reader's cursor), where it cannot be seen, so that the focus is not lost with it.
   const focusedRef = useRef<{ index: number; file: File } | null>(null);
   const onRowFocus = useCallback((index: number, file: File) => (focusedRef.current = { index, file }), []);
-  const virtualizer = useVirtualizer({
-    count: files.length,
-    rangeExtractor: (range: Range) => withFocused(defaultRangeExtractor(range), focusedRef.current, files),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => FILE_ITEM_HEIGHT,
-    overscan: 8,
-    paddingEnd,
-    initialRect: { width: 390, height: 800 },
-    observeElementOffset: (instance, report) =>
-      observeElementOffset(instance, (scrollTop, isScrolling) => {
-        rememberRef.current(scrollTop);
-        report(mapRef.current.toContent(scrollTop), isScrolling);
-      }),
-    scrollToFn: (offset, options, instance) => {
-      const map = mapRef.current;
-      elementScroll(map.toScroll(offset), { ...options, adjustments: map.toScroll(options.adjustments ?? 0) }, instance);
-    },
-  });
-  const contentHeight = virtualizer.getTotalSize();
-  const viewportHeight = virtualizer.scrollRect?.height ?? 0;
+  const { scrollTop, viewportHeight } = useScrollerState(scrollRef, rememberRef);
+  const contentHeight = files.length * FILE_ITEM_HEIGHT + paddingEnd;
   const map = useMemo(() => new ScrollMap(contentHeight, viewportHeight), [contentHeight, viewportHeight]);
-  mapRef.current = map;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -103,12 +84,12 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
     return () => cancelAnimationFrame(frame);
   }, [files]);
 
-  const rows = virtualizer.getVirtualItems();
+  const offset = map.toContent(scrollTop);
+  const { first, end } = rowsInView(files.length, FILE_ITEM_HEIGHT, offset, viewportHeight, OVERSCAN);
   // Each row keeps its place in the window while it is in view, and the window stays where it is
   // while the rows fit the scroller: a scroll step then draws only the rows that came into view,
   // the others staying as they were painted, and moving the window alone (a list taller than the
   // scroller) is the compositor's work.
-  const offset = virtualizer.scrollOffset ?? 0;
   const anchor = anchorOf(offset);
   return (
     <div ref={scrollRef} className={['v-scroll', 'v-file-list', className ?? ''].filter(Boolean).join(' ')}>
@@ -123,9 +104,9 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
         }}
       >
         <div className="v-file-list-window" style={{ transform: `translateY(${map.place(anchor, offset)}px)` }}>
-          {rows.map((row) => {
-            const file = files.at(row.index)!;
-            return <FileListRow key={row.index} index={row.index} file={file} top={row.start - anchor} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
+          {withFocused(first, end, focusedRef.current, files).map((index) => {
+            const file = files.at(index)!;
+            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
           })}
         </div>
       </div>
@@ -146,10 +127,44 @@ function focusRowInView(list: HTMLElement): void {
   list.focus({ preventScroll: true });
 }
 
-/** The rows to draw: those of the range, and the focused one wherever it is (while the rows hold its entry there). */
-function withFocused(indexes: number[], focused: { index: number; file: File } | null, files: RowSource): number[] {
-  if (!focused || indexes.includes(focused.index) || files.at(focused.index)?.uri !== focused.file.uri) return indexes;
-  return focused.index < indexes[0]! ? [focused.index, ...indexes] : [...indexes, focused.index];
+/** Rows drawn beyond those in view, on each side. */
+const OVERSCAN = 8;
+
+/** Before the scroller is laid out: a phone's height, so that the first rows are drawn at once. */
+const INITIAL_VIEWPORT_HEIGHT = 800;
+
+/**
+ * The scroller's scrollTop and visible height, as its scroll events and its resize observer
+ * report them: no layout is read in a render. Each scroll step is drawn before its event
+ * returns, so that no step is painted without its rows.
+ */
+function useScrollerState(scrollRef: RefObject<HTMLDivElement | null>, rememberRef: RefObject<(scrollTop: number) => void>) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewportHeight, setViewportHeight] = useState(INITIAL_VIEWPORT_HEIGHT);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const onScroll = () => {
+      const top = element.scrollTop;
+      rememberRef.current(top);
+      flushSync(() => setScrollTop(top));
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resizes = new ResizeObserver(([entry]) => entry && setViewportHeight(Math.round(entry.contentRect.height)));
+    resizes.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resizes.disconnect();
+    };
+  }, [scrollRef, rememberRef]);
+  return { scrollTop, viewportHeight };
+}
+
+/** The rows to draw: those from `first` to before `end`, and the focused one wherever it is (while the rows hold its entry there). */
+function withFocused(first: number, end: number, focused: { index: number; file: File } | null, files: RowSource): number[] {
+  const indexes = Array.from({ length: end - first }, (_, i) => first + i);
+  if (!focused || (focused.index >= first && focused.index < end) || files.at(focused.index)?.uri !== focused.file.uri) return indexes;
+  return focused.index < first ? [focused.index, ...indexes] : [...indexes, focused.index];
 }
 
 interface FileListRowProps {

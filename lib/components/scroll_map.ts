@@ -59,3 +59,13 @@ export class ScrollMap {
     return this.toScroll(offset) + (at - offset);
   }
 }
+
+/**
+ * The rows, all `rowHeight` tall, that a viewport of `viewportHeight` at content offset
+ * `offset` shows, with `overscan` more on each side: from `first` to before `end`.
+ */
+export function rowsInView(count: number, rowHeight: number, offset: number, viewportHeight: number, overscan: number): { first: number; end: number } {
+  const first = Math.max(0, Math.floor(offset / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((offset + viewportHeight) / rowHeight) + overscan);
+  return { first: Math.min(first, end), end };
+}

@@ -1,16 +1,16 @@
 /** The mapping of a capped scroller onto a taller list, at a small cap and row height. */
 import { describe, expect, it } from 'vitest';
-import { MAX_SCROLL_HEIGHT, ScrollMap } from '../../lib/components/scroll_map.ts';
+import { MAX_SCROLL_HEIGHT, rowsInView, ScrollMap } from '../../lib/components/scroll_map.ts';
 
 const ROW = 10;
 const VIEWPORT = 50;
 const CAP = 1000;
 
 /** The rows of a list of `count` rows that the viewport shows at `scrollTop`, as index ranges of whole or cut rows. */
-function rowsInView(map: ScrollMap, scrollTop: number): { first: number; last: number; top: number } {
+function shownAt(map: ScrollMap, scrollTop: number): { first: number; last: number; top: number } {
   const offset = map.toContent(scrollTop);
-  const first = Math.floor(offset / ROW);
-  const last = Math.min(map.contentHeight / ROW, Math.ceil((offset + VIEWPORT) / ROW)) - 1;
+  const { first, end } = rowsInView(map.contentHeight / ROW, ROW, offset, VIEWPORT, 0);
+  const last = end - 1;
   // where the first row is drawn, against the viewport's top
   const top = map.place(first * ROW, offset) - scrollTop;
   return { first, last, top };
@@ -34,9 +34,9 @@ describe('a scroller mapped onto a list', () => {
     const map = new ScrollMap(count * ROW, VIEWPORT, CAP);
     expect(map.scrollHeight).toBe(CAP);
     const bottom = map.scrollHeight - VIEWPORT;
-    expect(rowsInView(map, 0)).toEqual({ first: 0, last: VIEWPORT / ROW - 1, top: 0 });
+    expect(shownAt(map, 0)).toEqual({ first: 0, last: VIEWPORT / ROW - 1, top: 0 });
     // the bottom of the scroll range shows the last rows, the last one ending where the viewport does
-    const end = rowsInView(map, bottom);
+    const end = shownAt(map, bottom);
     expect(end.last).toBe(count - 1);
     expect(end.top + (end.last - end.first + 1) * ROW).toBeCloseTo(VIEWPORT, 6);
     // every row is in view at some scroll position: each step of one px moves the content by less than the viewport
@@ -48,7 +48,7 @@ describe('a scroller mapped onto a list', () => {
   it('keeps the rows in view in place against the viewport, whatever the scroll position', () => {
     const map = new ScrollMap(100_000 * ROW, VIEWPORT, CAP);
     for (const top of [3, 400.25, 949]) {
-      const { first, top: drawn } = rowsInView(map, top);
+      const { first, top: drawn } = shownAt(map, top);
       expect(drawn).toBeCloseTo(first * ROW - map.toContent(top), 6);
       expect(drawn).toBeLessThanOrEqual(0);
       expect(drawn).toBeGreaterThan(-ROW);
@@ -60,5 +60,16 @@ describe('a scroller mapped onto a list', () => {
     const map = new ScrollMap(10_000_000 * 60, 800);
     expect(map.scrollHeight).toBe(MAX_SCROLL_HEIGHT);
     expect(map.toContent(1)).toBeLessThan(60);
+  });
+});
+
+describe('the rows in view', () => {
+  it.each([
+    ['at the top', 0, { first: 0, end: 7 }],
+    ['part way', 125, { first: 10, end: 20 }],
+    ['at the end', 950, { first: 93, end: 100 }],
+    ['past the end (a list that shrank)', 5000, { first: 100, end: 100 }],
+  ])('%s', (_, offset, range) => {
+    expect(rowsInView(100, ROW, offset, VIEWPORT, 2)).toEqual(range);
   });
 });
