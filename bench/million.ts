@@ -49,48 +49,81 @@ async function treeMB(pid: number, alone = false): Promise<number> {
   return kB / 1024;
 }
 
-/** Samples a process's memory every 100 ms until stopped; answers the peaks (with and without its children). */
-function sampleMemory(pid: number): { stop(): Promise<{ tree: number; alone: number }> } {
-  let tree = 0;
-  let alone = 0;
+/** Runs `sample` every `everyMs` until stopped; `stop` answers what `peaks` says then. */
+function sampling<T>(everyMs: number, sample: () => Promise<void>, peaks: () => T): { stop(): Promise<T> } {
   let running = true;
   const loop = (async () => {
     while (running) {
-      tree = Math.max(tree, await treeMB(pid));
-      alone = Math.max(alone, await treeMB(pid, true));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sample();
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   })();
   return {
     async stop() {
       running = false;
       await loop;
-      return { tree, alone };
+      return peaks();
     },
   };
 }
 
-/**
- * Samples the renderer's memory (its workers are threads of it) every 100 ms until stopped;
- * answers the highest private footprint seen.
- */
-function sampleRenderer(page: Page): { stop(): Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const memory = await rendererMemoryMB(page).catch(() => undefined);
-      if (memory) peak = Math.max(peak, memory.footprint);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak;
+/** Samples a process's memory every 100 ms until stopped; answers the peaks (with and without its children). */
+function sampleMemory(pid: number): { stop(): Promise<{ tree: number; alone: number }> } {
+  let tree = 0;
+  let alone = 0;
+  return sampling(
+    100,
+    async () => {
+      tree = Math.max(tree, await treeMB(pid));
+      alone = Math.max(alone, await treeMB(pid, true));
     },
-  };
+    () => ({ tree, alone }),
+  );
+}
+
+/** The ids of the browser's renderer processes (a page's workers are threads of its renderer). */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A process's private memory (anonymous and shared-memory pages) and its peak resident set (VmHWM), in MB. */
+async function privateMB(pid: number): Promise<{ footprint: number; residentPeak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kB = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+  return { footprint: (kB('RssAnon') + kB('RssShmem')) / 1024, residentPeak: kB('VmHWM') / 1024 };
+}
+
+/**
+ * Samples the renderers' private memory every 20 ms until stopped, from /proc (the process
+ * ids asked of the browser every half second, as a navigation may start a new renderer);
+ * answers the highest footprint seen, and the kernel's own peak of the resident set.
+ */
+function sampleRenderers(browser: Browser): { stop(): Promise<{ footprint: number; residentPeak: number }> } {
+  let footprint = 0;
+  let residentPeak = 0;
+  let pids: number[] = [];
+  let askedAt = -Infinity;
+  return sampling(
+    20,
+    async () => {
+      if (performance.now() - askedAt > 500) {
+        pids = await rendererPids(browser).catch(() => pids);
+        askedAt = performance.now();
+      }
+      for (const pid of pids) {
+        const memory = await privateMB(pid);
+        footprint = Math.max(footprint, memory.footprint);
+        residentPeak = Math.max(residentPeak, memory.residentPeak);
+      }
+    },
+    () => ({ footprint, residentPeak }),
+  );
 }
 
 const results: BenchResult[] = [];
@@ -334,7 +367,7 @@ async function folderBench(base: string, browser: Browser): Promise<void> {
       const page = await context.newPage();
       await page.addInitScript(PAGE_PROBE);
       const hostMemory = sampleMemory(host.child.pid!);
-      const rendererMemory = sampleRenderer(page);
+      const rendererMemory = sampleRenderers(browser);
       await page.goto(host.url);
       await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 300_000 });
       const firstRowsMs = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
@@ -390,8 +423,8 @@ async function folderBench(base: string, browser: Browser): Promise<void> {
       }
       report(
         `million: renderer's peak memory while ${fmt(FOLDER_ENTRIES)} entries load`,
-        `  renderer's peak while loading (with its workers, sampled every 100 ms): ${rendererPeak.toFixed(0)} MB private (target ≤ ${RENDERER_TARGET_MB} MB)`,
-        { memoryMB: rendererPeak, memoryTargetMB: RENDERER_TARGET_MB, ok: rendererPeak <= RENDERER_TARGET_MB },
+        `  renderer's peak while loading (with its workers, sampled every 20 ms): ${rendererPeak.footprint.toFixed(0)} MB private (target ≤ ${RENDERER_TARGET_MB} MB); peak resident ${rendererPeak.residentPeak.toFixed(0)} MB with Chromium's mapped files`,
+        { memoryMB: rendererPeak.footprint, memoryTargetMB: RENDERER_TARGET_MB, ok: rendererPeak.footprint <= RENDERER_TARGET_MB },
       );
       report(
         `million: host memory listing ${fmt(FOLDER_ENTRIES)} entries`,
