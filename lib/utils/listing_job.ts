@@ -37,7 +37,7 @@ export type ListingJobResult =
 export async function runListingJob(job: ListingJob): Promise<ListingJobResult> {
   if (job.kind === 'sort') {
     if (job.order.sortBy === SortBy.time) return { kind: 'sort', order: orderByTime(job.lastModified!, job.order.sortType) };
-    const nameRanks = await nameRanksOf(namesOf(job.names!, job.starts!));
+    const nameRanks = await nameRanksOf(job.names!, job.starts!);
     return { kind: 'sort', order: orderOfRanks(nameRanks, job.order.sortType), nameRanks };
   }
   let columns: ListingColumns | undefined;
@@ -55,7 +55,7 @@ export async function runListingJob(job: ListingJob): Promise<ListingJobResult> 
   }
   if (!job.order) return { kind: 'listing', columns };
   if (job.order.sortBy === SortBy.time) return { kind: 'listing', columns, order: orderByTime(columns.lastModified, job.order.sortType) };
-  columns.nameRanks = await nameRanksOf(namesOf(columns.names, columns.starts));
+  columns.nameRanks = await nameRanksOf(columns.names, columns.starts);
   return { kind: 'listing', columns, order: orderOfRanks(columns.nameRanks, job.order.sortType) };
 }
 
@@ -117,10 +117,15 @@ export function namesOf(names: string, starts: Uint32Array): string[] {
   return all;
 }
 
-/** Each name's place in the ascending order of the names' keys. */
-async function nameRanksOf(names: readonly string[]): Promise<Uint32Array> {
-  if (needsConverter(names)) await loadPinyin();
-  const keys = names.map(preprocessFileName);
+/**
+ * Each name's place in the ascending order of the names' keys. The names are read from the
+ * columns' text one at a time, so that only the keys are held while they are sorted, not a
+ * million names beside them.
+ */
+async function nameRanksOf(names: string, starts: Uint32Array): Promise<Uint32Array> {
+  if (needsConverter([names])) await loadPinyin();
+  const keys = new Array<string>(starts.length - 1);
+  for (let i = 0; i < keys.length; i++) keys[i] = preprocessFileName(names.slice(starts[i]!, starts[i + 1]! - 1));
   endKeySort();
   return ranksOf(ascendingByKey(keys));
 }
