@@ -13,7 +13,8 @@
  * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
  * 3), while it extracts and creates an archive of 1 GB (target under 300 MB).
  *
- * BENCH_QUICK=1 makes the corpus and the large archive a tenth of their size.
+ * BENCH_QUICK=1 makes the corpus and the large archive a tenth of their size;
+ * BENCH_ARCHIVE_ONLY picks parts, comma-separated: zip, zip+password, 7z, 7z+password, memory.
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -29,10 +30,13 @@ import { findNative7zz } from '../host/archive/runner.ts';
 import { ListingParser } from '../host/archive/output.ts';
 import type { CreateReply } from '../protocol/archive.ts';
 import type { BenchResult } from './listing.ts';
+import { runCommand } from './command.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SCALE = QUICK ? 0.1 : 1;
 const PASSWORD = 'bench2024';
+const ONLY = process.env.BENCH_ARCHIVE_ONLY?.split(',').map((part) => part.trim());
+const runsPart = (part: string) => !ONLY || ONLY.includes(part);
 
 interface FileMap {
   name: string;
@@ -317,6 +321,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
     for (const type of ['zip', '7z'] as const) {
       for (const password of ['', PASSWORD]) {
         const tag = `${type}${password ? ' +password' : ''}`;
+        if (!runsPart(`${type}${password ? '+password' : ''}`)) continue;
         const pw = password ? ['-p'] : [];
         const enc = password ? (type === 'zip' ? ['-mem=AES256'] : ['-mhe=off']) : [];
         const reference = join(base, `reference${password ? '-pw' : ''}.${type}`);
@@ -327,10 +332,26 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const createArgs = { archive_type: type, file_name: `bench.${type}`, password, files: tree };
         const made: Partial<Record<'native' | 'wasm', CreateReply>> = {};
         const create = (engine: 'native' | 'wasm') => async () => (made[engine] = (await channels[engine].call('create_archive', createArgs)) as CreateReply);
-        const fresh = () => rm(reference, { force: true });
-        const [nativeCreate, ourNativeCreate] = await medians(runs, [{ run: create7zz([]), before: fresh }, { run: create('native') }]);
+        // Before each creation the last one's archive goes and what was written is synced, so
+        // that neither pays for writing back what the other wrote.
+        const fresh = async () => {
+          await rm(reference, { force: true });
+          await runCommand('sync', []);
+        };
+        const freshMade = (engine: 'native' | 'wasm') => async () => {
+          if (made[engine]) await rm(made[engine].uri, { force: true });
+          await runCommand('sync', []);
+        };
+        // runs of two seconds that vary by a tenth: 5 of each
+        const [nativeCreate, ourNativeCreate] = await medians(5, [
+          { run: create7zz([]), before: fresh },
+          { run: create('native'), before: freshMade('native') },
+        ]);
         // last, so that the reference is made by 7zz -mmt1, as 7-Zip's WebAssembly build would make it
-        const [st1Create, ourWasmCreate] = await medians(runs, [{ run: create7zz(['-mmt1']), before: fresh }, { run: create('wasm') }]);
+        const [st1Create, ourWasmCreate] = await medians(runs, [
+          { run: create7zz(['-mmt1']), before: fresh },
+          { run: create('wasm'), before: freshMade('wasm') },
+        ]);
         // what was made holds the corpus: names, sizes and contents, as 7zz reads it
         for (const engine of ['native', 'wasm'] as const) {
           const check = join(base, 'check');
@@ -405,7 +426,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const ourWasmXListed = await median(runs, () => channels.wasm.call('extract_all', xArgs), afterList('wasm'));
         await clear();
 
-        console.log(`  ${tag} (medians of ${runs}; listings, extractions and archives made checked against 7zz)`);
+        console.log(`  ${tag} (medians of ${runs}, native creation of 5; listings, extractions and archives made checked against 7zz)`);
         section = tag;
         console.log(line('list, native engine', ourNativeList, list7zz, '7zz      ', 1.15));
         console.log(line('  floor: 7zz read by the host\'s parser', parsed7zz, list7zz, '7zz      ', undefined));
@@ -423,6 +444,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
       }
     }
     await rm(corpus, { recursive: true, force: true });
+    if (!runsPart('memory')) return results;
 
     // Memory while 1 GB goes through the host.
     const big = join(base, 'big');

@@ -6,7 +6,6 @@
  * after a `sync`, so that neither pays for writing back what the other wrote, and the two take
  * turns at going first.
  */
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,6 +15,7 @@ import { buildServer } from '../host/server.ts';
 import { FsMethod } from '../protocol/fs.ts';
 import type { BenchResult } from './listing.ts';
 import { callChannel, median } from './browser_support.ts';
+import { runCommand } from './command.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const TARGET = 1.5;
@@ -35,14 +35,6 @@ async function digest(dir: string): Promise<string> {
     }
   }
   return hash.digest('hex');
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with code ${code}`))));
-  });
 }
 
 export async function runCopyBench(): Promise<BenchResult[]> {
@@ -76,12 +68,12 @@ export async function runCopyBench(): Promise<BenchResult[]> {
         await rm(byCp, { recursive: true, force: true });
         await rm(byHost, { recursive: true, force: true });
         const timed = async (copy: () => Promise<void>) => {
-          await run('sync', []);
+          await runCommand('sync', []);
           const began = performance.now();
           await copy();
           return performance.now() - began;
         };
-        const byCpR = () => run('cp', ['-r', source, byCp]);
+        const byCpR = () => runCommand('cp', ['-r', source, byCp]);
         // as the app copies an entry: asks whether it is a folder, then copies it
         const throughHost = async () => {
           await callChannel(url, 'velmora.fs', FsMethod.stat, { path: source });
