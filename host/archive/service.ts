@@ -682,9 +682,18 @@ function filesWritten(result: SevenZipResult): number {
 const PARTS_MIN_BYTES = 4 << 20;
 const PARTS_MIN_FILES = 8;
 
+/**
+ * What a file costs to extract beside its bytes, in bytes that take as long: its creation and
+ * checks, and in an encrypted zip the derivation of its key. The WebAssembly build writes
+ * about 900 MB/s of stored data and 0.25 ms per file; of AES data, 70 MB/s and 1.7 ms per file:
+ * both about 128 KB a file. Spread by bytes alone, a part of thousands of small files took
+ * four times as long as one of a few large ones.
+ */
+const PART_FILE_COST = 128 << 10;
+
 interface ExtractionParts {
-  /** the files, split into groups of about equal size */
-  groups: { names: string[]; bytes: number }[];
+  /** the files, split into groups that take about as long (see PART_FILE_COST) */
+  groups: { names: string[]; bytes: number; cost: number }[];
   /** the folder entries, made after the files */
   folders: ListedEntry[];
 }
@@ -709,12 +718,13 @@ export function partsFor(listing: Listing, parallelism: number): ExtractionParts
     seen.add(entry.path);
   }
   const count = Math.min(parallelism, files.length);
-  const groups = Array.from({ length: count }, () => ({ names: [] as string[], bytes: 0 }));
-  // Largest first, each to the group with the least so far.
+  const groups = Array.from({ length: count }, () => ({ names: [] as string[], bytes: 0, cost: 0 }));
+  // Largest first, each to the group that costs least so far.
   for (const entry of [...files].sort((a, b) => b.size - a.size)) {
-    const smallest = groups.reduce((least, group) => (group.bytes < least.bytes ? group : least));
-    smallest.names.push(entry.path);
-    smallest.bytes += entry.size;
+    const least = groups.reduce((cheapest, group) => (group.cost < cheapest.cost ? group : cheapest));
+    least.names.push(entry.path);
+    least.bytes += entry.size;
+    least.cost += entry.size + PART_FILE_COST;
   }
   const folders = listing.entries.filter((e) => e.isDirectory && !e.isLink);
   return { groups, folders };

@@ -28,6 +28,17 @@ describe('splitting an extraction', () => {
     expect(parts.folders.map((f) => f.path)).toEqual(['d']);
   });
 
+  test('weighs each file beside its bytes, so that many small files are not left to few parts', () => {
+    const large = Array.from({ length: 4 }, (_, i) => file(`l/${i}`, 4 * MB));
+    const small = Array.from({ length: 96 }, (_, i) => file(`s/${i}`, 16 << 10));
+    const parts = partsFor(listing([...large, ...small]), 3)!;
+    const smallIn = parts.groups.map((g) => g.names.filter((name) => name.startsWith('s/')).length);
+    // by bytes alone: the two parts of one large file took 48 small ones each, the third none
+    expect(Math.max(...smallIn)).toBeLessThan(44);
+    expect(Math.min(...smallIn)).toBeGreaterThan(0);
+    expect(parts.groups.map((g) => g.bytes).reduce((a, b) => a + b)).toBe(16 * MB + 96 * (16 << 10));
+  });
+
   test.each([
     ['a solid archive', listing(many, true), 4],
     ['one worker', listing(many), 1],
