@@ -7,7 +7,7 @@
  * first (the room its entries need, its links, which are never made): its baseline is `7zz
  * l -slt` then `7zz x`, and the ratio against `7zz x` alone is printed beside it. A call and
  * its baselines run in turn, so that a changing load weighs on them alike; listings, runs of
- * tens of milliseconds, 7 times each. Beside the listing, its floor: 7zz's listing read by
+ * tens of milliseconds, 15 times each. Beside the listing, its floor: 7zz's listing read by
  * the host's parser alone (no records made, nothing written). Every result is checked against 7zz: the
  * listings' entries, the extracted trees and the archives made (names, sizes, contents). Then
  * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
@@ -370,8 +370,8 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const listArgs = { archive_type: type, uri: reference, password: '' };
         const listedBy: Partial<Record<'native' | 'wasm', unknown>> = {};
         const list = (engine: 'native' | 'wasm') => async () => (listedBy[engine] = await channels[engine].call('get_file_headers', listArgs));
-        // runs of tens of milliseconds: 7 of each
-        const [list7zz, parsed7zz, ourNativeList, ourWasmList] = await medians(7, [
+        // runs of tens of milliseconds, a few of them noise: 15 of each
+        const [list7zz, parsed7zz, ourNativeList, ourWasmList] = await medians(15, [
           { run: async () => (listed7zz = entriesOfSlt(await run7zz(binary, ['l', '-slt', '-p', '--', reference]))) },
           { run: () => list7zzParsed(binary, reference) },
           { run: list('native'), before: renew },
