@@ -21,10 +21,11 @@ export interface ListedEntry {
   /** whole seconds since the epoch; 0 when the archive stores no time */
   modified: number;
   /**
-   * For a folder: the time, in whole seconds, that 7-Zip gives it when it extracts it (the
-   * time as printed, read in UTC, the zone 7-Zip runs in); absent when none is stored.
+   * Set when 7-Zip writes another time than `modified` when it extracts the entry: the
+   * archive stores a DOS time stamp (local time), which this host's zone puts at `modified`,
+   * while 7-Zip, which runs in UTC, writes the same wall clock time read in UTC.
    */
-  folderTime?: number;
+  localTime?: true;
 }
 
 export interface Listing {
@@ -35,6 +36,15 @@ export interface Listing {
   solid: boolean;
   /** decodes the stored names of entries that have `raw` (and the parts of their paths) */
   decodeName?: (raw: Buffer) => string;
+}
+
+/**
+ * Whether 7-Zip writes an entry of this listed path at that path below its output folder: a
+ * relative path without "\\" (which it may read as a separator) and without empty, "." or
+ * ".." parts, which it cleans away.
+ */
+export function isPlainPath(path: string): boolean {
+  return !path.includes('\\') && !path.split('/').some((part) => part === '' || part === '.' || part === '..');
 }
 
 const TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/;
@@ -351,14 +361,14 @@ export class ListingParser {
         if (known === undefined) this.localBy.set(this.characteristics, local);
       }
       let modified = 0;
-      let folderTime: number | undefined;
+      let shifted = false;
       const isDirectory = this.folder || this.attributes.startsWith('D');
       if (this.hasTime) {
         const [y, mo, d, h, mi, s] = this.time;
         const utc = Date.UTC(y, mo - 1, d, h, mi, s);
         const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : utc;
         modified = Math.floor(ms / 1000);
-        if (isDirectory) folderTime = Math.floor(utc / 1000);
+        shifted = ms !== utc;
       }
       const raw = typeof this.path === 'string' ? undefined : this.path;
       const entry: ListedEntry = {
@@ -370,7 +380,7 @@ export class ListingParser {
         modified,
       };
       if (raw) entry.raw = raw;
-      if (folderTime !== undefined) entry.folderTime = folderTime;
+      if (shifted) entry.localTime = true;
       this.entries.push(entry);
     }
     this.path = undefined;

@@ -119,7 +119,13 @@ export class NativeEngine implements SevenZipEngine {
   /** the process groups of running commands, ended when the engine closes */
   private readonly running = new Set<number>();
 
-  /** 7zz's environment: times in UTC (the listing parser expects them) and UTF-8 names */
+  /**
+   * 7zz's environment: UTF-8 names, and times in UTC, for listing and extraction alike: the
+   * listing parser expects them, and the DOS times that 7zz then writes as UTC are set right
+   * after extraction (see giveListedTimes), as the WebAssembly build, which runs in UTC too,
+   * needs; 7zz's own reading of them in a zone takes one offset for every date (run in
+   * New York in December, it wrote a July 12:00 as 13:00).
+   */
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(readonly binary: string) {

@@ -27,7 +27,8 @@ import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
-import { type ListedEntry, type Listing, ListingParser, ProgressParser, classifyFailure } from './output.ts';
+import { type ListedEntry, type Listing, ListingParser, ProgressParser, classifyFailure, isPlainPath } from './output.ts';
+import { giveListedTimes } from './listed_times.ts';
 import { type FileVersion, ListingCache, fileVersion, sameVersion } from './listing_cache.ts';
 import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
@@ -175,6 +176,7 @@ export class ArchiveService {
       staging = await this.work.claim(into, STAGING_PREFIX);
       const { out, engine } = await this.extract(archive, password, listing, staging, [], progress, signal);
       await sanitizeStaged(out, await this.knownPlain(archive, listing, version, engine));
+      await giveListedTimes(out, listing.entries);
       throwIfCancelled(signal);
       await moveAll(out, into, created, signal);
       return { err_code: '', target_uri: target };
@@ -219,6 +221,7 @@ export class ArchiveService {
       throwIfCancelled(signal);
       const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;
       if (written === undefined) throw new ExtractFailure(ExtractError.failed, 'the entry was not written');
+      await giveListedTimes(out, [{ ...entry, path: written }]);
       const result = join(folder, basename(written));
       await rename(join(out, written), result);
       await rm(staging, { recursive: true, force: true });
@@ -588,10 +591,10 @@ export class ArchiveService {
 
   /**
    * Extracts the files of `parts` (see partsFor) at the same time, one command each, then
-   * makes the folder entries and gives them their times, as 7-Zip does, after every file is
-   * in them. The first failure stops the others and fails the call. Answers false when 7-Zip
-   * wrote fewer files than asked (a name it reads otherwise than it lists), for the caller to
-   * extract anew.
+   * makes the folder entries that no file made (they get their times once the staging check
+   * is done, as every folder: see giveListedTimes). The first failure stops the others and
+   * fails the call. Answers false when 7-Zip wrote fewer files than asked (a name it reads
+   * otherwise than it lists), for the caller to extract anew.
    */
   private async extractInParts(
     engine: SevenZipEngine,
@@ -638,7 +641,7 @@ export class ArchiveService {
       const written = settled.map((r) => (r as PromiseFulfilledResult<number>).value);
       if (signal?.aborted) throw cancelled();
       if (written.some((count, i) => count !== parts.groups[i].names.length)) return false;
-      setFolderTimes(join(staging, 'out'), parts.folders);
+      for (const folder of parts.folders) mkdirSync(join(staging, 'out', folder.path), { recursive: true });
       return true;
     } catch (error) {
       // A part stopped because another failed reports the failure of that other.
@@ -714,7 +717,7 @@ export function partsFor(listing: Listing, parallelism: number): ExtractionParts
   for (const entry of listing.entries) {
     if (entry.raw || /[\r\n\\]/.test(entry.path) || entry.path !== entry.path.trim() || seen.has(entry.path)) return undefined;
     // Folders are made here: only plain relative paths (7-Zip itself cleans the others).
-    if (entry.path.split('/').some((part) => part === '' || part === '.' || part === '..')) return undefined;
+    if (!isPlainPath(entry.path)) return undefined;
     seen.add(entry.path);
   }
   const count = Math.min(parallelism, files.length);
@@ -728,14 +731,6 @@ export function partsFor(listing: Listing, parallelism: number): ExtractionParts
   }
   const folders = listing.entries.filter((e) => e.isDirectory && !e.isLink);
   return { groups, folders };
-}
-
-/** Makes the folder entries below `out` that no file made, then gives each its time (a child made changes its parent's). */
-function setFolderTimes(out: string, folders: ListedEntry[]): void {
-  for (const folder of folders) mkdirSync(join(out, folder.path), { recursive: true });
-  for (const folder of folders) {
-    if (folder.folderTime !== undefined) utimesSync(join(out, folder.path), folder.folderTime, folder.folderTime);
-  }
 }
 
 /**
@@ -756,7 +751,7 @@ function knownPlain(listing: Listing): KnownPlain | undefined {
   /** whether each plain path is a folder; null where an entry of the path is not plain */
   const kinds = new Map<string, boolean | null>();
   for (const entry of listing.entries) {
-    if (entry.raw || entry.path.includes('\\') || entry.path.split('/').some((part) => part === '' || part === '.' || part === '..')) return undefined;
+    if (entry.raw || !isPlainPath(entry.path)) return undefined;
     const seen = kinds.get(entry.path);
     const plain = entry.plainMode === true && !entry.isLink && (seen === undefined || seen === entry.isDirectory);
     kinds.set(entry.path, plain ? entry.isDirectory : null);

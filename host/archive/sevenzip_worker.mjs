@@ -18,8 +18,9 @@ import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 
 // 7-Zip prints times in the local zone; this worker's realm runs in UTC so that listings of
-// UTC time stamps are exact (local DOS times are printed as stored either way). Only this
-// worker's globals change; the host's clock and zone are untouched.
+// UTC time stamps are exact (local DOS times are printed as stored either way), and so that
+// an extraction writes a DOS time as UTC, as the native 7zz (run in UTC) does, for the host to
+// set right. Only this worker's globals change; the host's clock and zone are untouched.
 const RealDate = Date;
 class UtcDate extends RealDate {
   constructor(...args) {

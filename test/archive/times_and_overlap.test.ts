@@ -65,7 +65,7 @@ describe('reading 7-Zip output', () => {
     '',
   ].join('\n');
   const ENTRIES = [
-    { path: '目录', isDirectory: true, isLink: false, plainMode: true, size: 0, modified: NOON_UTC, folderTime: NOON_UTC },
+    { path: '目录', isDirectory: true, isLink: false, plainMode: true, size: 0, modified: NOON_UTC },
     { path: '目录/line\nbreak.txt', isDirectory: false, isLink: false, plainMode: true, size: 12345, modified: NOON_UTC },
     { path: 'link', isDirectory: false, isLink: true, plainMode: false, size: 3, modified: 0 },
   ];

@@ -14,6 +14,13 @@ export interface ZipEntry {
   mode?: number;
   /** the size the headers claim, when it should differ from the data's */
   claimedSize?: number;
+  /** the DOS time stamp, a wall clock of no zone: year, month (1-12), day, hours, minutes, seconds; 2020-01-01 00:00 unless given */
+  dosTime?: [number, number, number, number, number, number];
+}
+
+/** A DOS time stamp's date and time words. */
+function dosWords([year, month, day, hours, minutes, seconds]: [number, number, number, number, number, number]): [number, number] {
+  return [((year - 1980) << 9) | (month << 5) | day, (hours << 11) | (minutes << 5) | (seconds >> 1)];
 }
 
 export function zipBytes(entries: ZipEntry[]): Buffer {
@@ -28,13 +35,14 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
     const crc = crc32(data);
     const size = entry.claimedSize ?? data.length;
     const mode = entry.mode ?? (name.at(-1) === 0x2f ? 0o40755 : 0o100644);
+    const [date, time] = dosWords(entry.dosTime ?? [2020, 1, 1, 0, 0, 0]);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(0, 8); // stored
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(0x5021, 12); // 2020-01-01
+    local.writeUInt16LE(time, 10);
+    local.writeUInt16LE(date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(size, 22);
@@ -46,8 +54,8 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(0, 10);
-    central.writeUInt16LE(0, 12);
-    central.writeUInt16LE(0x5021, 14);
+    central.writeUInt16LE(time, 12);
+    central.writeUInt16LE(date, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(size, 24);
@@ -78,5 +86,15 @@ export function unicodePathField(stored: Buffer, name: string, crc = crc32(store
   field.writeUInt8(1, 4); // version
   field.writeUInt32LE(crc >>> 0, 5);
   utf8.copy(field, 9);
+  return field;
+}
+
+/** An extended time stamp field ("UT", 0x5455) holding a modification time in UTC seconds. */
+export function utcTimeField(seconds: number): Buffer {
+  const field = Buffer.alloc(9);
+  field.writeUInt16LE(0x5455, 0);
+  field.writeUInt16LE(5, 2);
+  field.writeUInt8(1, 4); // the modification time only
+  field.writeUInt32LE(seconds, 5);
   return field;
 }
