@@ -1,6 +1,7 @@
 import { ArchiveIndex, TOP } from '../common/archive_index.ts';
 import { DIRECTORY_TYPE, type File } from '../common/data.ts';
 import { State } from '../common/state.ts';
+import { HostUnreachableException } from '../platform/channel.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
 import { ArchiveRows } from '../utils/archive_rows.ts';
@@ -88,7 +89,9 @@ export class FileDetailArchiveState extends State {
    * Lists the archive into a new index, showing the rows that have come every so often while
    * the listing runs; a failed listing gives an empty one. An archive whose names are
    * encrypted shows "Wrong Password" and the password dialog, whose "Confirm" lists again with
-   * the typed password. A reply of the wrong shape rejects (and leaves an empty index).
+   * the typed password. A failed listing shows "List File Failure" ("Cannot reach the Velmora
+   * host." when the host does not answer); a reply of the wrong shape also rejects. Either
+   * leaves an empty index, and "Uncompress" still offers the whole extraction.
    */
   async initFiles(): Promise<void> {
     const { platform, l10n } = this.services;
@@ -111,7 +114,10 @@ export class FileDetailArchiveState extends State {
         this.listing = false;
         this.show(buildEntryIndex([]));
       });
-      if (!(error instanceof PasswordRequiredError)) throw error;
+      if (!(error instanceof PasswordRequiredError)) {
+        this.showListingFailure(error instanceof HostUnreachableException ? 'host_unreachable' : 'list_file_failure');
+        throw error;
+      }
       this.listingNeedsPassword = true;
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
       this.openPasswordDialog();
@@ -123,6 +129,16 @@ export class FileDetailArchiveState extends State {
       this.rowsVersion++;
       if (!complete) this.show(buildEntryIndex([]));
     });
+    if (!complete) this.showListingFailure('list_file_failure');
+  }
+
+  /**
+   * A listing that failed (a damaged or vanished archive, the host out of reach) says so: its
+   * empty list alone would look like an empty archive. Nothing shows once the page has gone.
+   */
+  private showListingFailure(key: 'list_file_failure' | 'host_unreachable'): void {
+    if (this.isDisposed) return;
+    showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText(key));
   }
 
   /** Shows `index` from its top level. */

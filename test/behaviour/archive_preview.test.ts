@@ -208,18 +208,33 @@ describe('archive preview', () => {
     expect(refreshesAtToast).toBe(1);
   });
 
-  it('leaves the target dialog open after "Unzip Failure"; a failed listing shows an empty list', async () => {
+  it('leaves the target dialog open after "Unzip Failure"; a failed listing says so and shows an empty list', async () => {
     app = await TestApp.start();
     await app.write('broken.zip', 'PK\u0003\u0004 this is not really a zip');
     const { state, refreshes } = await preview('broken.zip', 'zip');
     await state.initFiles();
     expect(entryNames(state)).toEqual([]);
+    expect(app.toasts).toEqual([{ message: 'List File Failure', kind: 'error' }]);
     const dialog = await openTargetDialog(state);
     await dialog.confirm();
-    expect(app.toasts.map((t) => t.message)).toEqual(['Unzip Failure']);
+    expect(app.toasts.map((t) => t.message)).toEqual(['List File Failure', 'Unzip Failure']);
     expect(dialog.isShowing).toBe(true);
     expect(refreshes()).toBe(0);
     expect(await app.exists('broken')).toBe(false);
+  });
+
+  it.each([
+    { what: 'an archive removed since it was listed', away: () => rm(app.path('gone.zip')), toast: 'List File Failure' },
+    { what: 'a host that does not answer', away: () => app.host.close(), toast: 'Cannot reach the Velmora host.' },
+  ])('tells of a listing that failed for $what, where an empty list alone looks like an empty archive', async ({ away, toast }) => {
+    app = await TestApp.start();
+    await makeArchive(app.path('gone.zip'), { 'a.txt': 'a' });
+    const { state } = await preview('gone.zip', 'zip');
+    await away();
+    await state.initFiles().catch(() => {});
+    expect(entryNames(state)).toEqual([]);
+    expect(state.listing).toBe(false);
+    expect(app.toasts).toEqual([{ message: toast, kind: 'error' }]);
   });
 
   it('asks for the password after "Wrong Password" and extracts with the one typed', async () => {
