@@ -1,5 +1,6 @@
 import type { File } from './common/data.ts';
 import { State } from './common/state.ts';
+import { HostUnreachableException } from './platform/channel.ts';
 import type { Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
@@ -79,7 +80,8 @@ export class FileDetailPageState extends State {
   /**
    * Learns the storage root, so that the add button can show; a failure keeps it hidden. A
    * file that is not there (a dangling link, a file removed since it was listed) has nothing
-   * to preview: "Unknown Error" says so, where the preview alone would stay blank.
+   * to preview: "Unknown Error" says so, where the preview alone would stay blank; so does
+   * "Cannot reach the Velmora host." when the host does not answer.
    */
   initData = async (): Promise<void> => {
     await Promise.all([this.learnStorageRoot(), this.checkFileIsThere()]);
@@ -104,6 +106,8 @@ export class FileDetailPageState extends State {
       exists = await files.exists(shown.uri);
     } catch (error) {
       logError(platform.log, error);
+      // the preview cannot come either: without a word the page would just stay blank
+      if (error instanceof HostUnreachableException && !this.isDisposed) showErrorToast(platform.toaster, l10n.getLanguageText('host_unreachable'));
       return;
     }
     if (!exists && this.file === shown && !this.isDisposed) showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));

@@ -160,6 +160,13 @@ describe('file detail page', () => {
     expect(app.toasts).toHaveLength(1);
   });
 
+  it('says "Cannot reach the Velmora host." for a file opened while the host does not answer', async () => {
+    const page = openPage(await app.services.files.path2File(await app.write('note.txt', 'n')));
+    await app.host.close();
+    await page.initData();
+    expect(app.toasts).toEqual([{ message: 'Cannot reach the Velmora host.', kind: 'error' }]);
+  });
+
   it('shares exactly the shown file, by its path', async () => {
     const file = await app.services.files.path2File(await app.write('photo.png', 'png'));
     openPage(file).share();
