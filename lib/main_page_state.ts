@@ -1,3 +1,4 @@
+import { FsErrorCode } from '../protocol/fs.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
 import type { File } from './common/data.ts';
 import { State } from './common/state.ts';
@@ -5,11 +6,11 @@ import { ActionDialogType, showActionDialog } from './components/action_dialog_s
 import { ActionItem } from './components/action_item.ts';
 import { showAgreementDialog } from './components/agreement_dialog_state.ts';
 import { showAlertDialog } from './components/alert_dialog_state.ts';
-import { createDirectory as showCreateDirectoryDialog } from './components/directory_dialog_state.ts';
+import { type CreateDirectoryDialogState, createDirectory as showCreateDirectoryDialog } from './components/directory_dialog_state.ts';
 import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
 import { FolderBrowserState } from './folder_browser_state.ts';
-import { HostUnreachableException } from './platform/channel.ts';
+import { HostUnreachableException, PlatformException } from './platform/channel.ts';
 import type { Route } from './platform/navigator.ts';
 import { joinPath } from './utils/file.ts';
 import { logCallError, logError } from './utils/log.ts';
@@ -256,20 +257,24 @@ export class MainPageState extends FolderBrowserState {
 
   /**
    * The create-directory dialog's confirmation: creates the folder in the folder shown unless
-   * one of that name exists, lists again and closes the dialog. A name that cannot name a
-   * folder, an existing folder or a failure leave the dialog open; a failure (a name the file
-   * system refuses, a file of that name) also shows "Unknown Error".
+   * something of that name exists, lists again and closes the dialog. A name that cannot name
+   * a folder, a name taken since the listing (by a folder or a file: "File Exists" beside the
+   * field, as for a name listed) or a failure leave the dialog open; a failure (a name the
+   * file system refuses) also shows "Unknown Error".
    */
-  async doCreateDirectory(name: string, dialog?: Route): Promise<void> {
+  async doCreateDirectory(name: string, dialog?: Route<CreateDirectoryDialogState>): Promise<void> {
     if (!isValidFileName(name)) return;
-    const { files: repository, navigator, platform } = this.services;
+    const { files: repository, navigator, platform, l10n } = this.services;
+    const taken = () => dialog?.state.inputKey.setTextError(l10n.getLanguageText('file_exists'));
     try {
       const path = joinPath(await repository.getTargetPath(this.relativePath), name);
-      if (await repository.isDirectory(path)) return;
+      if (await repository.exists(path)) return taken();
       await repository.createDirectory(path);
     } catch (error) {
       logError(platform.log, error);
-      showErrorToast(platform.toaster, this.services.l10n.getLanguageText('unknown_error'));
+      // another process took the name between the check and the folder's creation
+      if (error instanceof PlatformException && error.code === FsErrorCode.exists) return taken();
+      showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
       return;
     }
     this.refresh();

@@ -7,6 +7,7 @@ import { CreateDirectoryDialogState } from '../../lib/components/directory_dialo
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
 import { ActionType, CreateSheetState, FIRST_START_DELAY_MS, MainPageState } from '../../lib/main_page_state.ts';
 import { VelmoraPageState } from '../../lib/velmora_state.ts';
+import { FsMethod } from '../../protocol/fs.ts';
 import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
@@ -267,31 +268,35 @@ describe('main page: create sheet and create directory', () => {
     expect(app.system.exits).toBe(0);
   });
 
-  it.each([
-    ['a name the file system refuses', 'n'.repeat(300)],
-    ['the name of a file', 'taken.txt'],
-  ])('shows "Unknown Error" and stays open for %s', async (_case, name) => {
+  it('shows "Unknown Error" and stays open for a name the file system refuses', async () => {
     const page = await start();
-    await app.write('taken.txt');
     page.createDirectory();
     const dialog = top(CreateDirectoryDialogState)!;
+    const name = 'n'.repeat(300);
     dialog.inputKey.edit(name);
     await dialog.doCreateDirectory();
     expect(app.toasts).toEqual([{ message: 'Unknown Error', kind: 'error' }]);
     expect(dialog.isShowing).toBe(true);
     expect(app.logs).toEqual([expect.stringMatching(/^error: \S/)]);
-    expect(await app.exists(name)).toBe(name === 'taken.txt');
+    expect(await app.exists(name)).toBe(false);
   });
 
-  it('leaves the dialog open when the folder appeared meanwhile', async () => {
+  it.each([
+    { what: 'a folder', make: (name: string) => app.mkdir(name), before: 'the check' },
+    { what: 'a file', make: (name: string) => app.write(name, 'kept'), before: 'the check' },
+    { what: 'a file', make: (name: string) => app.write(name, 'kept'), before: 'the folder is made' },
+  ])('says "File Exists" beside the field for a name that $what took since the listing, before $before', async ({ what, make, before }) => {
     const page = await start();
     page.createDirectory();
     const dialog = top(CreateDirectoryDialogState)!;
-    await app.mkdir('late');
+    if (before === 'the check') await make('late');
+    else app.beforeRequest = async (request) => void (request.method === FsMethod.mkdir && (await make('late')));
     dialog.inputKey.edit('late');
     await dialog.doCreateDirectory();
     expect(dialog.isShowing).toBe(true);
+    expect(dialog.inputKey.errorText).toBe('File Exists');
     expect(app.toasts).toEqual([]);
+    if (what === 'a file') expect(await app.read('late')).toBe('kept');
   });
 
   it('"Create Archive" closes the sheet and opens the compression page for the folder shown', async () => {
