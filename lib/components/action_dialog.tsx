@@ -55,7 +55,7 @@ export function ActionDialogView({ state }: { state: ActionDialogState }) {
                 ? { label: 'prev_step', onClick: () => state.prevStep() }
                 : { label: 'cancel', onClick: () => state.close() }
             }
-            primary={{ label: 'submit', onClick: () => void state.submit() }}
+            primary={{ label: 'submit', onClick: () => void state.submit(), disabled: state.submitting }}
           />
         </>
       )}

@@ -85,8 +85,8 @@ export function DialogButtons({ secondary, primary }: { secondary: DialogButton;
       <button
         type="button"
         className={primary.danger ? 'v-dialog-button v-dialog-button-danger' : 'v-dialog-button v-dialog-button-primary'}
-        onClick={primary.onClick}
-        disabled={primary.disabled}
+        // aria-disabled alone: a disabled button would drop the keyboard's focus out of the dialog
+        onClick={primary.disabled ? undefined : primary.onClick}
         aria-disabled={primary.disabled}
       >
         {l10n.getLanguageText(primary.label)}

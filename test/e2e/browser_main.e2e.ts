@@ -292,6 +292,32 @@ test.describe('in an English browser', () => {
     expect(existsSync(host.path('dst'))).toBe(false);
   });
 
+  test('holds "Submit" back while a copy runs, so that a long one shows that it works', async ({ page, host }) => {
+    await host.write('big.bin', 'b');
+    await skipAgreement(page);
+    await open(page, host);
+    // The copy's request waits until the test lets it go, as a copy of gigabytes would.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/channel/**', async (route) => {
+      if ((route.request().postDataJSON() as { method?: string } | null)?.method === 'copy_file') await released;
+      await route.fallback();
+    });
+    await page.getByRole('checkbox', { name: 'big.bin' }).click();
+    await page.getByRole('toolbar').getByRole('button', { name: 'Copy' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Files Copy' });
+    await dialog.getByRole('button', { name: 'Choose The Directory' }).click();
+    await dialog.getByRole('textbox', { name: 'big.bin' }).fill('copy.bin');
+    const submit = dialog.getByRole('button', { name: 'Submit' });
+    await submit.click();
+    await expect(submit).toBeDisabled();
+    await expect(submit).toBeFocused();
+    release();
+    await expect(page.getByRole('status').filter({ hasText: 'Copy Success' })).toBeVisible();
+    await expect(dialog).toBeHidden();
+    expect(await readFile(host.path('copy.bin'), 'utf8')).toBe('b');
+  });
+
   test('asks before leaving at the root', async ({ page, host }) => {
     await host.mkdir('inner');
     await skipAgreement(page);
