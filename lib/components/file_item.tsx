@@ -37,7 +37,7 @@ export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }
           <span className="v-file-name">{file.name}</span>
           {extra && (
             <span className="v-file-extra">
-              {CommonUtils.formatTimestamp(extra.lastModified)}
+              <span className="v-file-time">{CommonUtils.formatTimestamp(extra.lastModified)}</span>
               <span className="v-file-size">{CommonUtils.formatFileSize(extra.fileSize)}</span>
             </span>
           )}

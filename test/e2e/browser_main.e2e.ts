@@ -318,6 +318,18 @@ test.describe('in an English browser', () => {
     expect(await readFile(host.path('copy.bin'), 'utf8')).toBe('b');
   });
 
+  test('keeps the size of a file whole on a narrow phone, where the time gives way', async ({ page, host }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await host.write('report.txt', 'x'.repeat(197), 1_700_000_000);
+    await skipAgreement(page);
+    await open(page, host);
+    const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'report.txt' }) });
+    await expect(row).toContainText('197.0B');
+    // what the row shows of its size: the size's box must end inside the row's line of details
+    const [size, line] = await Promise.all([row.getByText('197.0B').boundingBox(), row.getByText('197.0B').locator('..').boundingBox()]);
+    expect(size!.x + size!.width).toBeLessThanOrEqual(line!.x + line!.width + 0.5);
+  });
+
   test('asks before leaving at the root', async ({ page, host }) => {
     await host.mkdir('inner');
     await skipAgreement(page);
