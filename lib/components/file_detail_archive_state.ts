@@ -184,18 +184,22 @@ export class FileDetailArchiveState extends State {
   }
 
   /**
-   * Extracts one entry behind "Extracting" (a tap outside hides it, the work goes on) and
-   * opens the extracted file in a new detail page with this preview's refresh action, unless
-   * the preview has gone away meanwhile.
+   * Extracts one entry behind "Extracting" with its progress and "Cancel" (a tap outside hides
+   * it, the work goes on) and opens the extracted file in a new detail page with this
+   * preview's refresh action, unless the preview has gone away meanwhile. A cancelled one
+   * opens nothing and says nothing.
    */
   async extractEntry(entry: File): Promise<void> {
     const { platform, l10n, files } = this.services;
-    const loading = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true);
+    const controller = new AbortController();
+    const loading = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true, () => controller.abort());
     const result = await this.extraction(loading, async () =>
       extractFile(platform, this.archiveType, this.fileData.uri, this.password, entry.uri, {
         onProgress: (percent) => loading.state.setPercent(percent),
+        signal: controller.signal,
       }),
     );
+    if (result.errCode === ExtractError.cancelled) return;
     if (this.showFailure(result)) return;
     if (result.targetUri === '') return;
     const extracted = await files.path2File(result.targetUri);

@@ -311,6 +311,24 @@ describe('archive preview', () => {
     expect(await app.read('into/keep.txt')).toBe('mine');
   });
 
+  it('offers "Cancel" while one entry is extracted: nothing opens, nothing is said, nothing stays in the cache', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('one.zip'), { 'film.txt': 'f'.repeat(1000) });
+    const { state, opened } = await preview('one.zip', 'zip');
+    await state.initFiles();
+    const cacheEntries = async () => (await readdir(app.cache, { recursive: true })).sort();
+    const cached = await cacheEntries();
+    const done = state.extractEntry(state.entries.at(0)!);
+    const progress = top(LoadingDialogState)!;
+    expect(progress.label).toBe('Extracting');
+    progress.onCancel!();
+    await done;
+    expect(app.navigator.routes.some((r) => r.state === progress)).toBe(false);
+    expect(opened).toEqual([]);
+    expect(app.toasts).toEqual([]);
+    expect(await cacheEntries()).toEqual(cached);
+  });
+
   it('handles each of two overlapping extractions by itself, closing only what still shows', async () => {
     app = await TestApp.start();
     await makeArchive(app.path('twice.zip'), { 'f.txt': 'f' });
