@@ -342,7 +342,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
           if (made[engine]) await rm(made[engine].uri, { force: true });
           await runCommand('sync', []);
         };
-        // runs of two seconds that vary by a tenth: 5 of each
+        // runs of a few seconds that vary by a tenth: 5 of each (the native extraction too)
         const [nativeCreate, ourNativeCreate] = await medians(5, [
           { run: create7zz([]), before: fresh },
           { run: create('native'), before: freshMade('native') },
@@ -396,7 +396,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const xArgs = { archive_type: type, uri: reference, password, target_dir: out };
         const coldClear = () => Promise.all([clear(), renew()]);
         // each check of a call's tree right after its last run, which is the last case
-        const [nativeLX, nativeX, ourNativeX] = await medians(runs, [
+        const [nativeLX, nativeX, ourNativeX] = await medians(5, [
           { run: listThenX, before: clear },
           { run: x7zz([]), before: clear },
           { run: () => channels.native.call('extract_all', xArgs), before: coldClear },
@@ -426,7 +426,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
         const ourWasmXListed = await median(runs, () => channels.wasm.call('extract_all', xArgs), afterList('wasm'));
         await clear();
 
-        console.log(`  ${tag} (medians of ${runs}, native creation of 5; listings, extractions and archives made checked against 7zz)`);
+        console.log(`  ${tag} (medians of ${runs}, native extraction and creation of 5; listings, extractions and archives made checked against 7zz)`);
         section = tag;
         console.log(line('list, native engine', ourNativeList, list7zz, '7zz      ', 1.15));
         console.log(line('  floor: 7zz read by the host\'s parser', parsed7zz, list7zz, '7zz      ', undefined));
