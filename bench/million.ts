@@ -135,6 +135,17 @@ function report(name: string, text: string, result?: Omit<BenchResult, 'name'>):
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 
+/** A storage root and a cache of their own below `base`, the root holding a zip of `entries` entries. */
+async function zipInRoot(base: string, part: string, entries: number): Promise<{ root: string; cache: string; archive: string }> {
+  const root = path.join(base, `${part}-root`);
+  const cache = path.join(base, `${part}-cache`);
+  await mkdir(root);
+  await mkdir(cache);
+  const archive = path.join(root, 'many.zip');
+  await writeManyEntriesZip(archive, entries);
+  return { root, cache, archive };
+}
+
 /** The zip: our listing over HTTP, read line by line as the app reads it, against 7zz alone. */
 async function zipBench(base: string): Promise<void> {
   const binary = findNative7zz();
@@ -142,12 +153,7 @@ async function zipBench(base: string): Promise<void> {
     console.log('  no native 7zz: the zip listing is skipped');
     return;
   }
-  const root = path.join(base, 'zip-root');
-  const cache = path.join(base, 'zip-cache');
-  await mkdir(root);
-  await mkdir(cache);
-  const archive = path.join(root, 'many.zip');
-  await writeManyEntriesZip(archive, ZIP_ENTRIES);
+  const { root, cache, archive } = await zipInRoot(base, 'zip', ZIP_ENTRIES);
 
   const began7zz = performance.now();
   const seven = spawn(binary, ['l', '-slt', '--', archive], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, TZ: 'UTC' } });
@@ -214,13 +220,8 @@ async function countStreamedList(url: string, args: Record<string, string>): Pro
  * The zip's change time is renewed before each listing: the host keeps recent ones.
  */
 async function previewBench(base: string, browser: Browser): Promise<void> {
-  const root = path.join(base, 'preview-root');
-  const cache = path.join(base, 'preview-cache');
-  await mkdir(root);
-  await mkdir(cache);
-  const archive = path.join(root, 'many.zip');
   // folders of a thousand files: the top level is a thousandth of the entries
-  await writeManyEntriesZip(archive, PREVIEW_ENTRIES);
+  const { root, cache, archive } = await zipInRoot(base, 'preview', PREVIEW_ENTRIES);
   const st = await stat(archive);
   const renew = () => utimes(archive, st.atime, st.mtime);
   const host = await serve(root, cache);

@@ -265,7 +265,7 @@ export class MainPageState extends FolderBrowserState {
   async doCreateDirectory(name: string, dialog?: Route<CreateDirectoryDialogState>): Promise<void> {
     if (!isValidFileName(name)) return;
     const { files: repository, navigator, platform, l10n } = this.services;
-    const taken = () => dialog?.state.inputKey.setTextError(l10n.getLanguageText('file_exists'));
+    const taken = () => dialog?.state.showNameTaken();
     try {
       const path = joinPath(await repository.getTargetPath(this.relativePath), name);
       if (await repository.exists(path)) return taken();

@@ -39,6 +39,11 @@ export class CreateDirectoryDialogState extends DialogState {
     });
   }
 
+  /** "File Exists" beside the field: the name typed is taken (listed, or taken since). */
+  showNameTaken(): void {
+    this.inputKey.setTextError(this.services.l10n.getLanguageText('file_exists'));
+  }
+
   /**
    * "Confirm": an empty name shows "Required", a name that cannot name a folder shows
    * "Invalid File Name" (also as a toast), one of the existing names shows "File Exists";
@@ -59,7 +64,7 @@ export class CreateDirectoryDialogState extends DialogState {
       error = true;
     }
     if (this.existingNames.includes(text)) {
-      this.inputKey.setTextError(l10n.getLanguageText('file_exists'));
+      this.showNameTaken();
       error = true;
     }
     if (error) {
