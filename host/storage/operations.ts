@@ -205,11 +205,13 @@ export class Operations {
 /**
  * Removes the copied entries that are still as they were copied, files first, then folders
  * from the deepest (a folder goes only when it is empty: what appeared in it stays).
- * Answers the entries that stay.
+ * Answers the entries that stay. The entries come in the order the copy's workers answered,
+ * a folder's entries perhaps before the folder itself.
  */
-async function removeCopied(copied: ReadEntry[]): Promise<string[]> {
+export async function removeCopied(copied: ReadEntry[]): Promise<string[]> {
   const kept: string[] = [];
-  const folders = copied.filter((e) => e.folder);
+  // a folder's path is longer than its parent's: the longest go first
+  const folders = copied.filter((e) => e.folder).sort((a, b) => b.path.length - a.path.length);
   for (const { path: p, folder, was } of copied) {
     if (folder) continue;
     try {
@@ -223,7 +225,7 @@ async function removeCopied(copied: ReadEntry[]): Promise<string[]> {
       kept.push(p);
     }
   }
-  for (const { path: p } of folders.reverse()) {
+  for (const { path: p } of folders) {
     try {
       await fs.rmdir(p);
     } catch {

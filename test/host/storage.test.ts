@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
+import { removeCopied } from '../../host/storage/operations.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { decodeListing } from '../support/encoded_listing.ts';
 import { snapshot } from '../support/test_host.ts';
@@ -341,6 +342,19 @@ describe('copyDirectory', () => {
       code: 'outside_roots',
       message: `a link leads outside the storage: ${path.join(root, 'copy', 'deep', 'big', 'out')}`,
     });
+  });
+
+  it('removes the sources a move copied whatever order the workers answered them in, deepest folders first', async () => {
+    await write('src/deep/big/inner/x.txt', 'X');
+    const readNow = async (rel: string) => {
+      const p = path.join(root, rel);
+      const was = await fs.lstat(p);
+      return { path: p, folder: was.isDirectory(), was };
+    };
+    // a handed-back folder's jobs may answer before the job that read the folder itself
+    const copied = await Promise.all(['src', 'src/deep/big/inner', 'src/deep/big/inner/x.txt', 'src/deep', 'src/deep/big'].map(readNow));
+    expect(await removeCopied(copied)).toEqual([]);
+    expect(await fs.stat(path.join(root, 'src')).catch(() => 'gone')).toBe('gone');
   });
 
   it('merging onto a hard link of the file itself keeps its content', async () => {
