@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
@@ -62,6 +62,39 @@ function pdfjsData(): Plugin {
   };
 }
 
+/** The log level of the app's build, which the service worker's own build follows. */
+let appLogLevel: LogLevel = 'info';
+
+/** Notes the app build's log level (`vite build --logLevel warn` is quiet) for the service worker's build. */
+function appBuildLogLevel(): Plugin {
+  return {
+    name: 'velmora-app-log-level',
+    apply: 'build',
+    configResolved(config) {
+      appLogLevel = config.logLevel ?? 'info';
+    },
+  };
+}
+
+/**
+ * The service worker is built by a second Vite build of the PWA plugin's own, which takes no
+ * log level from the app's and still asks the bundler for `inlineDynamicImports` (deprecated:
+ * `codeSplitting: false` says the same). This plugin of that build mends both.
+ */
+function serviceWorkerBuild(): Plugin {
+  return {
+    name: 'velmora-service-worker-build',
+    config(config) {
+      config.logLevel = appLogLevel;
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+        delete output.inlineDynamicImports;
+        output.codeSplitting = false;
+      }
+    },
+  };
+}
+
 /**
  * The installable app: its web manifest (with the share target for files of any type) and
  * the service worker of lib/service_worker.ts, which gets the list of files to keep.
@@ -100,6 +133,7 @@ function installableApp(): Plugin[] {
       globIgnores: ['pdfjs/**'],
       // the PDF renderer's worker is large, and the shell must start without the network
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      buildPlugins: { vite: [serviceWorkerBuild()] },
     },
   });
 }
@@ -165,7 +199,7 @@ export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [react(), startScriptOfPage(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
+  plugins: [appBuildLogLevel(), react(), startScriptOfPage(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
   // the listing worker loads the pinyin converter as a chunk of its own
   worker: { format: 'es' },
   build: {

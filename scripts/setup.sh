@@ -1,6 +1,7 @@
 #!/bin/sh
 # Installs what the tests need beyond npm packages: Debian's Chromium (browser tests) and
-# 7-Zip (the native archive engine, tested beside the WebAssembly one), then the npm packages.
+# 7-Zip (the native archive engine, tested beside the WebAssembly one), then the npm packages
+# unless node_modules already holds the locked ones (as right after `npm install`).
 set -e
 cd "$(dirname "$0")/.."
 
@@ -14,4 +15,8 @@ if [ -n "$missing" ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq $missing
 fi
 
-if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+if [ ! -f package-lock.json ]; then
+  npm install --no-audit --no-fund
+elif ! node scripts/packages_current.mjs; then
+  npm ci --no-audit --no-fund
+fi
