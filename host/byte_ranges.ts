@@ -40,6 +40,20 @@ export function parseRange(header: string, size: number): ByteRange[] | 'unsatis
   return ranges.length === 0 ? 'unsatisfiable' : ranges;
 }
 
+/**
+ * The ranges in file order, those that overlap or touch joined into one: a request for the
+ * same bytes many times over gets them once.
+ */
+export function mergeRanges(ranges: readonly ByteRange[]): ByteRange[] {
+  const merged: ByteRange[] = [];
+  for (const range of [...ranges].sort((a, b) => a.start - b.start)) {
+    const last = merged.at(-1);
+    if (last && range.start <= last.end + 1) last.end = Math.max(last.end, range.end);
+    else merged.push({ ...range });
+  }
+  return merged;
+}
+
 export interface MultipartBody {
   contentType: string;
   /** bytes of the whole body */

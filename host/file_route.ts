@@ -6,9 +6,10 @@
  * ranges are answered here as multipart/byteranges.
  */
 import path from 'node:path';
+import { Transform, pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import send from '@fastify/send';
-import { multipartBody, parseRange } from './byte_ranges.ts';
+import { mergeRanges, multipartBody, parseRange } from './byte_ranges.ts';
 import { ChannelError } from './channels.ts';
 import type { Storage } from './storage/index.ts';
 import { FILE_PATH } from '../protocol/file.ts';
@@ -68,31 +69,36 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
 
       const type = lookupMimeByName(file) ?? 'application/octet-stream';
       reply.header('Accept-Ranges', 'bytes');
-      const rangeHeader = request.headers.range;
-      const ranges = rangeHeader === undefined ? 'ignore' : parseRange(rangeHeader, size);
       const ifRange = request.headers['if-range'];
-      // a validator other than the file's own time makes a range request a whole one
+      // A validator other than the file's own time (a date compared exactly, as a strong
+      // validator) makes a range request a whole one: the client's bytes are of another version.
       const fresh = ifRange === undefined || ifRange === mtime.toUTCString();
+      const rangeHeader = fresh ? request.headers.range : undefined;
+      const parsed = rangeHeader === undefined ? 'ignore' : parseRange(rangeHeader, size);
+      const ranges = Array.isArray(parsed) ? mergeRanges(parsed) : parsed;
 
-      if (ranges === 'unsatisfiable' && fresh) {
+      if (ranges === 'unsatisfiable') {
         reply.header('Content-Range', `bytes */${size}`);
         release();
         return text(reply, 416, 'range not satisfiable');
       }
-      if (Array.isArray(ranges) && ranges.length > 1 && ranges.length <= MAX_RANGES && fresh) {
+      if (Array.isArray(ranges) && ranges.length > 1 && ranges.length <= MAX_RANGES) {
         const body = multipartBody(readPath, ranges, type, size);
         reply.code(206).type(body.contentType).header('Content-Length', body.length).header('Last-Modified', mtime.toUTCString());
         if (request.method === 'HEAD') {
           release();
           return reply.send();
         }
-        return reply.send(releaseAfter(body.stream()));
+        return reply.send(releaseAfter(failsWhenCutShort(body.stream(), body.length)));
       }
       const single = Array.isArray(ranges) && ranges.length === 1;
       if (single) {
         // send reads the header itself, but refuses a suffix longer than the file, which
         // means the whole file: hand it the range as read here
         request.raw.headers.range = `bytes=${ranges[0].start}-${ranges[0].end}`;
+      } else {
+        // whatever send would make of the header, it was decided here
+        delete request.raw.headers.range;
       }
       // the file is confined already: any name (dot files included) is served as it is
       const sent = await send(request.raw, encodeURI(`/${path.basename(readPath)}`), {
@@ -109,9 +115,31 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         release();
         return text(reply, sent.statusCode, sent.type === 'error' ? sent.metadata.error.message : 'not a file');
       }
-      return reply.code(sent.statusCode).type(type).send(releaseAfter(sent.stream));
+      const length = request.method === 'HEAD' ? 0 : Number(sent.headers['Content-Length'] ?? 0);
+      return reply.code(sent.statusCode).type(type).send(releaseAfter(failsWhenCutShort(sent.stream, length)));
     },
   });
+}
+
+/**
+ * `stream`, failing when it ends before `length` bytes: a file cut short while it is sent
+ * breaks the answer off at once, where the client would otherwise wait for the bytes that the
+ * Content-Length promised until the connection times out.
+ */
+function failsWhenCutShort(stream: NodeJS.ReadableStream, length: number): Transform {
+  let sent = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent < length ? new Error(`the file became shorter while it was sent (${sent} of ${length} bytes)`) : null);
+    },
+  });
+  // a failed read fails the answer; an answer that ends early (the client left) ends the read
+  pipeline(stream, counted, () => {});
+  return counted;
 }
 
 function text(reply: FastifyReply, status: number, message: string): FastifyReply {

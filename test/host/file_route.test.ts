@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../../host/byte_ranges.ts';
@@ -23,6 +24,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
+
+/** The Content-Range of each part of a multipart/byteranges answer. */
+function contentRanges(res: { headers: Record<string, unknown>; rawPayload: Buffer }): string[] {
+  expect(res.headers['content-type']).toMatch(/^multipart\/byteranges/);
+  return [...res.rawPayload.toString('latin1').matchAll(/Content-Range: (.*)\r\n/g)].map((m) => m[1]);
+}
 
 function get(p: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') {
   return t.server.app.inject({ method, url: `/api/file?path=${encodeURIComponent(p)}`, headers: { ...t.auth, ...headers } });
@@ -119,10 +126,34 @@ describe('GET /api/file', () => {
     const current = String((await get(file, {}, 'HEAD')).headers['last-modified']);
     const fresh = await get(file, { range: 'bytes=4-7', 'if-range': current });
     expect([fresh.statusCode, fresh.rawPayload.equals(BYTES.subarray(4, 8))]).toEqual([206, true]);
-    for (const stale of ['Wed, 01 Jan 2020 00:00:00 GMT', '"an-etag"']) {
-      const res = await get(file, { range: 'bytes=4-7', 'if-range': stale });
+    const several = await get(file, { range: 'bytes=4-7,20-21', 'if-range': current });
+    expect(several.statusCode).toBe(206);
+  });
+
+  // a time later than the file's is no match either: If-Range compares its validator exactly
+  it.each([
+    ['a single range', 'bytes=4-7'],
+    ['several ranges', 'bytes=4-7,20-21'],
+    ['an unsatisfiable range', 'bytes=600-'],
+  ])('sends the whole file for %s under a stale If-Range', async (_label, range) => {
+    for (const stale of ['Wed, 01 Jan 2020 00:00:00 GMT', 'Fri, 01 Jan 2100 00:00:00 GMT', '"an-etag"']) {
+      const res = await get(file, { range, 'if-range': stale });
       expect([res.statusCode, res.headers['content-range'], res.rawPayload.equals(BYTES)]).toEqual([200, undefined, true]);
     }
+  });
+
+  it('sends overlapping and touching ranges once, joined', async () => {
+    const whole = await get(file, { range: `bytes=${Array(MAX_RANGES).fill('0-').join(',')}` });
+    expect([whole.statusCode, whole.headers['content-range'], whole.rawPayload.equals(BYTES)]).toEqual([206, 'bytes 0-511/512', true]);
+    const joined = await get(file, { range: 'bytes=5-14,0-9,15-19' });
+    expect([joined.statusCode, joined.headers['content-range'], joined.rawPayload.equals(BYTES.subarray(0, 20))]).toEqual([206, 'bytes 0-19/512', true]);
+    const parts = await get(file, { range: 'bytes=100-109,0-9,5-14,-2,510-511' });
+    expect(contentRanges(parts)).toEqual(['bytes 0-14/512', 'bytes 100-109/512', 'bytes 510-511/512']);
+  });
+
+  it('leaves out a range that starts at the end of the file', async () => {
+    const res = await get(file, { range: 'bytes=0-1,512-' });
+    expect([res.statusCode, res.headers['content-range'], res.rawPayload.equals(BYTES.subarray(0, 2))]).toEqual([206, 'bytes 0-1/512', true]);
   });
 
   it.each([['items=0-1'], ['bytes=5-2'], ['bytes=a-b'], ['bytes=-'], ['bytes=']])('ignores the malformed range %s', async (range) => {
@@ -181,6 +212,64 @@ describe('GET /api/file', () => {
     expect(parseRange('bytes=0-4', 3)).toEqual([{ start: 0, end: 2 }]);
     expect(parseRange('bytes=5-9,0-0', 6)).toEqual([{ start: 5, end: 5 }, { start: 0, end: 0 }]);
     expect(parseRange('bytes=7-9,9-', 6)).toBe('unsatisfiable');
+    expect(parseRange('bytes=6-', 6)).toBe('unsatisfiable');
     expect(parseRange('bytes=1-2,x', 6)).toBe('ignore');
+  });
+});
+
+describe('a file cut short while it is sent', () => {
+  const SIZE = 32 * 1024 * 1024;
+
+  /**
+   * Asks for the file, truncates it once the first bytes came (the client holds off reading
+   * meanwhile, so the host has read only a part), and answers how the answer ended.
+   */
+  async function cutShort(host: TestHost, base: string, p: string, range?: string): Promise<{ status: number; received: number; ending: string }> {
+    const url = `${base}/api/file?path=${encodeURIComponent(p)}`;
+    return new Promise((resolve, reject) => {
+      const request = http.get(url, { headers: { authorization: `Bearer ${host.token}`, ...(range ? { range } : {}) } }, (res) => {
+        let received = 0;
+        let cut = false;
+        const done = (ending: string) => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode!, received, ending });
+        };
+        // far less than the keep-alive: an answer still open by then waits for bytes that never come
+        const timer = setTimeout(() => {
+          request.destroy();
+          done('still open');
+        }, 3000);
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (cut) return;
+          cut = true;
+          res.pause();
+          void fs.truncate(p, 0).then(() => res.resume(), reject);
+        });
+        res.on('end', () => done('ended'));
+        res.on('aborted', () => done('broken off'));
+        res.on('error', () => done('broken off'));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['the whole file', undefined, 200],
+    ['a range', 'bytes=1000-', 206],
+    ['several ranges', 'bytes=0-9,1000-', 206],
+  ])('breaks off %s at once', async (_label, range, status) => {
+    const host = await startHost({ port: 0 });
+    try {
+      const base = await host.server.listen();
+      const big = path.join(host.root, 'big.bin');
+      await fs.writeFile(big, Buffer.alloc(SIZE, 7));
+      const result = await cutShort(host, base, big, range);
+      expect(result.status).toBe(status);
+      expect(result.ending).toBe('broken off');
+      expect(result.received).toBeLessThan(SIZE);
+    } finally {
+      await host.close();
+    }
   });
 });
