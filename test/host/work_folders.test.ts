@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';
-import { CACHE_MAX_AGE_MS, sweepCache } from '../../host/cache_sweep.ts';
+import { sweepCache } from '../../host/cache_sweep.ts';
 import { STAGING_PREFIX, WorkFolders } from '../../host/archive/work_folders.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { snapshot, startHost } from '../support/test_host.ts';
@@ -127,16 +127,19 @@ describe('the records of work folders', () => {
 });
 
 describe('the cache sweep', () => {
-  it('removes the host\'s folders older than a day, but not what a running call uses nor other files', async () => {
+  it('removes the host\'s folders older than a day (an hour-old one stays), but not what a running call uses nor other files', async () => {
     const t = await startHost();
     try {
-      const day = Date.now() / 1000 - CACHE_MAX_AGE_MS / 1000 - 60;
+      // in hours, not by the constant: an age read in the wrong unit must show
+      const hoursAgo = (hours: number) => Date.now() / 1000 - hours * 3600;
+      const day = hoursAgo(25);
       const made: Record<string, string> = {};
-      for (const [key, folder] of [['oldEntry', 'extracted'], ['oldArchive', 'archives'], ['oldUpload', 'uploads'], ['running', 'archives'], ['fresh', 'extracted']]) {
+      for (const [key, folder] of [['oldEntry', 'extracted'], ['oldArchive', 'archives'], ['oldUpload', 'uploads'], ['running', 'archives'], ['fresh', 'extracted'], ['hourOld', 'uploads']]) {
         made[key] = path.join(t.cache, folder, key);
         await fs.mkdir(made[key], { recursive: true });
         await fs.writeFile(path.join(made[key], 'file'), key);
-        if (key !== 'fresh') await fs.utimes(made[key], day, day);
+        if (key === 'hourOld') await fs.utimes(made[key], hoursAgo(1), hoursAgo(1));
+        else if (key !== 'fresh') await fs.utimes(made[key], day, day);
       }
       await fs.writeFile(path.join(t.cache, 'feedback.txt'), 'kept');
       await fs.utimes(path.join(t.cache, 'feedback.txt'), day, day);
@@ -144,7 +147,7 @@ describe('the cache sweep', () => {
       const removed = await sweepCache(t.cache, { inUse: async () => [path.join(made.running, 'inner')] });
       expect(removed.sort()).toEqual([made.oldArchive, made.oldEntry, made.oldUpload].sort());
       expect(await snapshot(t.cache)).toEqual(
-        expect.arrayContaining(['archives/running/file', 'extracted/fresh/file', 'feedback.txt']),
+        expect.arrayContaining(['archives/running/file', 'extracted/fresh/file', 'uploads/hourOld/file', 'feedback.txt']),
       );
     } finally {
       await t.close();
