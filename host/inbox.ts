@@ -52,20 +52,38 @@ export class ShareInbox {
    * regular file directly in an inbox folder.
    */
   async announce(id: string, names: readonly string[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const name of names) paths.push(await this.shareFile(id, name));
+    this.deliver(paths);
+    return paths;
+  }
+
+  /**
+   * The path of the file `name` of the inbox folder `id`, when that is a regular file (no
+   * link) directly in a share's folder; else fails with why not. What an app is handed as a
+   * share is always such a file.
+   */
+  private async shareFile(id: string, name: string): Promise<string> {
     if (!INBOX_ID.test(id)) throw new ChannelError(ErrorCode.invalidArgument, `"${id}" names no share of the inbox`);
     const folder = path.join(this.dir, id);
     const st = await fs.lstat(folder).catch(() => undefined);
     if (!st?.isDirectory()) throw new ChannelError(ErrorCode.notFound, `the inbox has no share "${id}"`);
-    const paths: string[] = [];
-    for (const name of names) {
-      if (sanitizeFileName(name) !== name) throw new ChannelError(ErrorCode.invalidArgument, `"${name}" is not a file name`);
-      const file = path.join(folder, name);
-      const entry = await fs.lstat(file).catch(() => undefined);
-      if (!entry?.isFile()) throw new ChannelError(ErrorCode.notFound, `the share "${id}" has no file "${name}"`);
-      paths.push(file);
-    }
-    this.deliver(paths);
-    return paths;
+    if (sanitizeFileName(name) !== name) throw new ChannelError(ErrorCode.invalidArgument, `"${name}" is not a file name`);
+    const file = path.join(folder, name);
+    const entry = await fs.lstat(file).catch(() => undefined);
+    if (!entry?.isFile()) throw new ChannelError(ErrorCode.notFound, `the share "${id}" has no file "${name}"`);
+    return file;
+  }
+
+  /** True when `p` is spelled as, and is, a file of a share (see shareFile). */
+  private async isShareFile(p: unknown): Promise<boolean> {
+    if (typeof p !== 'string' || path.resolve(p) !== p) return false;
+    const folder = path.dirname(p);
+    if (path.dirname(folder) !== this.dir) return false;
+    return this.shareFile(path.basename(folder), path.basename(p)).then(
+      (file) => file === p,
+      () => false,
+    );
   }
 
   /** The oldest share that no app has seen, taken out; undefined when there is none. */
@@ -110,13 +128,11 @@ export class ShareInbox {
       return []; // none yet, or unreadable: nothing waits
     }
     if (!Array.isArray(data)) return [];
-    const shares = data.filter(
-      (share): share is string[] =>
-        Array.isArray(share) && share.every((p) => typeof p === 'string' && path.dirname(path.dirname(p)) === this.dir),
-    );
-    // a share whose files were cleared away meanwhile is not shown
-    const present = await Promise.all(shares.map((share) => Promise.all(share.map((p) => exists(p)))));
-    return shares.filter((_, i) => present[i]!.every(Boolean));
+    // The list is read back from the disk: a share is shown only if each of its paths still is
+    // a file of the inbox (one cleared away meanwhile is not, nor anything else the list names).
+    const shares = data.filter((share): share is unknown[] => Array.isArray(share) && share.length > 0);
+    const valid = await Promise.all(shares.map(async (share) => (await Promise.all(share.map((p) => this.isShareFile(p)))).every(Boolean)));
+    return shares.filter((_, i) => valid[i]) as string[][];
   }
 
   /** Writes the waiting shares, one write after the other, each replacing the file whole. */
@@ -134,13 +150,6 @@ export class ShareInbox {
       }
     });
   }
-}
-
-async function exists(p: string): Promise<boolean> {
-  return fs.lstat(p).then(
-    () => true,
-    () => false,
-  );
 }
 
 /**

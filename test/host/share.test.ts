@@ -114,6 +114,47 @@ describe('velmora share', () => {
     await stream.close();
   });
 
+  it('keeps nothing that an open app was handed, also across a host restart', async () => {
+    await share(await file('waited.txt'));
+    const stream = await openStream();
+    await share(await file('seen.txt'));
+    await waitFor(() => stream.shares.length === 2);
+    await stream.close();
+    await t.server.close();
+    t.server = await buildServer(t.server.config);
+    base = await t.server.listen();
+    expect(await initialShare()).toBeNull();
+  });
+
+  it('hands out, after a restart, only what the list of waiting shares names in the inbox', async () => {
+    const inbox = inboxDir(t.cache);
+    const { id, names } = await copyIntoInbox(t.cache, [await file('good.txt')]);
+    const folder = path.join(inbox, id);
+    await fs.writeFile(path.join(t.cache, 'token'), 'secret');
+    await fs.symlink(path.join(t.outside, 'good.txt'), path.join(folder, 'link.txt'));
+    await fs.mkdir(path.join(folder, 'sub'));
+    await fs.mkdir(path.join(inbox, 'not-a-share'));
+    await fs.writeFile(path.join(inbox, 'not-a-share', 'a.txt'), 'a');
+    const refused = [
+      path.join(t.outside, 'good.txt'),
+      `${inbox}/../token`,
+      `${folder}/./${names[0]}`,
+      path.join(folder, 'link.txt'),
+      path.join(folder, 'sub'),
+      path.join(inbox, 'not-a-share', 'a.txt'),
+      'good.txt',
+      42,
+    ];
+    const good = [path.join(folder, names[0]!)];
+    // each refused path spoils only the share it is in
+    await t.server.close();
+    await fs.writeFile(path.join(inbox, 'pending.json'), JSON.stringify([...refused.map((p) => [...good, p]), good]));
+    t.server = await buildServer(t.server.config);
+    base = await t.server.listen();
+    expect(await initialShare()).toEqual(good);
+    expect(await initialShare()).toBeNull();
+  });
+
   it('lets the cache sweep take old shares that an app has seen, never one that waits', async () => {
     const stream = await openStream();
     await share(await file('seen.txt'));
