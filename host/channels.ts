@@ -13,6 +13,8 @@ export class ChannelError extends Error {
 }
 
 export interface CallContext {
+  /** the app instance the call came from (CLIENT_HEADER); '' for one that named none */
+  client?: string;
   /** the id the call carried, when the app wants progress events for it */
   callId?: string;
   /** reports how far the call has come, 0 to 100; does nothing without a callId */

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
 import { installAuth, hostWithPort } from './auth.ts';
+import { clientOf, refuseBadClient } from './client_id.ts';
 import { ChannelError, ChannelRegistry, EncodedResult, StreamedList, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
@@ -201,13 +202,16 @@ export function registerChannelRoute(
       return reply.code(404).send({ error: { code: ErrorCode.missingPlugin, message } });
     }
 
+    const client = clientOf(request);
+    if (client === undefined) return refuseBadClient(reply);
     const callId = call.callId;
-    const running = calls.start(callId);
+    const running = calls.start(client, callId);
     const ctx: CallContext = {
+      client,
       callId,
       progress(percent: number) {
         if (callId === undefined || !Number.isFinite(percent)) return;
-        events.publish({ type: 'progress', callId, percent: Math.min(100, Math.max(0, percent)) });
+        events.publish({ type: 'progress', callId, percent: Math.min(100, Math.max(0, percent)) }, client);
       },
       signal: running.signal,
     };

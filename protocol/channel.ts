@@ -7,9 +7,11 @@ export const FS_CHANNEL = 'velmora.fs';
 /** The intake of files shared by other apps. */
 export const SHARE_CHANNEL = 'velmora.share';
 /**
- * The host's running calls. "cancel" with { "call_id": text } ends the call that carried
- * that `callId` (one that has not arrived yet is ended as soon as it does); the call itself
- * then answers as cancelled. Replies null.
+ * The host's running calls. "cancel" with { "call_id": text } ends the running call that
+ * carried that `callId` and came from the same app instance (CLIENT_HEADER); the call itself
+ * then answers as cancelled. Replies true when it ended one, false when no such call runs:
+ * not yet arrived (the two travel on separate requests) or answered already. A cancel is
+ * never kept for a call to come: the app sends it again while its call is unanswered.
  */
 export const CALL_CHANNEL = 'velmora.call';
 export const CallMethod = { cancel: 'cancel' } as const;
@@ -56,6 +58,15 @@ export function channelPath(name: string): string {
 
 /** Every call carries the session token as "Authorization: Bearer <token>". */
 export const AUTH_HEADER = 'authorization';
+/**
+ * The app instance a request comes from: an id that the app makes at random when it starts
+ * and sends with every request. A call's progress goes only to its app's event streams, only
+ * its app may cancel it, and each app holds a few event streams at most. Without the header a
+ * request counts as one of the anonymous app.
+ */
+export const CLIENT_HEADER = 'x-velmora-client';
+/** What a CLIENT_HEADER may hold. */
+export const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The parameter of the start address that carries the session token, once. */
 export const TOKEN_PARAM = 'token';
 /** The host's page that says how to get in; the app goes there when the host refuses its token. */

@@ -8,7 +8,7 @@ import { HostAccess } from '../../lib/platform/web/host_access.ts';
 import { HostEvents } from '../../lib/platform/web/host_events.ts';
 import { HttpMethodChannel } from '../../lib/platform/web/http_channel.ts';
 import { createArchiveFile, extractAll } from '../../lib/utils/platform_custom.ts';
-import { RunningCalls, EARLY_CANCEL_MS } from '../../host/running_calls.ts';
+import { CALL_CHANNEL, CLIENT_HEADER, CallMethod } from '../../protocol/channel.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { TestApp } from '../support/test_app.ts';
 
@@ -24,6 +24,11 @@ afterEach(async () => {
 async function manyEntries(): Promise<string> {
   const entries = Array.from({ length: 3000 }, (_, i) => ({ name: `d/f${i}.txt`, data: `entry ${i}\n`.repeat(500) }));
   return app.write('many.zip', zipBytes(entries));
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error('the condition did not hold in time');
 }
 
 describe('progress', () => {
@@ -72,17 +77,78 @@ describe('cancelling', () => {
     expect(await readdir(`${app.cache}/archives`).catch(() => [])).toEqual([]);
   });
 
-  it('a cancel that comes before its call is kept for a while, then forgotten', () => {
-    let now = 0;
-    const calls = new RunningCalls(() => now);
-    expect(calls.cancel('early')).toBe(false);
-    expect(calls.start('early').signal.aborted).toBe(true);
-    expect(calls.start('early').signal.aborted).toBe(false);
-    calls.cancel('late');
-    now += EARLY_CANCEL_MS + 1;
-    expect(calls.start('late').signal.aborted).toBe(false);
-    const running = calls.start('running');
-    expect(calls.cancel('running')).toBe(true);
-    expect(running.signal.aborted).toBe(true);
+  it('an extraction whose cancel reaches the host before the call is cancelled once the call runs', async () => {
+    const uri = await manyEntries();
+    const held = app.hold((request) => request.method === 'extract_all');
+    let cancels = 0;
+    app.beforeRequest = (request) => {
+      if (request.channel === CALL_CHANNEL) cancels++;
+    };
+    const controller = new AbortController();
+    const pending = extractAll(app.platform, 'zip', uri, '', app.path('out'), { signal: controller.signal });
+    controller.abort();
+    // the host found no call to cancel, and the app asks again
+    await waitFor(() => cancels >= 2);
+    held.resolve();
+    expect(await pending).toEqual({ errCode: 'cancelled', targetUri: '' });
+    expect(await app.exists('out')).toBe(false);
+  });
+});
+
+describe('the host\'s cancel', () => {
+  /** A call of `test.wait` by the app instance `client`, running until it is cancelled or let go. */
+  function waitingCall(client: string, callId: string) {
+    return post(client, 'test', { method: 'wait', arguments: {}, callId });
+  }
+
+  function post(client: string | undefined, channel: string, call: Record<string, unknown>): Promise<unknown> {
+    return fetch(`${app.baseUrl}/api/channel/${encodeURIComponent(channel)}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${app.host.config.token}`,
+        'content-type': 'application/json',
+        ...(client === undefined ? {} : { [CLIENT_HEADER]: client }),
+      },
+      body: JSON.stringify(call),
+    }).then((res) => res.json());
+  }
+
+  const cancel = (client: string | undefined, callId: string) => post(client, CALL_CHANNEL, { method: CallMethod.cancel, arguments: { call_id: callId } });
+
+  let letGo: () => void;
+  let running = 0;
+  beforeEach(() => {
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    running = 0;
+    app.host.registry.register('test', 'wait', async (_args, ctx) => {
+      running++;
+      if (ctx.signal.aborted) return 'cancelled';
+      const aborted = new Promise<string>((resolve) => ctx.signal.addEventListener('abort', () => resolve('cancelled'), { once: true }));
+      return Promise.race([aborted, released.then(() => 'done')]);
+    });
+  });
+
+  it('ends a call only for the app instance that started it', async () => {
+    const call = waitingCall('app-a', 'c1');
+    await waitFor(() => running === 1);
+    for (const other of ['app-b', undefined]) expect(await cancel(other, 'c1')).toEqual({ result: false });
+    expect(await cancel('app-a', 'c1')).toEqual({ result: true });
+    expect(await call).toEqual({ result: 'cancelled' });
+  });
+
+  it('keeps no cancel for a call that has not come: the call with that id runs to its end', async () => {
+    expect(await cancel('app-a', 'c2')).toEqual({ result: false });
+    const call = waitingCall('app-a', 'c2');
+    letGo();
+    expect(await call).toEqual({ result: 'done' });
+  });
+
+  it('refuses a malformed app instance id', async () => {
+    const res = await fetch(`${app.baseUrl}/api/channel/test`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${app.host.config.token}`, 'content-type': 'application/json', [CLIENT_HEADER]: 'no spaces' },
+      body: JSON.stringify({ method: 'wait', arguments: {} }),
+    });
+    expect(res.status).toBe(400);
   });
 });

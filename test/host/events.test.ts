@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_STREAMS, MAX_STREAMS_PER_CLIENT } from '../../host/events.ts';
+import { CLIENT_HEADER } from '../../protocol/channel.ts';
 import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
 import { hostEventsOf, startHost, type TestHost } from '../support/test_host.ts';
 
@@ -26,6 +28,25 @@ async function readEvents(body: ReadableStream<Uint8Array>, count: number): Prom
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** An event stream of the app instance `client` (none: the anonymous one). */
+function openStream(client?: string): Promise<Response> {
+  const headers: Record<string, string> = { authorization: `Bearer ${t.token}` };
+  if (client !== undefined) headers[CLIENT_HEADER] = client;
+  return fetch(base + EVENTS_PATH, { headers });
+}
+
+/** True once the stream has ended (the host closed it), false while it is open after a moment. */
+async function hasEnded(res: Response): Promise<boolean> {
+  const reader = res.body!.getReader();
+  const ended = (async () => {
+    for (;;) if ((await reader.read()).done) return true;
+  })().catch(() => true);
+  const still = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 200));
+  const result = await Promise.race([ended, still]);
+  await reader.cancel().catch(() => {});
+  return result;
 }
 
 describe('GET /api/events', () => {
@@ -68,5 +89,61 @@ describe('GET /api/events', () => {
     t.server.events.subscribe((e) => got.push(e));
     t.server.events.publish({ type: 'share', paths: [] });
     expect(got).toHaveLength(1);
+  });
+
+  it("sends a call's progress only to the streams of the app that made the call", async () => {
+    t.server.registry.register('test', 'report', async (_args, ctx) => {
+      ctx.progress(50);
+      return null;
+    });
+    const [own, other, anonymous] = await Promise.all([openStream('app-a'), openStream('app-b'), openStream()]);
+    await waitFor(() => t.server.events.streams === 3);
+    const res = await fetch(`${base}/api/channel/test`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.token}`, 'content-type': 'application/json', [CLIENT_HEADER]: 'app-a' },
+      body: JSON.stringify({ method: 'report', arguments: {}, callId: 'c7' }),
+    });
+    expect(await res.json()).toEqual({ result: null });
+    const share: HostEvent = { type: 'share', paths: ['/x/a.txt'] };
+    t.server.events.publish(share);
+    expect(await readEvents(own.body!, 2)).toEqual([{ type: 'progress', callId: 'c7', percent: 50 }, share]);
+    expect(await readEvents(other.body!, 1)).toEqual([share]);
+    expect(await readEvents(anonymous.body!, 1)).toEqual([share]);
+  });
+
+  it(`holds at most ${MAX_STREAMS_PER_CLIENT} streams of one app, ending its oldest for a new one`, async () => {
+    const streams: Response[] = [];
+    for (let i = 0; i <= MAX_STREAMS_PER_CLIENT; i++) {
+      streams.push(await openStream('app-a'));
+      await waitFor(() => t.server.events.streams === Math.min(i + 1, MAX_STREAMS_PER_CLIENT));
+    }
+    const other = await openStream('app-b');
+    await waitFor(() => t.server.events.streams === MAX_STREAMS_PER_CLIENT + 1);
+    expect(t.server.events.streams).toBe(MAX_STREAMS_PER_CLIENT + 1);
+    expect(await hasEnded(streams[0]!)).toBe(true);
+    expect(await hasEnded(streams[1]!)).toBe(false);
+    expect(await hasEnded(other)).toBe(false);
+  });
+
+  it(`holds at most ${MAX_STREAMS} streams in all, and none without the token`, async () => {
+    const apps = MAX_STREAMS / MAX_STREAMS_PER_CLIENT;
+    const streams = await Promise.all(Array.from({ length: MAX_STREAMS }, (_, i) => openStream(`app-${i % apps}`)));
+    expect(streams.map((res) => res.status)).toEqual(Array(MAX_STREAMS).fill(200));
+    await waitFor(() => t.server.events.streams === MAX_STREAMS);
+    const refused = await openStream('one-more');
+    expect([refused.status, t.server.events.streams]).toEqual([503, MAX_STREAMS]);
+    const noToken = await fetch(base + EVENTS_PATH, { headers: { [CLIENT_HEADER]: 'one-more' } });
+    expect(noToken.status).toBe(401);
+    await streams[0]!.body!.cancel();
+    await waitFor(() => t.server.events.streams === MAX_STREAMS - 1);
+    expect((await openStream('one-more')).status).toBe(200);
+  });
+
+  it('refuses a stream whose app instance id is malformed', async () => {
+    for (const client of ['', 'a b', 'a/b', 'x'.repeat(65)]) {
+      const res = await fetch(base + EVENTS_PATH, { headers: { authorization: `Bearer ${t.token}`, [CLIENT_HEADER]: client } });
+      expect([client, res.status]).toEqual([client, 400]);
+    }
+    expect(t.server.events.streams).toBe(0);
   });
 });

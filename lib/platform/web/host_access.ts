@@ -1,4 +1,4 @@
-import { ACCESS_PATH, AUTH_HEADER, TOKEN_PARAM } from '../../../protocol/channel.ts';
+import { ACCESS_PATH, AUTH_HEADER, CLIENT_HEADER, TOKEN_PARAM } from '../../../protocol/channel.ts';
 import type { StorageLike } from './preferences.ts';
 
 /** Where the token lives: the origin's own storage (an origin includes its port). */
@@ -34,6 +34,8 @@ export function takeToken(win: AddressWindow, storage: StorageLike): string | un
 export interface HostAccessOptions {
   /** the token to send; without one every call is refused before it leaves */
   token?: string;
+  /** this app instance's id (CLIENT_HEADER); a new random one by default */
+  clientId?: string;
   fetch: typeof fetch;
   /** called when the host refuses the token (or there is none), after the call */
   onRefused?: () => void;
@@ -41,10 +43,16 @@ export interface HostAccessOptions {
 
 /**
  * The app's credential towards the host: `fetch` sends "Authorization: Bearer" with every
- * request, and a refusal (HTTP 401) or a missing token reaches `onRefused`.
+ * request, and a refusal (HTTP 401) or a missing token reaches `onRefused`. It also names the
+ * app instance (CLIENT_HEADER), so that the host sends this app the progress of its own calls
+ * and takes a cancel of them from this app alone.
  */
 export class HostAccess {
-  constructor(private readonly options: HostAccessOptions) {}
+  readonly clientId: string;
+
+  constructor(private readonly options: HostAccessOptions) {
+    this.clientId = options.clientId ?? newClientId();
+  }
 
   /** A fetch with the session token; answers 401 without asking the host when there is none. */
   readonly fetch: typeof fetch = async (input, init) => {
@@ -55,6 +63,7 @@ export class HostAccess {
     }
     const headers = new Headers(init?.headers);
     headers.set(AUTH_HEADER, `Bearer ${token}`);
+    headers.set(CLIENT_HEADER, this.clientId);
     const response = await this.options.fetch(input, { ...init, headers });
     if (response.status === 401) this.options.onRefused?.();
     return response;
@@ -74,4 +83,12 @@ export function leaveForAccessPage(win: Pick<Window, 'location'>, storage: Stora
     }
     win.location.replace(new URL(ACCESS_PATH, win.location.href).href);
   };
+}
+
+/** A random id of CLIENT_ID's form, unguessable where the platform has a secure random source. */
+function newClientId(): string {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

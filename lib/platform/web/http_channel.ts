@@ -12,6 +12,10 @@ export interface HttpChannelOptions {
   events?: HostEvents;
 }
 
+/** How soon a cancel that found no running call is sent again, doubling up to CANCEL_RETRY_MAX_MS. */
+export const CANCEL_RETRY_MS = 25;
+export const CANCEL_RETRY_MAX_MS = 400;
+
 let callCounter = 0;
 
 function newCallId(): string {
@@ -38,16 +42,27 @@ export class HttpMethodChannel implements MethodChannel {
     const wantsProgress = onProgress !== undefined && events !== undefined;
     const callId = wantsProgress || signal ? newCallId() : undefined;
     const unsubscribe = callId && wantsProgress ? events.onProgress(callId, onProgress) : undefined;
-    // The call's answer, not the cancel's, settles the call; a cancel that finds no call is harmless.
+    let answered = false;
+    // The call's answer, not the cancel's, settles the call. The host cancels only a call that
+    // runs: one whose request has not reached it yet is asked for again until it answers.
     const cancel = () => {
-      this.post(CALL_CHANNEL, { method: CallMethod.cancel, arguments: { call_id: callId } }).catch(() => {});
+      void (async () => {
+        for (let wait = CANCEL_RETRY_MS; !answered; wait = Math.min(2 * wait, CANCEL_RETRY_MAX_MS)) {
+          const found = await this.post(CALL_CHANNEL, { method: CallMethod.cancel, arguments: { call_id: callId } }).catch(() => undefined);
+          // true: cancelled; null: an older host, which keeps the cancel for its call; undefined: failed
+          if (found !== false) return;
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      })();
     };
     try {
       if (wantsProgress) await events.ready();
+      const answer = this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) }, options?.onElements);
       if (signal?.aborted) cancel();
       else signal?.addEventListener('abort', cancel, { once: true });
-      return await this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) }, options?.onElements);
+      return await answer;
     } finally {
+      answered = true;
       signal?.removeEventListener('abort', cancel);
       unsubscribe?.();
     }
