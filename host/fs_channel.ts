@@ -1,9 +1,11 @@
 /** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
+import path from 'node:path';
 import { ChannelError, stringArg, type ChannelRegistry } from './channels.ts';
 import type { UrlSigner } from './signed_url.ts';
 import type { Storage } from './storage/index.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
 import { FILE_PATH, FILE_PATH_PARAM } from '../protocol/file.ts';
+import { isValidFileName } from '../protocol/file_name.ts';
 import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
 
 export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner): void {
@@ -15,21 +17,21 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
   on(FsMethod.mkdir, async (args) => {
-    await storage.mkdir(stringArg(args, 'path'));
+    await storage.mkdir(newEntryArg(storage, args, 'path'));
     return null;
   });
   on(FsMethod.copyFile, async (args) => {
-    await storage.copyFile(stringArg(args, 'from'), stringArg(args, 'to'));
+    await storage.copyFile(stringArg(args, 'from'), newEntryArg(storage, args, 'to'));
     return null;
   });
   on(FsMethod.copyDirectory, async (args) => {
     const from = stringArg(args, 'from');
-    const to = stringArg(args, 'to');
+    const to = newEntryArg(storage, args, 'to');
     await storage.copyDirectory(from, to, { exclusive: optionalBoolean(args, 'exclusive') });
     return null;
   });
   on(FsMethod.move, async (args) => {
-    await storage.move(stringArg(args, 'from'), stringArg(args, 'to'));
+    await storage.move(stringArg(args, 'from'), newEntryArg(storage, args, 'to'));
     return null;
   });
   on(FsMethod.fileUrl, async (args) => {
@@ -50,6 +52,19 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
 function listedFolder(storage: Storage, args: Record<string, unknown>): string {
   if (args.relative !== undefined) return storage.belowRoot(stringArg(args, 'relative'));
   return stringArg(args, 'path');
+}
+
+/**
+ * The path of an entry that the call makes (a folder, a copy, the new place of a move): its
+ * last name must be a file name by the one rule of the app, so that no name of blanks only or
+ * with a control character is made, whoever asks. Existing entries keep whatever names they have.
+ */
+function newEntryArg(storage: Storage, args: Record<string, unknown>, key: string): string {
+  // a path outside the storage is refused as such first
+  const target = storage.confine(stringArg(args, key));
+  const name = path.basename(target);
+  if (!isValidFileName(name)) throw new ChannelError(FsErrorCode.invalidArgument, `${JSON.stringify(name)} is not a file name`);
+  return target;
 }
 
 function optionalBoolean(args: Record<string, unknown>, key: string): boolean {

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ErrorCode } from '../protocol/errors.ts';
+import { isValidFileName } from '../protocol/file_name.ts';
 import { CacheFolder } from './cache_folders.ts';
 
 export const UPLOAD_PATH = '/api/upload';
@@ -25,13 +26,14 @@ const MAX_NAME_BYTES = 255;
 
 /**
  * A file name from a browser made safe for one folder: only the part after the last / or \,
- * without NUL and control characters, at most 255 bytes; "", "." and ".." become "file".
+ * without NUL and control characters, at most 255 bytes; what is then no file name ("", ".",
+ * "..", blanks only) becomes "file".
  */
 export function sanitizeFileName(raw: string | undefined): string {
   let name = (raw ?? '').split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   name = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-  if (name === '' || name === '.' || name === '..') return 'file';
+  if (!isValidFileName(name)) return 'file';
   return truncateName(name, MAX_NAME_BYTES);
 }
 

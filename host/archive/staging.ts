@@ -6,8 +6,11 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 
+import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { isValidFileName } from '../../protocol/file_name.ts';
+import { ChannelError } from '../channels.ts';
 import { inCheckedFolder } from '../storage/anchored.ts';
 import { lossyName, unescapeWasmName } from './names.ts';
 
@@ -27,7 +30,8 @@ export async function freshFolder(parent: string, prefix: string): Promise<strin
 /**
  * Creates `dir` and its missing parents, each in its parent folder as opened and checked
  * (a link swapped into the path cannot make one land outside); answers the folders this
- * call made, outermost first.
+ * call made, outermost first. A missing folder whose name is no file name (blanks only, a
+ * control character) is refused before any is made.
  */
 export async function makeFolders(dir: string, isInside: (real: string) => boolean): Promise<string[]> {
   const missing: string[] = [];
@@ -35,6 +39,8 @@ export async function makeFolders(dir: string, isInside: (real: string) => boole
     missing.unshift(d);
     if (dirname(d) === d) break;
   }
+  const unnamed = missing.find((d) => !isValidFileName(basename(d)));
+  if (unnamed !== undefined) throw new ChannelError(ArchiveErrorCode.invalidArgument, `${JSON.stringify(basename(unnamed))} is not a folder name`);
   const made: string[] = [];
   for (const d of missing) {
     const fresh = await inCheckedFolder(d, isInside, (q) =>

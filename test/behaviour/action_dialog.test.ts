@@ -68,6 +68,7 @@ describe('action dialog: the name checks', () => {
     { names: ['a/b', '..', 'x.txt'], errors: ['Invalid File Name', 'Invalid File Name', ''], toast: 'Invalid File Name' },
     { names: ['.', 'n\0ul', 'same'], errors: ['Invalid File Name', 'Invalid File Name', ''], toast: 'Invalid File Name' },
     { names: ['.', 'same', 'same'], errors: ['Invalid File Name', '', ''], toast: 'Invalid File Name' },
+    { names: ['   ', 'tab\there', 'line\nbreak'], errors: ['Invalid File Name', 'Invalid File Name', 'Invalid File Name'], toast: 'Invalid File Name' },
     { names: ['same', 'same', 'same'], errors: ['', 'File Exists', 'File Exists'], toast: 'File Name Conflict' },
     { names: ['x.txt', 'x.txt', 'new'], errors: ['', 'File Exists', ''], toast: 'File Name Conflict' },
     { names: ['x.txt', 'new', 'x.txt '], errors: ['File Exists', '', ''], toast: 'File Name Conflict' },
@@ -104,20 +105,20 @@ describe('action dialog: the name checks', () => {
     dialog.openFolder(dialog.folders.at(0)!);
     await app.settle(() => dialog.listing.length === 1);
     dialog.chooseDirectory();
-    // Spaces, a leading dot, another script and another letter case are all names.
-    type(dialog, [' ', '.hidden', 'X.txt']);
+    // Spaces around a name, a leading dot, another script and another letter case are all names.
+    type(dialog, [' a ', '.hidden', 'X.txt']);
     await dialog.submit();
     expect(app.toasts).toEqual([]);
     expect(submitted).toHaveLength(1);
     expect(submitted[0]!.target).toBe(app.path('dst'));
     expect([...submitted[0]!.names]).toEqual([
-      [files.at(0)!.uri, ' '],
+      [files.at(0)!.uri, ' a '],
       [files[1]!.uri, '.hidden'],
       [files[2]!.uri, 'X.txt'],
     ]);
     // The dialog leaves closing to the callback, and touches nothing on the storage.
     expect(dialog.isShowing).toBe(true);
-    expect(await app.exists('dst/ ')).toBe(false);
+    expect(await app.exists('dst/ a ')).toBe(false);
   });
 
   it('refuses a file copied into its own folder under its own name', async () => {

@@ -421,6 +421,8 @@ describe('target dialog', () => {
     ['.', 'Invalid File Name'],
     ['..', 'Invalid File Name'],
     ['nul\0name', 'Invalid File Name'],
+    ['   ', 'Invalid File Name'],
+    ['new\nline', 'Invalid File Name'],
   ])('refuses %j with "%s" beside the field', async (name, error) => {
     app = await TestApp.start();
     await app.write('photos', 'a plain file takes the name too');

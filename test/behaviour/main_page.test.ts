@@ -230,7 +230,7 @@ describe('main page: create sheet and create directory', () => {
     };
     page.createDirectory();
     const dialog = top(CreateDirectoryDialogState)!;
-    for (const name of ['.', '..', 'a/b', '/', 'nul\0', '../escape']) {
+    for (const name of ['.', '..', 'a/b', '/', 'nul\0', '../escape', '   ', 'tab\tname', 'two\nlines', 'del\u007f']) {
       dialog.inputKey.edit(name);
       await dialog.doCreateDirectory();
       expect(dialog.inputKey.errorText).toBe('Invalid File Name');
@@ -239,6 +239,7 @@ describe('main page: create sheet and create directory', () => {
     expect(app.toasts.every((t) => t.message === 'Invalid File Name')).toBe(true);
     // The page's own confirmation refuses them too.
     await page.doCreateDirectory('../escape');
+    await page.doCreateDirectory('   ');
     expect(requests).toEqual([]);
 
     dialog.inputKey.edit('.hidden');

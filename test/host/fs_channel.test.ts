@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STAGING_PREFIX } from '../../host/archive/work_folders.ts';
-import { FS_CHANNEL } from '../../protocol/channel.ts';
+import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
+import { ExtractError } from '../../protocol/errors.ts';
 import { FsMethod } from '../../protocol/fs.ts';
+import { zipBytes } from '../archive/zip_writer.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
 let t: TestHost;
@@ -131,5 +133,43 @@ describe('listing a large folder', () => {
       expect(rowsOf((reply as { result: Record<string, unknown[]> }).result)).toEqual(expected);
     }
     expect(bigRows).toContainEqual(['file 16999.txt', false, 16999 % 17, 1_400_000_000]);
+  });
+});
+
+describe('names of new entries', () => {
+  it.each([
+    ['blanks only', '   '],
+    ['an ideographic space only', '\u3000'],
+    ['a tab', 'a\tb'],
+    ['a line break', 'two\nlines'],
+    ['a DEL', 'del\u007f'],
+  ])('refuses %s as the name of a folder, a copy, a move and an extraction target, making nothing', async (_label, name) => {
+    await fs.writeFile(path.join(t.root, 'a.txt'), 'a');
+    await fs.mkdir(path.join(t.root, 'dir'));
+    await fs.writeFile(path.join(t.root, 'x.zip'), zipBytes([{ name: 'inside.txt', data: 'i' }]));
+    const target = path.join(t.root, name);
+    const refused = { error: { code: 'invalid_argument', message: `${JSON.stringify(name)} is not a file name` } };
+    expect(await t.call(FS_CHANNEL, FsMethod.mkdir, { path: target })).toEqual(refused);
+    expect(await t.call(FS_CHANNEL, FsMethod.copyFile, { from: path.join(t.root, 'a.txt'), to: target })).toEqual(refused);
+    expect(await t.call(FS_CHANNEL, FsMethod.copyDirectory, { from: path.join(t.root, 'dir'), to: target, exclusive: true })).toEqual(refused);
+    expect(await t.call(FS_CHANNEL, FsMethod.move, { from: path.join(t.root, 'a.txt'), to: target })).toEqual(refused);
+    const extraction = await t.call(ARCHIVE_CHANNEL, 'extract_all', {
+      archive_type: 'zip',
+      uri: path.join(t.root, 'x.zip'),
+      password: '',
+      target_dir: path.join(target, 'inner'),
+    });
+    expect(JSON.parse((extraction as { result: string }).result)).toEqual({ err_code: ExtractError.failed, target_uri: '' });
+    expect(readdirSync(t.root).sort()).toEqual(['a.txt', 'dir', 'x.zip']);
+  });
+
+  it('lists, renames and deletes an entry that already has such a name', async () => {
+    await fs.writeFile(path.join(t.root, 'tab\there'), 't');
+    await fs.mkdir(path.join(t.root, '   '));
+    const listed = (await t.call(FS_CHANNEL, FsMethod.list, { path: t.root })) as { result: { names: string[] } };
+    expect(listed.result.names.sort()).toEqual(['   ', 'tab\there']);
+    expect(await t.call(FS_CHANNEL, FsMethod.move, { from: path.join(t.root, 'tab\there'), to: path.join(t.root, 'renamed') })).toEqual({ result: null });
+    expect(await t.call(FS_CHANNEL, FsMethod.delete, { path: path.join(t.root, '   ') })).toEqual({ result: null });
+    expect(readdirSync(t.root)).toEqual(['renamed']);
   });
 });

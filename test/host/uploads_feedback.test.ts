@@ -92,6 +92,8 @@ describe('POST /api/upload', () => {
     ['a/..', 'file'],
     ['nul\u0000name', 'nulname'],
     ['\u0085\u0009tab', 'tab'],
+    ['   ', 'file'],
+    ['\t \n', 'file'],
     [undefined, 'file'],
   ])('sanitizes %j to %j', (raw, expected) => {
     expect(sanitizeFileName(raw)).toBe(expected);
