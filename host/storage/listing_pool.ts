@@ -12,7 +12,7 @@ import type { StatRequest, WalkRequest, WorkerReply } from './listing_worker.mjs
 
 const WORKER_ENTRY = new URL('./listing_worker.mjs', import.meta.url);
 /** Entries per run: a run is one message each way, of some hundred kilobytes. */
-const RUN_SIZE = 16384;
+export const RUN_SIZE = 16384;
 const YOUNG_GENERATION_MB = 8;
 /**
  * A worker's heap keeps what its listings took (some 40 MB each after a million entries), and
@@ -75,14 +75,44 @@ class ListingWorker {
   }
 }
 
+/**
+ * The runs of one listing, each kept in its place in the folder's order whatever the order
+ * in which their stats answer (several workers stat the runs at once); whole once the walk
+ * has ended and every run it read has answered.
+ */
+export class ListingRuns {
+  private readonly runs: ColumnsText[] = [];
+  /** how many runs the walk read, once it has ended */
+  private walked?: number;
+  private stated = 0;
+  /** entries stat'ed so far */
+  count = 0;
+
+  /** The stat of run `run` (counted from 0 in the folder's order) has answered. */
+  add(run: number, text: ColumnsText): void {
+    this.runs[run] = text;
+    this.stated++;
+    this.count += text.count;
+  }
+
+  /** The walk has ended, having read `runs` runs. */
+  walkEnded(runs: number): void {
+    this.walked = runs;
+  }
+
+  get complete(): boolean {
+    return this.walked === this.stated;
+  }
+
+  /** The runs in the folder's order. */
+  get inOrder(): ColumnsText[] {
+    return this.runs;
+  }
+}
+
 interface Job {
   dir: string;
-  runs: ColumnsText[];
-  /** how many runs the walk read, once it has ended */
-  walked?: number;
-  stated: number;
-  /** entries stat'ed so far */
-  count: number;
+  runs: ListingRuns;
   resolve(runs: ColumnsText[]): void;
   reject(err: Error): void;
 }
@@ -106,7 +136,7 @@ class ListingPool {
     }
     const job = this.nextJob++;
     return new Promise((resolve, reject) => {
-      this.jobs.set(job, { dir, runs: [], stated: 0, count: 0, resolve, reject });
+      this.jobs.set(job, { dir, runs: new ListingRuns(), resolve, reject });
       this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, stagingPrefix: STAGING_PREFIX });
     });
   }
@@ -126,22 +156,20 @@ class ListingPool {
         return;
       }
       case 'stated':
-        job.count += reply.text.count;
-        this.largest = Math.max(this.largest, job.count);
-        job.runs[reply.run] = reply.text;
-        job.stated++;
+        job.runs.add(reply.run, reply.text);
+        this.largest = Math.max(this.largest, job.runs.count);
         break;
       case 'walked':
-        job.walked = reply.runs;
+        job.runs.walkEnded(reply.runs);
         break;
       case 'failed':
         this.end(reply.job);
         job.reject(new WalkError(reply.code, reply.message));
         return;
     }
-    if (job.walked === job.stated) {
+    if (job.runs.complete) {
       this.end(reply.job);
-      job.resolve(job.runs);
+      job.resolve(job.runs.inOrder);
     }
   }
 

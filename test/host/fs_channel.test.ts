@@ -1,8 +1,11 @@
-import { existsSync, lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { existsSync, lstatSync, opendirSync, readdirSync, statSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STAGING_PREFIX } from '../../host/archive/work_folders.ts';
+import { ListingRuns, RUN_SIZE } from '../../host/storage/listing_pool.ts';
+import { compareNames } from '../../host/storage/listing_order.mjs';
+import { columnsText } from '../../host/storage/listing_text.mjs';
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { FsMethod } from '../../protocol/fs.ts';
@@ -133,6 +136,30 @@ describe('listing a large folder', () => {
       expect(rowsOf((reply as { result: Record<string, unknown[]> }).result)).toEqual(expected);
     }
     expect(bigRows).toContainEqual(['file 16999.txt', false, 16999 % 17, 1_400_000_000]);
+
+    // in runs as the folder gives its entries (readdir sorts them), each run in the order of the names
+    const given: string[] = [];
+    const folder = opendirSync(big);
+    for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) given.push(entry.name);
+    folder.closeSync();
+    const inRuns = Array.from({ length: Math.ceil(given.length / RUN_SIZE) }, (_, run) =>
+      given.slice(run * RUN_SIZE, (run + 1) * RUN_SIZE).filter((name) => name !== `${STAGING_PREFIX}busy`).sort(compareNames),
+    );
+    expect(inRuns).toHaveLength(2);
+    expect((first as { result: { names: string[] } }).result.names).toEqual(inRuns.flat());
+  });
+
+  it("keeps the runs in the folder's order, whatever the order their stats answer in", () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => columnsText([name], [false], [1], [0]));
+    const runs = new ListingRuns();
+    runs.add(2, c!);
+    runs.add(0, a!);
+    runs.walkEnded(3);
+    expect(runs.complete).toBe(false);
+    runs.add(1, b!);
+    expect(runs.complete).toBe(true);
+    expect(runs.inOrder).toEqual([a, b, c]);
+    expect(runs.count).toBe(3);
   });
 });
 
