@@ -438,6 +438,20 @@ describe('target dialog', () => {
     expect(confirmed).toEqual(['Photos']);
   });
 
+  it('confirms into the folder on screen while a folder tapped is still being listed', async () => {
+    app = await TestApp.start();
+    await app.mkdir('a/b');
+    const { dialog, confirmed } = await open();
+    const listing = app.holdListing(app.path('a'));
+    dialog.openFolder(dialog.folders.at(0)!);
+    await dialog.confirm();
+    expect(confirmed).toEqual(['photos']);
+    listing.resolve();
+    await app.settle(() => dialog.shownRelativePath.length === 1);
+    await dialog.confirm();
+    expect(confirmed).toEqual(['photos', 'a/photos']);
+  });
+
   it('keeps the folder on screen, and confirms into it, when a listing fails', async () => {
     app = await TestApp.start();
     await app.mkdir('moved');
