@@ -561,6 +561,8 @@ export class ArchiveInfoDialogState extends DialogState {
       value: page.password,
       masked: true,
       inputFilters: PASSWORD_FILTERS,
+      // the rule is said where it takes something away: the user's own password must work
+      filteredError: page.services.l10n.getLanguageText('input_password_hint'),
       onChanged: (text) => (page.password = text),
     });
   }

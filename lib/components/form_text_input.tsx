@@ -1,11 +1,13 @@
 import { useId, type ChangeEvent } from 'react';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
 import type { FormTextInputState } from './form_text_input_state.ts';
+import { Icon } from './icon.tsx';
+import { IconCode } from './icon_code.ts';
 import { useStateClass } from './use_state_class.ts';
 
 /**
  * Draws a FormTextInputState. `name` is the field's accessible name when it has no label
- * (the hint serves otherwise).
+ * (the hint serves otherwise). A masked field has a button beside it that shows its text.
  */
 export function FormTextInput({ state, name }: { state: FormTextInputState; name?: string }) {
   useStateClass(state);
@@ -23,7 +25,7 @@ export function FormTextInput({ state, name }: { state: FormTextInputState; name
       <div className="v-field">
         <input
           id={id}
-          type={state.masked ? 'password' : 'text'}
+          type={state.masked && !state.revealed ? 'password' : 'text'}
           value={state.text}
           placeholder={hint}
           aria-label={state.label === '' ? (name ?? hint) : undefined}
@@ -35,6 +37,18 @@ export function FormTextInput({ state, name }: { state: FormTextInputState; name
           onChange={(e: ChangeEvent<HTMLInputElement>) => state.edit(e.target.value)}
           className="v-field-input"
         />
+        {state.masked && (
+          <button
+            type="button"
+            className="v-tap v-field-reveal"
+            aria-label={l10n.getLanguageText(state.revealed ? 'hide_password' : 'show_password')}
+            // a tap leaves the keyboard's focus, and so the on-screen keyboard, in the field
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => state.toggleRevealed()}
+          >
+            <Icon codePoint={state.revealed ? IconCode.hidePassword : IconCode.showPassword} size={20} />
+          </button>
+        )}
         {state.errorText !== '' && (
           <span id={errorId} className="v-field-error">
             {state.errorText}

@@ -31,8 +31,13 @@ export interface FormTextInputOptions {
   onChanged?: (text: string) => void;
   /** applied in order to every edit before the field takes it */
   inputFilters?: readonly InputFilter[];
-  /** shows every character as "•" */
+  /** shows every character as "•", with a button that shows the text while the user wants */
   masked?: boolean;
+  /**
+   * the error text shown at once when the filters drop or cut something of an edit, so that
+   * nothing is taken away without a word; the next edit taken whole hides it again
+   */
+  filteredError?: string;
 }
 
 /**
@@ -46,12 +51,15 @@ export class FormTextInputState extends State {
   readonly value: string;
   readonly hint: string;
   readonly masked: boolean;
+  /** a masked field shows its text as it is, until the user masks it again */
+  revealed = false;
   /** the text being edited */
   text: string;
   /** the red text beside the field; "" shows nothing */
   errorText = '';
   private readonly onChanged?: (text: string) => void;
   private readonly inputFilters: readonly InputFilter[];
+  private readonly filteredError?: string;
 
   constructor(options: FormTextInputOptions = {}) {
     super();
@@ -62,6 +70,7 @@ export class FormTextInputState extends State {
     this.masked = options.masked ?? false;
     this.onChanged = options.onChanged;
     this.inputFilters = options.inputFilters ?? [];
+    this.filteredError = options.filteredError;
   }
 
   /** Shows `text` in red beside the field; "" hides it. */
@@ -72,12 +81,26 @@ export class FormTextInputState extends State {
     });
   }
 
-  /** An edit of the field: filtered, taken, then handed to the owner with the whole text. */
+  /** The button of a masked field: shows its text, or masks it again. */
+  toggleRevealed(): void {
+    this.setState(() => {
+      this.revealed = !this.revealed;
+    });
+  }
+
+  /**
+   * An edit of the field: filtered, taken, then handed to the owner with the whole text. When
+   * the filters changed it, `filteredError` shows at once; the next edit taken whole hides it.
+   */
   edit(newText: string): void {
     let next = newText;
     for (const filter of this.inputFilters) next = filter(this.text, next);
+    const notice = this.filteredError;
     this.setState(() => {
       this.text = next;
+      if (notice === undefined) return;
+      if (next !== newText) this.errorText = notice;
+      else if (this.errorText === notice) this.errorText = '';
     });
     this.onChanged?.(next);
   }

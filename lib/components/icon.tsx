@@ -6,6 +6,8 @@ import {
   Check,
   ChevronDown,
   Copy,
+  Eye,
+  EyeOff,
   File as FileGlyph,
   FolderInput,
   MessageSquareText,
@@ -43,6 +45,8 @@ const GLYPHS: Record<number, LucideIcon> = {
   [IconCode.copy]: Copy,
   [IconCode.add]: Plus,
   [IconCode.feedback]: MessageSquareText,
+  [IconCode.showPassword]: Eye,
+  [IconCode.hidePassword]: EyeOff,
   [IconCode.play]: Play,
 };
 

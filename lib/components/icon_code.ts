@@ -18,5 +18,7 @@ export const IconCode = {
   copy: 59109,
   add: 59164,
   feedback: 59540,
+  showPassword: 59636,
+  hidePassword: 59637,
   play: 61566,
 } as const;

@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, useLayoutEffect, useRef } from 'react';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
 import { Icon } from './icon.tsx';
 import { IconCode } from './icon_code.ts';
@@ -10,17 +10,35 @@ export interface LocationProps {
   callback: () => void;
 }
 
-/** The up button and the path of the folder shown: "/", then each name followed by "/". */
+/**
+ * The up button and the path of the folder shown: "/", then each name followed by "/". The
+ * path scrolls to its end, the folder shown, whenever it changes; at the top, where there is
+ * no way up, the button is marked unavailable (and dimmed) and a tap on it does nothing.
+ */
 export function Location({ paths, callback }: LocationProps) {
   const l10n = useAppLocalizations();
+  const strip = useRef<HTMLElement>(null);
+  const label = paths.length === 0 ? '/' : `/${paths.join('/')}/`;
+  const atTop = paths.length === 0;
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (element) element.scrollLeft = element.scrollWidth;
+  }, [label]);
   return (
     <div className="v-location">
-      <button type="button" className="v-location-up" aria-label={l10n.getLanguageText('up')} onClick={callback}>
+      <button
+        type="button"
+        className="v-location-up"
+        aria-label={l10n.getLanguageText('up')}
+        // aria-disabled rather than disabled: the button keeps the keyboard's focus it may have
+        aria-disabled={atTop ? true : undefined}
+        onClick={atTop ? undefined : callback}
+      >
         <span className="v-location-chip v-location-up-chip">
           <Icon codePoint={IconCode.up} size={22} />
         </span>
       </button>
-      <nav aria-label={paths.length === 0 ? '/' : `/${paths.join('/')}/`} className="v-location-path">
+      <nav ref={strip} aria-label={label} className="v-location-path">
         <span className="v-location-sep">/</span>
         {paths.map((name, index) => (
           <Fragment key={index}>

@@ -91,6 +91,8 @@ function buildTable(): Record<string, Texts> {
     "play": { en: "Play", zh: "播放" },
     "pause": { en: "Pause", zh: "暂停" },
     "file_name_invalid": { en: "Invalid File Name", zh: "文件名无效" },
+    "show_password": { en: "Show Password", zh: "显示密码" },
+    "hide_password": { en: "Hide Password", zh: "隐藏密码" },
     "compress": { en: "Compress", zh: "压缩" },
     // The file detail page's previews.
     "text_truncated": { en: "Showing the first {size}.", zh: "仅显示前 {size}。" },

@@ -352,16 +352,43 @@ describe('the archive information dialog', () => {
     }
   });
 
+  const RULE = 'Please input password (only number and letters).';
   it.each([
-    { typed: 'ab-c_d e12', kept: 'abcde12' },
-    { typed: 'ABCDEFGHIJKLMNOPQRST', kept: 'ABCDEFGHIJKLMNOP' },
-    { typed: '密码pass!', kept: 'pass' },
-  ])('keeps "$kept" of a typed password "$typed"', async ({ typed, kept }) => {
+    { typed: 'p@ss-2024!', kept: 'pss2024', error: RULE },
+    { typed: 'ab-c_d e12', kept: 'abcde12', error: RULE },
+    { typed: 'ABCDEFGHIJKLMNOPQRST', kept: 'ABCDEFGHIJKLMNOP', error: RULE },
+    { typed: '密码pass', kept: 'pass', error: RULE },
+    { typed: 'ABCDEFGHIJKLMNOP', kept: 'ABCDEFGHIJKLMNOP', error: '' },
+  ])('keeps "$kept" of a typed password "$typed", saying "$error"', async ({ typed, kept, error }) => {
     await addLocal(['a.txt']);
     const dialog = fillInfo('x', 'zip', typed);
     expect(dialog.passwordInput.text).toBe(kept);
     expect(page.password).toBe(kept);
-    expect(dialog.passwordInput.masked).toBe(true);
+    expect(dialog.passwordInput.errorText).toBe(error);
+    // the next edit taken whole says nothing more
+    dialog.passwordInput.edit(kept.slice(0, -1));
+    expect(dialog.passwordInput.errorText).toBe('');
+  });
+
+  it('masks the password until the user shows it, and again when asked', async () => {
+    await addLocal(['a.txt']);
+    const field = fillInfo('x', 'zip', 'secret1').passwordInput;
+    expect([field.masked, field.revealed]).toEqual([true, false]);
+    field.toggleRevealed();
+    expect(field.revealed).toBe(true);
+    field.edit('secret12');
+    expect([field.revealed, page.password]).toEqual([true, 'secret12']);
+    field.toggleRevealed();
+    expect(field.revealed).toBe(false);
+  });
+
+  it.each(['tab\tname', 'line\nbreak', 'del\u007f'])('refuses the name %j with "Invalid File Name"', async (name) => {
+    await addLocal(['a.txt']);
+    const dialog = fillInfo(name);
+    await dialog.confirm();
+    expect(dialog.nameInput.errorText).toBe('Invalid File Name');
+    expect(app.toasts.at(-1)?.message).toBe('Invalid File Name');
+    expect(createRequests()).toEqual([]);
   });
 
   it('opens again with the last type and password and an empty name', async () => {
