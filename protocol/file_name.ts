@@ -1,12 +1,21 @@
 /**
- * Whether `name` can name one entry in a folder: not empty, not "." or "..", not white space
- * alone (a row of blanks shows as an empty row), and without "/" or a control character
- * (U+0000-U+001F, U+007F: a tab or a line break breaks the rows, the listings and every other
- * system the file reaches). Everything else (a leading or trailing blank, a leading dot, any
+ * Whether `name` can stand for one entry of a folder at all: not empty, not "." or "..", and
+ * without "/" or a NUL character. Every name that a folder holds is one; what a name that the
+ * user gives must be besides is isValidFileName.
+ */
+export function isEntryName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
+}
+
+/**
+ * Whether `name` can be given to an entry: an entry name (isEntryName) that is not white
+ * space alone (a row of blanks shows as an empty row) and holds no control character
+ * (U+0000-U+001F, U+007F: a tab or a line break breaks the rows, the listings and other
+ * systems the file reaches). Everything else (a leading or trailing blank, a leading dot, any
  * script, any length) is left to the file system, which reports what it refuses.
  */
 export function isValidFileName(name: string): boolean {
-  return name !== '.' && name !== '..' && name.trim() !== '' && !name.includes('/') && !CONTROL_CHARACTER.test(name);
+  return isEntryName(name) && name.trim() !== '' && !CONTROL_CHARACTER.test(name);
 }
 
 // eslint-disable-next-line no-control-regex -- the characters refused

@@ -23,7 +23,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
 import { ArchiveErrorCode, type CreateReply, type ExtractReply, type FileHeaderReply } from '../../protocol/archive.ts';
-import { isValidFileName } from '../../protocol/file_name.ts';
+import { isEntryName, isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { ChannelError } from '../channels.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
@@ -955,7 +955,9 @@ function treeLevel(value: unknown, where: string): TreeEntry[] {
     throw new ChannelError(ArchiveErrorCode.invalidArgument, `${where} must be an object`);
   }
   return Object.entries(value as Record<string, unknown>).map(([key, raw]) => {
-    if (!isValidFileName(key)) {
+    // the names of stored files, as they are (a folder from a Mac holds "Icon\r"); only a
+    // name that cannot stand for one entry is refused
+    if (!isEntryName(key)) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `"${key}" cannot name an entry`);
     }
     if (!isPortableEntryName(key)) {

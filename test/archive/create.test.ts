@@ -122,11 +122,23 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     expect((await readdir(join(target, 'docs'))).sort()).toEqual(['a.txt', 'b.txt', 'not-listed.txt']);
   });
 
+  test('a stored file whose name holds a control character, as "Icon\\r" from a Mac, goes in with its name', async () => {
+    const mac = join(h.root, `mac-${engine}`);
+    await mkdir(mac);
+    await writeFile(join(mac, 'Icon\r'), 'icon');
+    await writeFile(join(mac, 'a.txt'), 'a');
+    const whole = folder('mac', mac, ['Icon\r', 'a.txt'].map((n) => file(n, join(mac, n))));
+    const reply = await create('zip', 'mac.zip', '', filesText([whole]));
+    const target = join(h.root, `x-mac-${engine}`);
+    expect((await extractAll(h, 'zip', reply.uri, '', target)).err_code).toBe('');
+    expect((await readdir(join(target, 'mac'))).sort()).toEqual(['Icon\r', 'a.txt']);
+  });
+
   test('the file name is a plain name inside the archive folder', async () => {
     const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
     expect(reply.file_name).toBe('escape.zip');
     expect(reply.uri.startsWith(join(h.cacheDir, 'archives') + '/')).toBe(true);
-    for (const bad of ['', '..', 'dir/']) {
+    for (const bad of ['', '..', 'dir/', '   ']) {
       await expect(create('zip', bad, '', filesText([tree[0]]))).rejects.toMatchObject({ name: 'ChannelError' });
     }
   });
