@@ -1,13 +1,18 @@
 /**
  * Access checks for every request: the Host header (no DNS rebinding), the session token as
  * a Bearer header or an address the host signed, and the Origin of state-changing requests
- * (no cross-site calls). The app shell itself is served to anyone who may reach the host:
- * it holds nothing, and it takes the token from its start address.
+ * (no cross-site calls). What a request needs is what the route that the router chose for
+ * it declared (RouteAccess), and an address is taken only in its plain form, where it reads
+ * the same to the router, the routes and this check. The app shell itself is served to
+ * anyone who may reach the host: it holds nothing, and it takes the token from its start
+ * address.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_PAGE, sendPage } from './pages.ts';
+import { readTarget, type QueryParams } from './request_target.ts';
+import { isApiPath, OPEN, type RouteAccess } from './route_access.ts';
 import type { UrlSigner } from './signed_url.ts';
 import { ACCESS_PATH, TOKEN_PARAM } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
@@ -23,8 +28,6 @@ export interface AuthOptions {
   scheme: 'http' | 'https';
   /** checks addresses that carry their own signature */
   signer: UrlSigner;
-  /** the host's own pages outside /api/ that need the credential */
-  pages: readonly string[];
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -33,12 +36,21 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0']);
 const UNAUTHORIZED =
   'The session token is missing or wrong. Open the address that "velmora serve" printed; it carries the token.';
 
-/** Installs the checks as an onRequest hook, and the page that says how to get in. */
+/**
+ * Installs the checks as an onRequest hook, and the page that says how to get in. Routes
+ * registered after this declare what they need (see RouteAccess); one below /api that does
+ * not cannot be registered.
+ */
 export function installAuth(app: FastifyInstance, options: AuthOptions): void {
   const tokenMatches = tokenCheck(options.token);
-  const pages = new Set(options.pages);
 
-  app.get(ACCESS_PATH, async (_request, reply) => sendPage(reply, 401, ACCESS_PAGE));
+  app.addHook('onRoute', (route) => {
+    if (route.config?.access === undefined && isApiPath(route.url.toLowerCase())) {
+      throw new Error(`the route ${String(route.method)} ${route.url} must declare the access it needs (config.access)`);
+    }
+  });
+
+  app.get(ACCESS_PATH, { config: OPEN }, async (_request, reply) => sendPage(reply, 401, ACCESS_PAGE));
 
   app.addHook('onRequest', async (request, reply) => {
     const hostHeader = request.headers.host;
@@ -49,17 +61,24 @@ export function installAuth(app: FastifyInstance, options: AuthOptions): void {
       return refuseText(reply, 403, 'Cross-origin requests are not allowed.');
     }
 
-    const url = new URL(request.url, 'http://host.invalid');
-    const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
-    if (!isApi && !pages.has(url.pathname) && SAFE_METHODS.has(request.method)) {
+    // Past this the path is spelled as the router matched it, and the query reads as the route reads it.
+    const target = readTarget(request.url);
+    if ('refused' in target) return refuseAddress(reply, target.refused);
+    const isApi = isApiPath(target.path);
+    const access = accessOf(request, target.path);
+
+    if (access === 'open') {
       // The app shell: free to load, but a start address with a wrong token is told so at once.
-      const queryToken = url.searchParams.get(TOKEN_PARAM);
-      if (queryToken !== null && !tokenMatches(queryToken)) return refuseUnauthorized(reply, false);
+      const queryToken = target.query[TOKEN_PARAM];
+      if (queryToken !== undefined && !(typeof queryToken === 'string' && tokenMatches(queryToken))) return refuseUnauthorized(reply, false);
       return;
     }
 
     const bearer = bearerToken(request);
-    const allowed = bearer !== undefined ? tokenMatches(bearer) : options.signer.verify(request.method, request.url);
+    const allowed =
+      bearer !== undefined
+        ? tokenMatches(bearer)
+        : access === 'signed' && options.signer.verify(request.method, target.path, request.query as QueryParams);
     if (!allowed) return refuseUnauthorized(reply, isApi);
 
     if (!SAFE_METHODS.has(request.method)) {
@@ -69,6 +88,21 @@ export function installAuth(app: FastifyInstance, options: AuthOptions): void {
       }
     }
   });
+}
+
+/**
+ * What the route that the router chose needs, as it declared; a request that no declared
+ * route serves (the app's files, an unknown address) is open to GET and HEAD outside /api.
+ */
+function accessOf(request: FastifyRequest, path: string): RouteAccess {
+  const declared = request.routeOptions.config?.access;
+  if (declared !== undefined) return declared;
+  return SAFE_METHODS.has(request.method) && !isApiPath(path) ? 'open' : 'token';
+}
+
+/** The answer to a request whose address is not in its plain form. */
+export function refuseAddress(reply: FastifyReply, message: string): FastifyReply {
+  return refuseText(reply, 400, message);
 }
 
 /** An exact, constant-time comparison with the session token. */

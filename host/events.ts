@@ -1,6 +1,7 @@
 /** The host's events (progress of long calls, shares) and their server-sent stream. */
 import type { FastifyInstance } from 'fastify';
 import { clientOf, refuseBadClient } from './client_id.ts';
+import { NEEDS_TOKEN } from './route_access.ts';
 import { EVENTS_PATH, type HostEvent } from '../protocol/events.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 
@@ -112,7 +113,7 @@ export class EventHub {
 export function registerEventsRoute(app: FastifyInstance, hub: EventHub, keepAliveMs = KEEP_ALIVE_MS): void {
   app.addHook('preClose', async () => hub.closeStreams());
 
-  app.get(EVENTS_PATH, (request, reply) => {
+  app.get(EVENTS_PATH, { config: NEEDS_TOKEN }, (request, reply) => {
     const client = clientOf(request);
     if (client === undefined) return refuseBadClient(reply);
     if (!hub.admit(client)) {

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import send from '@fastify/send';
 import { mergeRanges, multipartBody, parseRange } from './byte_ranges.ts';
 import { ChannelError } from './channels.ts';
+import { TOKEN_OR_SIGNED } from './route_access.ts';
 import type { Storage } from './storage/index.ts';
 import { FILE_PATH } from '../protocol/file.ts';
 import { FsErrorCode } from '../protocol/fs.ts';
@@ -28,6 +29,7 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
   app.route<{ Querystring: { path?: unknown } }>({
     method: ['GET', 'HEAD'],
     url: FILE_PATH,
+    config: TOKEN_OR_SIGNED,
     exposeHeadRoute: false,
     // whatever way the answer ended, the file opened for it is let go
     onResponse: async (request) => releases.get(request.raw)?.(),

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CacheFolder } from './cache_folders.ts';
 import { ChannelError, type ChannelRegistry } from './channels.ts';
+import { NEEDS_TOKEN } from './route_access.ts';
 import type { EventHub } from './events.ts';
 import { claimName, receiveFiles, sanitizeFileName } from './uploads.ts';
 import { SHARE_CHANNEL } from '../protocol/channel.ts';
@@ -185,7 +186,7 @@ export async function copyIntoInbox(cache: string, files: readonly string[]): Pr
  * them itself, so they are not published.
  */
 export function registerShareUploadRoute(app: FastifyInstance, inbox: ShareInbox): void {
-  app.post(SHARE_UPLOAD_PATH, (request, reply) => {
+  app.post(SHARE_UPLOAD_PATH, { config: NEEDS_TOKEN }, (request, reply) => {
     const folder = path.join(inbox.dir, newInboxId());
     return receiveFiles(request, reply, folder, (names) => names.map((name) => path.join(folder, name)));
   });

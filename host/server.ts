@@ -7,17 +7,19 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
-import { installAuth, hostWithPort } from './auth.ts';
+import { installAuth, hostWithPort, refuseAddress } from './auth.ts';
 import { clientOf, refuseBadClient } from './client_id.ts';
 import { ChannelError, ChannelRegistry, EncodedResult, StreamedList, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
-import { FEEDBACK_PAGE, registerFeedback } from './feedback.ts';
+import { registerFeedback, type FeedbackOptions } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
 import { registerShareChannel, registerShareUploadRoute, ShareInbox } from './inbox.ts';
 import { localHost } from './lan.ts';
+import { ROUTER_OPTIONS } from './request_target.ts';
+import { isApiPath, NEEDS_TOKEN } from './route_access.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { startCacheSweeps } from './cache_sweep.ts';
 import { UrlSigner } from './signed_url.ts';
@@ -33,6 +35,8 @@ export interface HostServer {
   events: EventHub;
   inbox: ShareInbox;
   config: HostConfig;
+  /** signs the addresses that carry their own permission */
+  signer: UrlSigner;
   /**
    * starts listening and writes the state file that `velmora share` finds the host by;
    * resolves with the base address, e.g. http://127.0.0.1:8622
@@ -49,6 +53,8 @@ export interface HostServer {
 export interface BuildOptions {
   /** passed to Storage (tests inject a failing rename) */
   storage?: StorageOptions;
+  /** passed to the feedback facility (tests inject a failing write) */
+  feedback?: Pick<FeedbackOptions, 'write'>;
 }
 
 /**
@@ -64,6 +70,12 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    routerOptions: ROUTER_OPTIONS,
+    // an escape the router cannot decode at all (an overlong form, a stray byte)
+    frameworkErrors: (error, _request, reply) => {
+      setCommonHeaders(reply);
+      return refuseAddress(reply, `The address is not valid: ${error.message}`);
+    },
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   const scheme = config.tls ? 'https' : 'http';
@@ -77,16 +89,8 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   const signer = new UrlSigner();
 
   // Before the access checks, so that refusals carry these headers too.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // 'same-origin' keeps the Origin header on the app's own changes (no-referrer would make it "null")
-    reply.header('Referrer-Policy', 'same-origin');
-    // No other site may frame the app or embed what the host sends; routes with a policy of
-    // their own (file bytes, the host's pages) replace this one.
-    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
-    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-  });
-  installAuth(app, { token: config.token, host: config.host, port: () => port, scheme, signer, pages: [FEEDBACK_PAGE] });
+  app.addHook('onRequest', async (_request, reply) => setCommonHeaders(reply));
+  installAuth(app, { token: config.token, host: config.host, port: () => port, scheme, signer });
   // Bodies are JSON, multipart uploads or the feedback form; plain text is no way in.
   app.removeContentTypeParser('text/plain');
 
@@ -119,7 +123,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   registerFileRoute(app, storage);
   await registerUploadRoute(app, { cache: config.cache });
   registerShareUploadRoute(app, inbox);
-  registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl, signer });
+  registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl, signer, ...options.feedback });
   await registerApp(app, config.staticDir ?? DEFAULT_STATIC_DIR);
 
   const server: HostServer = {
@@ -129,6 +133,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     events,
     inbox,
     config,
+    signer,
     get port() {
       return port;
     },
@@ -158,6 +163,17 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   return server;
 }
 
+/** Headers of every answer, refusals included. */
+function setCommonHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  // 'same-origin' keeps the Origin header on the app's own changes (no-referrer would make it "null")
+  reply.header('Referrer-Policy', 'same-origin');
+  // No other site may frame the app or embed what the host sends; routes with a policy of
+  // their own (file bytes, the host's pages) replace this one.
+  reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+  reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
 function describeClientError(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -184,7 +200,7 @@ export function registerChannelRoute(
       return reply.code(415).send({ error: { code: ErrorCode.badRequest, message: 'the body must be JSON (Content-Type: application/json)' } });
     }
   };
-  app.post<{ Params: { name: string } }>('/api/channel/:name', { onRequest: onlyJson }, async (request, reply): Promise<ChannelReply | FastifyReply> => {
+  app.post<{ Params: { name: string } }>('/api/channel/:name', { config: NEEDS_TOKEN, onRequest: onlyJson }, async (request, reply): Promise<ChannelReply | FastifyReply> => {
     const call = request.body as Partial<ChannelCall> | null | undefined;
     const bad = (message: string) => reply.code(400).send({ error: { code: ErrorCode.badRequest, message } });
     if (typeof call !== 'object' || call === null || Array.isArray(call)) {
@@ -304,7 +320,7 @@ async function registerApp(app: FastifyInstance, staticDir: string): Promise<voi
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (pathname.startsWith('/api/') || pathname === '/api' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(pathname) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: { code: ErrorCode.notFound, message: `no route ${request.method} ${pathname}` } });
     }
     if (built) return reply.sendFile('index.html');

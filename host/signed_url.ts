@@ -5,6 +5,7 @@
  * of parameters, and stops working at its expiry.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { parseQuery, type QueryParams } from './request_target.ts';
 import { SIGNED_URL_EXPIRES, SIGNED_URL_SIGNATURE } from '../protocol/channel.ts';
 
 /** How long a signed address works. Long enough to watch a film and seek in it. */
@@ -25,27 +26,34 @@ export class UrlSigner {
     const query = new URLSearchParams(params);
     query.delete(SIGNED_URL_SIGNATURE);
     query.set(SIGNED_URL_EXPIRES, String(Math.floor((this.now() + lifetimeMs) / 1000)));
-    const signed = `${pathname}?${query.toString()}`;
-    return `${signed}&${SIGNED_URL_SIGNATURE}=${this.signature(method, signed)}`;
+    const text = query.toString();
+    // What is signed is the query as the host will read it back, not the values given here.
+    const signature = this.signature(method, pathname, parseQuery(text)!);
+    return `${pathname}?${text}&${SIGNED_URL_SIGNATURE}=${signature}`;
   }
 
-  /** True when `url` (a request's path and query) carries an unexpired signature of this host for `method`. */
-  verify(method: string, url: string): boolean {
+  /**
+   * True when a request for `method` and `path` whose query reads as `query` (the
+   * parameters the route itself is given) carries an unexpired signature of this host.
+   */
+  verify(method: string, path: string, query: QueryParams): boolean {
     const signedMethod = method === 'GET' || method === 'HEAD' ? 'GET' : method === 'POST' ? 'POST' : undefined;
     if (!signedMethod) return false;
-    const parsed = new URL(url, 'http://host.invalid');
-    const query = parsed.searchParams;
-    const given = query.getAll(SIGNED_URL_SIGNATURE);
-    const expires = query.get(SIGNED_URL_EXPIRES);
-    if (given.length !== 1 || expires === null || !/^\d{1,12}$/.test(expires)) return false;
+    const given = query[SIGNED_URL_SIGNATURE];
+    const expires = query[SIGNED_URL_EXPIRES];
+    if (typeof given !== 'string' || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
     if (Number(expires) * 1000 <= this.now()) return false;
-    query.delete(SIGNED_URL_SIGNATURE);
-    const expected = Buffer.from(this.signature(signedMethod, `${parsed.pathname}?${query.toString()}`));
-    const actual = Buffer.from(given[0]!);
+    const expected = Buffer.from(this.signature(signedMethod, path, query));
+    const actual = Buffer.from(given);
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
-  private signature(method: SignedMethod, signed: string): string {
-    return createHmac('sha256', this.key).update(`${method}\n${signed}`).digest('base64url');
+  /** The signature of the method, the path and every parameter but the signature, in one order. */
+  private signature(method: SignedMethod, path: string, query: QueryParams): string {
+    const params = Object.keys(query)
+      .filter((name) => name !== SIGNED_URL_SIGNATURE)
+      .sort()
+      .map((name) => [name, query[name]]);
+    return createHmac('sha256', this.key).update(JSON.stringify([method, path, params])).digest('base64url');
   }
 }

@@ -12,6 +12,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { ErrorCode } from '../protocol/errors.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
 import { CacheFolder } from './cache_folders.ts';
+import { NEEDS_TOKEN } from './route_access.ts';
 
 export const UPLOAD_PATH = '/api/upload';
 
@@ -75,7 +76,7 @@ export async function registerUploadRoute(app: FastifyInstance, options: { cache
     throwFileSizeLimit: true,
   });
 
-  app.post(UPLOAD_PATH, (request, reply) => {
+  app.post(UPLOAD_PATH, { config: NEEDS_TOKEN }, (request, reply) => {
     const folder = path.join(options.cache, CacheFolder.uploads, randomBytes(12).toString('hex'));
     return receiveFiles(request, reply, folder, (names) =>
       names.map((name): UploadedFile => ({ archive_type: '', file_name: name, uri: path.join(folder, name) })),

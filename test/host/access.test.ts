@@ -259,6 +259,53 @@ describe('signed addresses of file bytes', () => {
     }
   });
 
+  it('are read as the route reads them: a name that is not UTF-8 is refused, never taken for another file', async () => {
+    // the replacement character, and files whose names spell the bytes it could be mistaken for
+    for (const [name, content] of [['x\uFFFD.txt', 'replacement'], ['x%FF.txt', 'ff'], ['x%80.txt', '80']] as const) {
+      await fs.writeFile(path.join(t.root, name), content);
+    }
+    const url = await signedUrl(path.join(t.root, 'x\uFFFD.txt'));
+    expect(url).toContain('x%EF%BF%BD.txt');
+    expect((await send('GET', url, { host: HOST })).body).toBe('replacement');
+    for (const bytes of ['%FF', '%80', '%EF%BF', '%C0%BD']) {
+      const res = await send('GET', url.replace('%EF%BF%BD', bytes), { host: HOST });
+      expect(res.statusCode, bytes).toBe(400);
+      expect(res.body).not.toMatch(/^(ff|80|replacement)$/);
+    }
+    const literal = await signedUrl(path.join(t.root, 'x%FF.txt'));
+    expect((await send('GET', literal, { host: HOST })).body).toBe('ff');
+  });
+
+  it.each([
+    ['a stray byte', '%FF'],
+    ['a cut sequence', '%E4%B8'],
+    ['an overlong slash', '%C0%AF'],
+    ['a lone surrogate', '%ED%A0%80'],
+    ['a broken escape', '%G0'],
+    ['a cut escape', '%4'],
+  ])('a query holding %s is refused, also with the token', async (_label, bytes) => {
+    for (const url of [`/api/file?path=${encodeURIComponent(t.root)}%2F${bytes}`, `/?token=${bytes}`, `/api/file?${bytes}=1`]) {
+      const res = await send('GET', url, { host: HOST, authorization: bearer() });
+      expect(res.statusCode, url).toBe(400);
+    }
+  });
+
+  it('name their method: one signed for GET does not work for POST, nor one for POST for GET', async () => {
+    const post = (url: string) =>
+      t.server.app.inject({
+        method: 'POST',
+        url,
+        headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ message: 'signed' }),
+      });
+    expect((await post(t.server.signer.sign('GET', '/api/feedback'))).statusCode).toBe(401);
+    expect((await post(t.server.signer.sign('POST', '/api/feedback'))).statusCode).toBe(200);
+    const file = path.join(t.root, 'a.txt');
+    const forPost = t.server.signer.sign('POST', '/api/file', { path: file });
+    expect((await send('GET', forPost, { host: HOST })).statusCode).toBe(401);
+    expect((await send('GET', t.server.signer.sign('GET', '/api/file', { path: file }), { host: HOST })).body).toBe('alpha');
+  });
+
   it('are made only for paths inside the roots', async () => {
     const reply = await t.call(FS_CHANNEL, FsMethod.fileUrl, { path: path.join(t.outside, 'x.txt') });
     expect(reply).toMatchObject({ error: { code: 'outside_roots' } });

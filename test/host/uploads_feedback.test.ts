@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileHandle } from 'node:fs/promises';
+import { FEEDBACK_KEPT } from '../../host/feedback.ts';
 import { numberedName, sanitizeFileName, type UploadedFile } from '../../host/uploads.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { HOST, ORIGIN, snapshot, startHost, type TestHost } from '../support/test_host.ts';
@@ -188,6 +190,78 @@ describe('feedback', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(await feedbackFiles()).toEqual([]);
+  });
+
+  it('needs the token or an address the host signed, for the page and the form alike', async () => {
+    const action = await formAction();
+    const unsigned = action.slice(0, action.indexOf('?'));
+    for (const [method, url, headers] of [
+      ['GET', '/feedback', {}],
+      ['HEAD', '/feedback', {}],
+      ['GET', '/feedback', { authorization: 'Bearer wrong' }],
+      ['POST', unsigned, {}],
+      ['POST', unsigned, { authorization: 'Bearer wrong' }],
+      ['POST', `${unsigned}?expires=99999999999&sig=forged`, {}],
+    ] as const) {
+      const res = await t.server.app.inject({
+        method,
+        url,
+        headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: method === 'POST' ? 'message=hello' : undefined,
+      });
+      expect(res.statusCode, `${method} ${url}`).toBe(401);
+    }
+    expect(await feedbackFiles()).toEqual([]);
+  });
+
+  /** Posts `message` as the app's script would, with the token. */
+  const post = (host: TestHost, message: string) =>
+    host.server.app.inject({
+      method: 'POST',
+      url: '/api/feedback',
+      headers: { ...host.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify({ message }),
+    });
+
+  it(`keeps the newest ${FEEDBACK_KEPT} messages, the oldest removed past that`, async () => {
+    const sent = Array.from({ length: FEEDBACK_KEPT + 7 }, (_, i) => `message ${i}`);
+    for (const message of sent) expect((await post(t, message)).statusCode).toBe(200);
+    const files = await feedbackFiles();
+    expect(files).toHaveLength(FEEDBACK_KEPT);
+    const kept = await Promise.all(files.map((f) => fs.readFile(path.join(t.cache, 'feedback', f), 'utf8')));
+    // in the order they came, the names sorting as the messages did
+    expect(kept).toEqual(sent.slice(7));
+  });
+
+  it('leaves no empty or cut file when the disk fills up mid-write, and keeps the next message whole', async () => {
+    let failures = 1;
+    const full = await startHost(
+      {},
+      {
+        feedback: {
+          write: async (file: FileHandle, bytes: Buffer) => {
+            if (failures-- > 0) {
+              await file.write(bytes.subarray(0, 5));
+              throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+            }
+            await file.writeFile(bytes);
+          },
+        },
+      },
+    );
+    try {
+      const failed = await post(full, 'lost to a full disk');
+      expect(failed.statusCode).toBe(500);
+      expect(failed.json().error.message).toMatch(/could not be kept: ENOSPC/);
+      // nothing at all: no message, no leftover of its writing
+      expect(await fs.readdir(path.join(full.cache, 'feedback'))).toEqual([]);
+      expect((await post(full, 'after space was freed')).statusCode).toBe(200);
+      const [file, ...others] = await fs.readdir(path.join(full.cache, 'feedback'));
+      expect(others).toEqual([]);
+      expect(await fs.readFile(path.join(full.cache, 'feedback', file!), 'utf8')).toBe('after space was freed');
+    } finally {
+      await full.close();
+    }
   });
 
   it('keeps a message of exactly 64 KiB', async () => {
