@@ -17,6 +17,7 @@ import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
 import { registerShareChannel, registerShareUploadRoute, ShareInbox } from './inbox.ts';
+import { installBoundedJson } from './json_body.ts';
 import { localHost } from './lan.ts';
 import { ROUTER_OPTIONS } from './request_target.ts';
 import { isApiPath, NEEDS_TOKEN } from './route_access.ts';
@@ -93,6 +94,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   installAuth(app, { token: config.token, host: config.host, port: () => port, scheme, signer });
   // Bodies are JSON, multipart uploads or the feedback form; plain text is no way in.
   app.removeContentTypeParser('text/plain');
+  installBoundedJson(app);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
