@@ -222,6 +222,21 @@ describe('main page: create sheet and create directory', () => {
     await app.settle(() => names(page).includes(' New'));
   });
 
+  it('takes a listed name in another letter case as another name, as the disk does', async () => {
+    const page = await start();
+    await app.mkdir('Photos');
+    await page.initData();
+    page.createDirectory();
+    const dialog = top(CreateDirectoryDialogState)!;
+    dialog.inputKey.edit('Photos');
+    await dialog.doCreateDirectory();
+    expect(dialog.inputKey.errorText).toBe('File Exists');
+    dialog.inputKey.edit('photos');
+    await dialog.doCreateDirectory();
+    expect(dialog.isShowing).toBe(false);
+    expect([await app.exists('Photos'), await app.exists('photos')]).toEqual([true, true]);
+  });
+
   it('refuses names that cannot name a folder before they reach the storage', async () => {
     const page = await start();
     const requests: string[] = [];

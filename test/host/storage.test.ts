@@ -240,15 +240,20 @@ describe('copyDirectory', () => {
     expect((await fs.lstat(path.join(root, 'dst', 'linked'))).isDirectory()).toBe(true);
   });
 
-  it('merges into an existing folder and replaces files of the same name, unless exclusive', async () => {
+  it('merges into an existing folder and replaces files of the same name, longer ones too, unless exclusive', async () => {
+    // one file copied through a buffer, one in the kernel; each replaces a longer one
+    const large = Buffer.alloc(200 * 1024, 'n');
     await write('src/a.txt', 'new');
-    await write('dst/a.txt', 'old');
+    await fs.writeFile(path.join(root, 'src', 'large.bin'), large);
+    await write('dst/a.txt', 'the old and longer text');
+    await fs.writeFile(path.join(root, 'dst', 'large.bin'), Buffer.alloc(300 * 1024, 'o'));
     await write('dst/keep.txt', 'keep');
     const s = storage();
     expect((await failure(s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst'), { exclusive: true }))).code).toBe('exists');
-    expect(await read(path.join(root, 'dst', 'a.txt'))).toBe('old');
+    expect(await read(path.join(root, 'dst', 'a.txt'))).toBe('the old and longer text');
     await s.copyDirectory(path.join(root, 'src'), path.join(root, 'dst'));
     expect(await read(path.join(root, 'dst', 'a.txt'))).toBe('new');
+    expect((await fs.readFile(path.join(root, 'dst', 'large.bin'))).equals(large)).toBe(true);
     expect(await read(path.join(root, 'dst', 'keep.txt'))).toBe('keep');
   });
 
@@ -482,5 +487,24 @@ describe('messages', () => {
     const missing = path.join(root, 'no', 'such');
     expect(await failure(s.copyFile(f, path.join(missing, 'f.txt')))).toEqual({ code: 'not_found', message: `no such file or folder: ${missing}` });
     expect(await failure(s.move(f, path.join(missing, 'f.txt')))).toEqual({ code: 'not_found', message: `no such file or folder: ${missing}` });
+  });
+
+  it.each([
+    ['a file', (p: string) => fs.writeFile(p, 'F')],
+    ['a dangling link', (p: string) => fs.symlink(path.join(root, 'gone'), p)],
+  ])('names the target folder, not the source, when the folder goes away before the rename of %s', async (_label, make) => {
+    const src = path.join(root, 'src');
+    await make(src);
+    const folder = path.join(root, 'to');
+    await fs.mkdir(folder);
+    const s = storage({
+      rename: async (from, to) => {
+        // the target folder, claim and all, is removed between the claim and the rename
+        await fs.rm(folder, { recursive: true });
+        await fs.rename(from, to);
+      },
+    });
+    expect(await failure(s.move(src, path.join(folder, 'src')))).toEqual({ code: 'not_found', message: `no such file or folder: ${folder}` });
+    expect(await snapshot(root)).toEqual(['src']);
   });
 });
