@@ -135,8 +135,9 @@ export class Operations {
         const { tally: found } = await walkTree(dst, this.confinement, { pool: this.pool });
         if (!sameTally(found, tally)) throw mismatch();
       } else {
-        // the claim is this call's own empty file: the copy writes into it
+        // the claim is this call's own empty file: the copy takes its place
         await this.copyFile(src, dst, false);
+        await inCheckedFolder(dst, this.inside, (at) => claim.retake(at));
         copied.push({ path: src, folder: false, was: st });
         if ((await fs.stat(dst)).size !== st.size) throw mismatch();
       }
@@ -244,6 +245,8 @@ interface Claim {
    * while it is still the entry this call made
    */
   removeWithContent(at: string): Promise<void>;
+  /** takes what is at `at` (the claimed name reached anew) as the entry this call made: its copy replaced the placeholder */
+  retake(at: string): Promise<void>;
 }
 
 /**
@@ -262,7 +265,7 @@ async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Cl
     // a missing part is the target's folder
     throw fsError(err, isMissing(err) ? path.dirname(shown) : shown);
   }
-  const made = await fs.lstat(p);
+  let made = await fs.lstat(p);
   return {
     release: async () => {
       const now = await fs.lstat(p).catch(() => undefined);
@@ -274,6 +277,9 @@ async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Cl
       const now = await fs.lstat(at).catch(() => undefined);
       if (!now || now.ino !== made.ino || now.dev !== made.dev) return;
       await fs.rm(at, { recursive: true, force: true }).catch(() => {});
+    },
+    retake: async (at) => {
+      made = await fs.lstat(at);
     },
   };
 }

@@ -10,8 +10,9 @@
  * through the held folder (/proc/self/fd/N), so that a link swapped into its path meanwhile
  * leads nowhere else. A source file or folder named by the listing is opened without following
  * a link; a link is followed only by an open whose result is checked the same way. A target
- * file is created exclusively, or when merging opened without following a link, and a target
- * folder is held the same way: nothing is written through a link.
+ * file is written under a temporary name and given its own only when whole, which it takes
+ * exclusively, or when merging replaces a file of that name (partial_file.mjs), and a target
+ * folder is held as a source folder is: nothing is written through a link.
  *
  * Plain JavaScript, type-checked from its JSDoc, so that a worker loads it without a TypeScript
  * loader of its own.
@@ -20,8 +21,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { isWithin } from './within.mjs';
+import { createPartial, putInPlace, removePartial } from './partial_file.mjs';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = fs.constants;
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = fs.constants;
 const FD_DIR = '/proc/self/fd';
 
 /** Files larger than this go through the kernel (copy_file_range) rather than a buffer. */
@@ -285,7 +287,7 @@ class Walk {
     const rel = path.join(folder.rel, name);
     if (!recorded) this.record(rel, false, st, folder);
     this.reply.files += 1;
-    this.reply.bytes += folder.to === '' ? st.size : copyOpened(src, st, `${folder.to}/${name}`, folder.merging, this.job.reachByFd, rel);
+    this.reply.bytes += folder.to === '' ? st.size : copyOpened(src, st, folder.to, name, folder.merging, this.job.reachByFd, rel);
   }
 
   /**
@@ -439,34 +441,15 @@ function copyByBuffer(src, dst, rel) {
 }
 
 /**
- * Removes the target after a failed copy, while the name still holds the file this copy
- * wrote (something else may have been put there meanwhile), so that no part of a file is
- * left as if it were whole.
- * @param {string} target
- * @param {number} dst
- */
-function removePartial(target, dst) {
-  try {
-    const made = fs.fstatSync(dst);
-    const now = fs.lstatSync(target);
-    if (now.ino === made.ino && now.dev === made.dev) fs.unlinkSync(target);
-  } catch {
-    // gone already, or not this copy's to remove
-  }
-}
-
-/**
- * Writes the opened regular file `src` (stats `st`) into the opened target `dst` from its
- * start; answers the bytes written.
+ * Writes the opened regular file `src` (stats `st`) into the new, empty file `dst`; answers
+ * the bytes written.
  * @param {number} src
  * @param {fs.Stats} st
  * @param {number} dst
- * @param {boolean} replace
  * @param {boolean} reachByFd
  * @param {string} rel
  */
-function writeInto(src, st, dst, replace, reachByFd, rel) {
-  if (replace) at(rel, 'target', () => fs.ftruncateSync(dst, 0));
+function writeInto(src, st, dst, reachByFd, rel) {
   let written;
   if (reachByFd && st.size > IN_KERNEL_FROM) {
     // both ends reopened through their descriptors: the very files opened and checked
@@ -481,43 +464,49 @@ function writeInto(src, st, dst, replace, reachByFd, rel) {
 }
 
 /**
- * Copies the opened regular file `src` (stats `st`) to `target`; answers the bytes written.
- * Without `replace` the target is created exclusively (O_EXCL never follows a link and fails
- * on anything there, a dangling link included); with it a file there is replaced, but a link
- * is in the way (opened without following it, and without waiting when it is a pipe).
+ * Copies the opened regular file `src` (stats `st`) to `name` in the target folder `dir`;
+ * answers the bytes written. The file is written whole under a temporary name and only then
+ * given its own (see partial_file.mjs). Without `replace` anything at the name, a dangling
+ * link included, fails with EEXIST, before the copy and again when the name is given; with
+ * it a file there is replaced, but a link or anything else is in the way (nothing is ever
+ * written through a link).
  * @param {number} src
  * @param {fs.Stats} st
- * @param {string} target
+ * @param {string} dir
+ * @param {string} name
  * @param {boolean} replace
  * @param {boolean} reachByFd
  * @param {string} rel
  */
-function copyOpened(src, st, target, replace, reachByFd, rel) {
-  const flags = replace ? O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY : O_WRONLY | O_CREAT | O_EXCL;
-  let dst;
+function copyOpened(src, st, dir, name, replace, reachByFd, rel) {
+  const there = at(rel, 'target', () => fs.lstatSync(`${dir}/${name}`, { throwIfNoEntry: false }));
+  if (there) {
+    if (!replace) throw new WalkError(rel, 'target', 'EEXIST', 'already exists');
+    if (there.isSymbolicLink()) throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
+    if (!there.isFile()) throw new WalkError(rel, 'target', 'file_in_way', 'something other than a file is in the way');
+    // a file copied onto itself (a hard link of it) is there already
+    if (there.ino === st.ino && there.dev === st.dev) return st.size;
+  }
+  const { fd: dst, name: partial } = at(rel, 'target', () => createPartial(dir));
+  let made;
   try {
-    dst = fs.openSync(target, flags, st.mode & 0o777);
+    made = fs.fstatSync(dst);
   } catch (err) {
-    if (replace && codeOf(err) === 'ELOOP') throw new WalkError(rel, 'target', 'link_in_way', 'a link is in the way');
-    // a pipe that nothing reads
-    if (replace && codeOf(err) === 'ENXIO') throw new WalkError(rel, 'target', 'file_in_way', 'something other than a file is in the way');
+    fs.closeSync(dst);
     throw walkError(err, rel, 'target');
   }
   try {
-    if (replace) {
-      const there = at(rel, 'target', () => fs.fstatSync(dst));
-      if (!there.isFile()) throw new WalkError(rel, 'target', 'file_in_way', 'something other than a file is in the way');
-      // a file copied onto itself (a hard link of it) would be emptied before it is read
-      if (there.ino === st.ino && there.dev === st.dev) return st.size;
-    }
+    let written;
     try {
-      return writeInto(src, st, dst, replace, reachByFd, rel);
-    } catch (err) {
-      removePartial(target, dst);
-      throw err;
+      written = writeInto(src, st, dst, reachByFd, rel);
+    } finally {
+      at(rel, 'target', () => fs.closeSync(dst));
     }
-  } finally {
-    fs.closeSync(dst);
+    at(rel, 'target', () => putInPlace(dir, partial, name, replace));
+    return written;
+  } catch (err) {
+    removePartial(dir, partial, made);
+    throw err;
   }
 }
 

@@ -53,6 +53,7 @@ describe('two operations onto one name: exactly one succeeds, the other says "ex
   const races: [string, boolean, Race][] = [
     ['two moves of files', false, (s, a, b, to) => [s.move(a, to), s.move(b, to)]],
     ['a move and a copy of files', false, (s, a, b, to) => [s.move(a, to), s.copyFile(b, to)]],
+    ['two copies of files', false, (s, a, b, to) => [s.copyFile(a, to), s.copyFile(b, to)]],
     ['two moves of folders', true, (s, a, b, to) => [s.move(a, to), s.move(b, to)]],
     ['a move of a folder and an exclusive folder copy', true, (s, a, b, to) => [s.move(a, to), s.copyDirectory(b, to, { exclusive: true })]],
     ['a move of a folder and a new folder', true, (s, a, _b, to) => [s.move(a, to), s.mkdir(to)]],

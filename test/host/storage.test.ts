@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
-import { removeCopied } from '../../host/storage/operations.ts';
+import { Confinement } from '../../host/storage/confine.ts';
+import { Operations, removeCopied } from '../../host/storage/operations.ts';
+import { TreePool } from '../../host/storage/tree_pool.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { decodeListing } from '../support/encoded_listing.ts';
 import { snapshot } from '../support/test_host.ts';
@@ -438,6 +440,22 @@ describe('move', () => {
     expect((await failure(s.move(path.join(root, 'd'), path.join(cache, 'd')))).code).toBe('outside_roots');
     expect(await read(path.join(root, 'd', 'a.txt'))).toBe('A');
     expect(await read(path.join(root, 'd', 'b.txt'))).toBe('B');
+    expect(await snapshot(cache)).toEqual([]);
+  });
+
+  it('keeps the source and leaves no copy when a file grew before it was copied across file systems', async () => {
+    const f = await write('f.txt', 'F');
+    const dst = path.join(cache, 'f.txt');
+    /** the tree workers, and the file growing just before the copy runs on them */
+    class GrowingFirst extends TreePool {
+      override run(...args: Parameters<TreePool['run']>) {
+        appendFileSync(f, ' and more');
+        return super.run(...args);
+      }
+    }
+    const operations = new Operations(new Confinement(root, cache), exdev, new GrowingFirst(1));
+    expect((await failure(operations.move(f, dst))).message).toMatch(/does not match its source; the source was kept/);
+    expect(await read(f)).toBe('F and more');
     expect(await snapshot(cache)).toEqual([]);
   });
 
