@@ -120,7 +120,10 @@ export class Storage {
     await this.operations.mkdir(this.confine(target));
   }
 
-  /** Copies one file; fails with `exists` when anything is at `to`. */
+  /**
+   * Copies one file; fails with `exists` when anything is at `to`, before the copy or when it
+   * is done. The file gets its name only once it is whole (see partial_file.mjs).
+   */
   async copyFile(from: string, to: string): Promise<void> {
     await this.operations.copyFile(this.confine(from), this.confine(to), true);
   }
@@ -130,7 +133,9 @@ export class Storage {
    * followed, dangling links skipped; files of the same name are replaced. With `exclusive`
    * an existing `to` fails with `exists`. A link in the existing target that leads outside
    * the storage, or nowhere, is refused, never written through. The first error stops the
-   * copy and is thrown; what was copied so far stays.
+   * copy and is thrown; what was copied so far stays, each file whole: a file gets its name
+   * only once it is whole, and one being written when the host dies stays under a temporary
+   * name (see partial_file.mjs).
    */
   async copyDirectory(from: string, to: string, options: CopyDirectoryOptions = {}): Promise<void> {
     await this.operations.copyDirectory(this.confine(from), this.confine(to), options.exclusive ?? false);
