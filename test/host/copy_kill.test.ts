@@ -78,6 +78,15 @@ async function appeared(p: string): Promise<void> {
   throw new Error(`nothing appeared at ${p}`);
 }
 
+/** Waits until `count` files are below `dir`, whole or still being written. */
+async function filesAppeared(dir: string, count: number): Promise<void> {
+  for (let i = 0; i < 10_000; i++) {
+    if ((await filesBelow(dir)).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  throw new Error(`fewer than ${count} files appeared below ${dir}`);
+}
+
 /** The files below `dir`, by their paths relative to it. */
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
@@ -92,14 +101,10 @@ describe('a host killed in the middle of a folder copy', () => {
     const src = path.join(root, 'src');
     const source = await makeSource(src);
 
-    // one copy to its end, to learn how long one takes from the moment its folder appears
+    // one copy to its end, as the kills' reference
     let call = await startHost(root, cache);
     const whole = path.join(root, 'whole');
-    const copy = call(FsMethod.copyDirectory, { from: src, to: whole });
-    await appeared(whole);
-    const began = performance.now();
-    expect((await (await copy).json()).error).toBeUndefined();
-    const duration = performance.now() - began;
+    expect((await (await call(FsMethod.copyDirectory, { from: src, to: whole })).json()).error).toBeUndefined();
     expect((await filesBelow(whole)).sort()).toEqual([...source.keys()].sort());
     await kill();
 
@@ -111,8 +116,9 @@ describe('a host killed in the middle of a folder copy', () => {
       const target = path.join(root, `copy${trial}`);
       call(FsMethod.copyDirectory, { from: src, to: target }).catch(() => undefined);
       await appeared(target);
-      // somewhere in the time a whole copy took
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * duration * 0.8));
+      // somewhere in the copy, by how far it has come rather than by a time, which a busy
+      // machine stretches
+      await filesAppeared(target, 1 + Math.floor(Math.random() * (source.size - 8)));
       await kill();
 
       const copied = await filesBelow(target);
