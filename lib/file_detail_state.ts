@@ -81,7 +81,8 @@ export class FileDetailPageState extends State {
    * Learns the storage root, so that the add button can show; a failure keeps it hidden. A
    * file that is not there (a dangling link, a file removed since it was listed) has nothing
    * to preview: "Unknown Error" says so, where the preview alone would stay blank; so does
-   * "Cannot reach the Velmora host." when the host does not answer.
+   * "Cannot reach the Velmora host." when the host does not answer, unless the preview says
+   * that itself.
    */
   initData = async (): Promise<void> => {
     await Promise.all([this.learnStorageRoot(), this.checkFileIsThere()]);
@@ -106,8 +107,10 @@ export class FileDetailPageState extends State {
       exists = await files.exists(shown.uri);
     } catch (error) {
       logError(platform.log, error);
-      // the preview cannot come either: without a word the page would just stay blank
-      if (error instanceof HostUnreachableException && !this.isDisposed) showErrorToast(platform.toaster, l10n.getLanguageText('host_unreachable'));
+      // the preview cannot come either: without a word the page would just stay blank (the
+      // image preview says so itself, with "Retry")
+      const saysItself = this.getWidgetByFile().kind === PreviewKind.image;
+      if (error instanceof HostUnreachableException && !this.isDisposed && !saysItself) showErrorToast(platform.toaster, l10n.getLanguageText('host_unreachable'));
       return;
     }
     if (!exists && this.file === shown && !this.isDisposed) showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));

@@ -2,6 +2,7 @@ import { PageHeader } from './components/page_header.tsx';
 import { ActionBar } from './components/action_bar.tsx';
 import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
+import { HostUnreachableNotice } from './components/host_unreachable_notice.tsx';
 import { SideMenuBtn } from './components/side_menu_btn.tsx';
 import type { DragEvent } from 'react';
 import { useStateClass } from './components/use_state_class.ts';
@@ -63,23 +64,8 @@ export function MainPageView({ state }: { state: MainPageState }) {
         leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}
         trailing={[{ icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() }]}
       />
-      {state.hostUnreachable ? <HostUnreachable state={state} /> : <Browser state={state} />}
+      {state.hostUnreachable ? <HostUnreachableNotice className="v-page-body" onRetry={() => state.retry()} /> : <Browser state={state} />}
     </main>
-  );
-}
-
-/** In place of the listing while the host does not answer: the notice and "Retry". */
-function HostUnreachable({ state }: { state: MainPageState }) {
-  const l10n = useAppLocalizations();
-  return (
-    <div className="v-page-body v-notice-screen">
-      <p role="alert" className="v-notice-text">
-        {l10n.getLanguageText('host_unreachable')}
-      </p>
-      <button type="button" className="v-tap v-notice-button" onClick={() => state.retry()}>
-        {l10n.getLanguageText('retry')}
-      </button>
-    </div>
   );
 }
 

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { File } from '../common/data.ts';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
 import type { Services } from '../services.ts';
 import { ImageFailed } from './file_detail_image.tsx';
-import { PdfPreviewState } from './file_detail_pdf_state.ts';
+import { type CustomImageProvider, PdfPreviewState, zoomedRegion } from './file_detail_pdf_state.ts';
 import { usePreviewState } from './use_preview_state.ts';
 
 /** The PDF preview: on black, a pager of the document's pages, swiped sideways or moved by the arrow keys. */
@@ -56,6 +56,10 @@ function PdfPager({ state }: { state: PdfPreviewState }) {
       <p className="v-visually-hidden" aria-live="polite">
         {label(state.currentIndex)}
       </p>
+      {/* for the eye: a screen reader has the page's name */}
+      <div className="v-pdf-page-number" aria-hidden="true">
+        {state.pageNumberText}
+      </div>
     </>
   );
 }
@@ -70,6 +74,7 @@ function PdfPage({ state, index, label }: { state: PdfPreviewState; index: numbe
   const [shown, setShown] = useState<'loading' | 'drawn' | 'failed'>('loading');
   const [zoomed, setZoomed] = useState(false);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const sharp = useSharpZoom(provider, canvasRef);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!provider || !canvas) return;
@@ -101,7 +106,10 @@ function PdfPage({ state, index, label }: { state: PdfPreviewState; index: numbe
       centerOnInit
       doubleClick={{ mode: 'toggle' }}
       panning={{ disabled: !zoomed }}
-      onTransform={(_ref, { scale }) => setZoomed(scale > 1.01)}
+      onTransform={(_ref, { scale }) => {
+        setZoomed(scale > 1.01);
+        sharp.transformed(scale);
+      }}
     >
       <TransformComponent wrapperClass="v-zoom-wrapper" contentClass="v-zoom-content">
         <canvas
@@ -111,7 +119,79 @@ function PdfPage({ state, index, label }: { state: PdfPreviewState; index: numbe
           aria-busy={shown === 'loading'}
           className={shown === 'drawn' ? 'v-zoom-image' : 'v-zoom-image v-pdf-page-loading'}
         />
+        <canvas ref={sharp.overlayRef} aria-hidden="true" className="v-pdf-zoomed" style={sharp.placed} hidden={!sharp.placed} />
       </TransformComponent>
     </TransformWrapper>
   );
+}
+
+/** How long a zoom or a pan must rest before the part on screen is drawn again. */
+const ZOOM_SETTLE_MS = 200;
+
+/**
+ * Draws the part of a zoomed page that is on screen again, at the zoom's scale, on a canvas
+ * laid over the page's own image (which, drawn for the unzoomed page, blurs when zoomed).
+ * Each zoom or pan that comes to rest draws it anew; a page zoomed out drops it.
+ */
+function useSharpZoom(provider: CustomImageProvider | undefined, canvasRef: RefObject<HTMLCanvasElement | null>) {
+  const overlayRef = useRef<HTMLCanvasElement>(null);
+  const [placed, setPlaced] = useState<CSSProperties>();
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  /** counts the drawings asked for: only the latest is shown */
+  const drawings = useRef(0);
+
+  useEffect(() => {
+    const overlay = overlayRef.current;
+    return () => {
+      clearTimeout(timer.current);
+      drawings.current++;
+      if (overlay) overlay.width = overlay.height = 0;
+    };
+  }, []);
+
+  const draw = useCallback(async () => {
+    const canvas = canvasRef.current;
+    const overlay = overlayRef.current;
+    const slot = canvas?.closest('.v-pdf-slot');
+    if (!provider || !canvas || !overlay || !slot || canvas.width === 0) return;
+    const drawing = ++drawings.current;
+    const plan = zoomedRegion(canvas.getBoundingClientRect(), slot.getBoundingClientRect(), window.devicePixelRatio || 1, canvas.width);
+    if (!plan) {
+      setPlaced(undefined);
+      return;
+    }
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([(await provider.loadRegion(plan)) as BlobPart], { type: 'image/jpeg' }));
+    } catch {
+      return; // the page's own image stays
+    }
+    if (drawing !== drawings.current) {
+      bitmap.close();
+      return;
+    }
+    overlay.width = bitmap.width;
+    overlay.height = bitmap.height;
+    overlay.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    // the page's box before the zoom's transform spans the whole page's width in pixels
+    const unit = canvas.offsetWidth / plan.pageWidth;
+    const { x, y, width, height } = plan.region;
+    setPlaced({ left: canvas.offsetLeft + x * unit, top: canvas.offsetTop + y * unit, width: width * unit, height: height * unit });
+  }, [provider, canvasRef]);
+
+  const transformed = useCallback(
+    (scale: number) => {
+      clearTimeout(timer.current);
+      if (scale <= 1.01) {
+        drawings.current++;
+        setPlaced(undefined);
+        return;
+      }
+      timer.current = setTimeout(() => void draw(), ZOOM_SETTLE_MS);
+    },
+    [draw],
+  );
+
+  return { overlayRef, placed, transformed };
 }

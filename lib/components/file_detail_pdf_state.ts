@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import type { File } from '../common/data.ts';
 import { State } from '../common/state.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
-import type { PdfDocument } from '../platform/pdf_renderer.ts';
+import type { PageRegion, PdfDocument } from '../platform/pdf_renderer.ts';
 import type { Services } from '../services.ts';
 import { errorText, logError } from '../utils/log.ts';
 
@@ -55,6 +55,24 @@ export class CustomImageProvider {
     }
   }
 
+  /**
+   * A region of the page drawn at a zoom (`pageWidth`, the whole page's width in pixels), as
+   * JPEG, under `lock`; drawn anew each time, as the part on screen changes with the zoom.
+   */
+  loadRegion({ pageWidth, region }: ZoomedRegion): Promise<Uint8Array> {
+    return lock().runExclusive(async () => {
+      const page = await this.document.getPage(this.pageIndex + 1);
+      try {
+        const scale = pageWidth / page.width;
+        const image = await page.render({ width: pageWidth, height: page.height * scale, backgroundColor: '#ffffff', region });
+        if (image === null || image.length === 0) throw new Error(EMPTY_PAGE);
+        return image;
+      } finally {
+        void page.close().catch(() => {});
+      }
+    });
+  }
+
   private loadAsync(): Promise<Uint8Array> {
     return lock().runExclusive(async () => {
       if (this.renderedBytes === undefined) {
@@ -77,6 +95,43 @@ export class CustomImageProvider {
   }
 }
 
+/** A rectangle on the screen, in CSS pixels. */
+export interface ScreenRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The part of a zoomed page to draw again: the whole page's width and the region, in the screen's pixels. */
+export interface ZoomedRegion {
+  /** the width of the whole page at the zoom, in device pixels */
+  pageWidth: number;
+  region: PageRegion;
+}
+
+/**
+ * What of a zoomed page to draw again so that it is as sharp as the screen: the part of the
+ * page on screen (`page`, the page as drawn, zoom included; `view`, the pager's slot), at the
+ * zoom's scale in device pixels. None when the page's own image is already as fine as that
+ * (`rendered`, its width in pixels), or when none of it is on screen. Drawing only what shows
+ * keeps the pixels to those of the screen, however far the page is zoomed.
+ */
+export function zoomedRegion(page: ScreenRect, view: ScreenRect, pixelRatio: number, rendered: number): ZoomedRegion | undefined {
+  const pageWidth = Math.round(page.width * pixelRatio);
+  if (page.width <= 0 || pageWidth <= rendered * 1.05) return undefined;
+  const left = Math.max(page.left, view.left);
+  const top = Math.max(page.top, view.top);
+  const right = Math.min(page.left + page.width, view.left + view.width);
+  const bottom = Math.min(page.top + page.height, view.top + view.height);
+  if (right <= left || bottom <= top) return undefined;
+  const x = Math.floor((left - page.left) * pixelRatio);
+  const y = Math.floor((top - page.top) * pixelRatio);
+  const width = Math.ceil((right - page.left) * pixelRatio) - x;
+  const height = Math.ceil((bottom - page.top) * pixelRatio) - y;
+  return { pageWidth, region: { x, y, width, height } };
+}
+
 /**
  * The PDF preview: the open document and the page on screen. The document is opened once
  * and closed with the preview; only the pages next to the one on screen are built.
@@ -97,6 +152,11 @@ export class PdfPreviewState extends State {
 
   get pagesCount(): number {
     return this.document?.pagesCount ?? 0;
+  }
+
+  /** The number shown over the page: "12 / 300". */
+  get pageNumberText(): string {
+    return this.services.l10n.getFormattedText('pdf_page_number', { n: this.currentIndex + 1, total: this.pagesCount });
   }
 
   /** Opens the document; does nothing when it is open or opening. Logs the page count. */

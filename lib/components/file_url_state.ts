@@ -20,15 +20,20 @@ export class FileUrlState extends State {
   async open(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    await this.askForUrl();
+  }
+
+  /** Asks the host for a new address of the file; a failure reaches `onUrlFailed`. */
+  protected async askForUrl(): Promise<void> {
     try {
       const src = await this.services.platform.fileSource.url(this.file.uri);
       this.setState(() => (this.src = src));
     } catch (error) {
       logError(this.services.platform.log, error);
-      this.onUnreachable();
+      this.onUrlFailed(error);
     }
   }
 
-  /** The file has no address (the host cannot be reached). */
-  protected onUnreachable(): void {}
+  /** The file got no address (the host cannot be reached, or refused it). */
+  protected onUrlFailed(_error: unknown): void {}
 }

@@ -96,7 +96,11 @@ function buildTable(): Record<string, Texts> {
     "compress": { en: "Compress", zh: "压缩" },
     // The file detail page's previews.
     "text_truncated": { en: "Showing the first {size}.", zh: "仅显示前 {size}。" },
+    "text_window": { en: "Showing {from} to {to} of {size}.", zh: "显示 {from} 至 {to}，共 {size}。" },
+    "load_more": { en: "Load More", zh: "加载更多" },
+    "jump_to_end": { en: "Jump To End", zh: "跳到末尾" },
     "pdf_page": { en: "Page {n} of {total}", zh: "第 {n} 页，共 {total} 页" },
+    "pdf_page_number": { en: "{n} / {total}", zh: "{n} / {total}" },
     "video_progress": { en: "Progress", zh: "进度" },
     // The archive preview while the host lists the archive.
     "listing_archive": { en: "Reading the archive", zh: "正在读取压缩文件" },

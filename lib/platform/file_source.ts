@@ -1,8 +1,8 @@
-/** The beginning of a file, as read by `FileSource.readHead`. */
+/** A run of a file's bytes, as read by `FileSource.readHead` or `FileSource.readRange`. */
 export interface FileHead {
-  /** the first bytes of the file, at most as many as were asked for */
+  /** the bytes read, at most as many as were asked for */
   bytes: Uint8Array;
-  /** the file's whole length in bytes */
+  /** the file's whole length in bytes, as the read found it */
   size: number;
 }
 
@@ -16,7 +16,13 @@ export interface FileSource {
   /**
    * Reads at most the first `maxBytes` bytes of the file, streamed, never more than that from
    * the host. `onFirstBytes`, when given, gets the first bytes as soon as they arrive (before
-   * the rest), when they are not already all. Rejects when the file cannot be read.
+   * the rest), when they are not already all. Rejects when the file cannot be read, with
+   * HostUnreachableException when the host does not answer.
    */
   readHead(path: string, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead>;
+  /**
+   * Reads at most `maxBytes` bytes of the file from byte `start` on (none from the file's end
+   * on), never more than that from the host. Rejects as `readHead` does.
+   */
+  readRange(path: string, start: number, maxBytes: number): Promise<FileHead>;
 }

@@ -16,7 +16,18 @@ export interface PdfPage {
   /** the page's size as the renderer reports it (CSS pixels at scale 1) */
   readonly width: number;
   readonly height: number;
-  /** Renders the page at `width` × `height` on `backgroundColor` as JPEG; null for no image. */
-  render(options: { width: number; height: number; backgroundColor: string }): Promise<Uint8Array | null>;
+  /**
+   * Renders the page at `width` × `height` on `backgroundColor` as JPEG; null for no image.
+   * With `region`, only that rectangle of the page so rendered, in its pixels.
+   */
+  render(options: { width: number; height: number; backgroundColor: string; region?: PageRegion }): Promise<Uint8Array | null>;
   close(): Promise<void>;
+}
+
+/** A rectangle of a rendered page, in its pixels from the top left corner. */
+export interface PageRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }

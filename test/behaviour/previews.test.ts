@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { File } from '../../lib/common/data.ts';
 import { TEXT_PREVIEW_LIMIT, TextPreviewState } from '../../lib/components/file_detail_text_state.ts';
-import { CustomImageProvider, EMPTY_PAGE, LOAD_FAIL, PdfPreviewState, lock } from '../../lib/components/file_detail_pdf_state.ts';
+import { CustomImageProvider, EMPTY_PAGE, LOAD_FAIL, PdfPreviewState, lock, zoomedRegion } from '../../lib/components/file_detail_pdf_state.ts';
 import {
   VideoPreviewState,
   formatRemaining,
@@ -96,6 +97,73 @@ describe('text preview', () => {
     } finally {
       await zh.close();
     }
+  });
+});
+
+describe('text preview, a part at a time', () => {
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+  it('loads the next part below, whole characters across each cut, and holds at most three parts', async () => {
+    // "é" is two bytes: parts of 4 bytes cut one at every part's end
+    const state = new TextPreviewState(app.services, await record('parts.txt', 'a' + 'é'.repeat(20) + 'b'), 4);
+    await state.readFileContent();
+    expect([state.content, state.truncated, state.canLoadMore, state.truncatedNote]).toEqual(['aé', true, true, 'Showing the first 4.0B.']);
+    await state.loadMore();
+    await state.loadMore();
+    expect([state.content, state.start, state.end]).toEqual(['a' + 'é'.repeat(5), 0, 12]);
+    await state.loadMore();
+    // the oldest part went: three parts of four bytes are held
+    expect([state.content, state.start, state.end, state.parts.length]).toEqual(['é'.repeat(6), 4, 16, 3]);
+    expect([state.truncated, state.windowNote]).toEqual([false, 'Showing 4.0B to 16.0B of 42.0B.']);
+
+    // the last 4 bytes begin inside a character: the view starts at the next one
+    await state.jumpToEnd();
+    expect([state.content, state.start, state.end, state.canLoadMore, state.jumps]).toEqual(['éb', 39, 42, false, 1]);
+    await state.loadMore();
+    expect(state.content).toBe('éb');
+  });
+
+  it('reads the last part of the file to its end, flushing what the stream held', async () => {
+    const state = new TextPreviewState(app.services, await record('tail.txt', 'xyz中'), 4);
+    await state.readFileContent();
+    expect(state.content).toBe('xyz');
+    await state.loadMore();
+    expect([state.content, state.canLoadMore]).toEqual(['xyz中', false]);
+  });
+
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      bytes[2 + 2 * i + (bigEndian ? 1 : 0)] = code & 0xff;
+      bytes[2 + 2 * i + (bigEndian ? 0 : 1)] = code >> 8;
+    }
+    return bytes;
+  };
+  // "中文\n" in GB18030, ten times
+  const gb = new Uint8Array(Array.from({ length: 10 }, () => [0xd6, 0xd0, 0xce, 0xc4, 0x0a]).flat());
+
+  it.each([
+    // from byte 21, an odd one: the next code unit is the second half of "😀", so it starts after it
+    ['UTF-16 LE', utf16('😀a'.repeat(5), false), 11, 'a😀a'],
+    ['UTF-16 BE', utf16('😀a'.repeat(5), true), 11, 'a😀a'],
+    // from byte 42, the second half of "文": it starts at the line's end
+    ['GB18030', gb, 8, '\n中文\n'],
+    ['UTF-8', bytesOf('中'.repeat(10)), 5, '中'],
+  ])('jumps to the end of %s text at a whole character', async (_name, content, limit, tail) => {
+    const state = new TextPreviewState(app.services, await record('end.txt', content), limit);
+    await state.readFileContent();
+    await state.jumpToEnd();
+    expect([state.content, state.end, state.canLoadMore]).toEqual([tail, content.length, false]);
+  });
+
+  it('offers nothing more for a file shown whole, or one that is no text', async () => {
+    const whole = new TextPreviewState(app.services, await record('whole.txt', 'abc'), 4);
+    await whole.readFileContent();
+    const binary = new TextPreviewState(app.services, await record('bin.txt', new Uint8Array([0x61, 0xff, 0xfe, 0x80, 0x00, 0xff, 0x61, 0x61])), 4);
+    await binary.readFileContent();
+    expect([whole.canLoadMore, binary.content, binary.canLoadMore]).toEqual([false, '', false]);
   });
 });
 
@@ -242,6 +310,50 @@ describe('PDF preview', () => {
     expect((results[1] as PromiseRejectedResult).reason.message).toBe(EMPTY_PAGE);
     expect(app.logs.filter((line) => line.startsWith(LOAD_FAIL)).length).toBe(2);
     expect(lock().isLocked()).toBe(false);
+  });
+
+  it('numbers the page shown over the total: "2 / 3"', async () => {
+    const state = new PdfPreviewState(app.services, await record('numbered.pdf', await pdf([[100, 100], [100, 100], [100, 100]])));
+    await state.readPDFContent();
+    expect(state.pageNumberText).toBe('1 / 3');
+    state.next();
+    expect(state.pageNumberText).toBe('2 / 3');
+    state.dispose();
+  });
+
+  it('draws a region of a zoomed page again at the zoom, in the pixels of that region', async () => {
+    // a page of 100 × 100 points, black in its lower right quarter, white elsewhere
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 100]).drawRectangle({ x: 50, y: 0, width: 50, height: 50, color: rgb(0, 0, 0) });
+    const state = new PdfPreviewState(app.services, await record('quarter.pdf', await doc.save()));
+    await state.readPDFContent();
+    // the page zoomed to 800 pixels wide; the region from its middle to 40 pixels past the black's corner
+    const bytes = await state.providerFor(0)!.loadRegion({ pageWidth: 800, region: { x: 360, y: 360, width: 80, height: 80 } });
+    const image = await loadImage(Buffer.from(bytes));
+    expect([image.width, image.height]).toEqual([80, 80]);
+    const canvas = createCanvas(80, 80);
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const grey = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0]!;
+    // the black quarter begins at (400, 400) of the zoomed page: (40, 40) of the region
+    expect([grey(10, 10), grey(70, 10), grey(10, 70), grey(70, 70)].map((v) => (v > 128 ? 'white' : 'black'))).toEqual(['white', 'white', 'white', 'black']);
+    expect(lock().isLocked()).toBe(false);
+    state.dispose();
+  });
+
+  it.each([
+    ['an unzoomed page, its image as fine as the screen', { left: 0, top: 0, width: 390, height: 505 }, 2, 800, undefined],
+    // zoomed 3 times: the page spans 1170 CSS pixels, the pager's slot shows 390 of them from 400 on
+    [
+      'a zoomed page, the part on screen',
+      { left: -400, top: -200, width: 1170, height: 1515 },
+      2,
+      800,
+      { pageWidth: 2340, region: { x: 800, y: 400, width: 780, height: 1688 } },
+    ],
+    ['a page moved off the screen', { left: 500, top: 0, width: 1170, height: 1515 }, 2, 800, undefined],
+  ])('%s: %j', (_name, page, ratio, rendered, plan) => {
+    expect(zoomedRegion(page, { left: 0, top: 0, width: 390, height: 844 }, ratio, rendered)).toEqual(plan);
   });
 
   it('stays empty for a file that is not a PDF, and closes the document with the preview', async () => {

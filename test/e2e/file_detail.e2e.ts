@@ -109,6 +109,90 @@ test.describe('in an English browser', () => {
     expect(fileRequests).toEqual(['bytes=0-1048575']);
   });
 
+  test('reads a long log a MiB at a time: "Load More" below, "Jump To End", at most 3 MiB held, in a monospace font', async ({ page, host }) => {
+    // lines of 64 bytes: 16,384 to a MiB
+    const lineOf = (i: number) => `line ${String(i).padStart(7, '0')} ${'.'.repeat(50)}\n`;
+    await writeFile(host.path('server.log'), Array.from({ length: 6 * 16384 }, (_, i) => lineOf(i)).join(''));
+    await openFile(page, host, 'server.log');
+    const view = detail(page);
+    const column = view.getByLabel('server.log');
+    await expect(view.getByText('Showing the first 1.0MB.')).toBeVisible();
+    expect(await view.locator('.v-preview-text-content').first().evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/monospace/);
+
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/file')) ranges.push(request.headers()['range'] ?? 'whole');
+    });
+    const shownText = () => column.evaluate((e) => Array.from(e.querySelectorAll('.v-preview-text-content'), (part) => part.textContent).join(''));
+    /** the line in the middle of the column */
+    const lineInView = () =>
+      column.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        const at = document.caretRangeFromPoint(box.left + 20, box.top + box.height / 2)!;
+        const text = at.startContainer.textContent!;
+        return text.slice(text.lastIndexOf('\n', at.startOffset - 1) + 1, text.indexOf('\n', at.startOffset)).slice(0, 12);
+      });
+
+    await view.getByRole('button', { name: 'Load More' }).click();
+    await expect(view.getByText('Showing the first 2.0MB.')).toBeVisible();
+    await view.getByRole('button', { name: 'Load More' }).click();
+    await expect(view.getByText('Showing the first 3.0MB.')).toBeVisible();
+    expect((await shownText()).length).toBe(3 * 1024 * 1024);
+    // the reader is at the end of the third MiB when the fourth comes, and the first goes above
+    await view.getByRole('button', { name: 'Load More' }).scrollIntoViewIfNeeded();
+    const before = await lineInView();
+    await view.getByRole('button', { name: 'Load More' }).click();
+    await expect(view.getByText('Showing 1.0MB to 4.0MB of 6.0MB.')).toBeVisible();
+    const held = await shownText();
+    expect([held.length, held.slice(0, 12), held.slice(-64, -52)]).toEqual([3 * 1024 * 1024, 'line 0016384', 'line 0065535']);
+    expect(await lineInView()).toBe(before);
+
+    await view.getByRole('button', { name: 'Jump To End' }).click();
+    await expect(view.getByText('Showing 5.0MB to 6.0MB of 6.0MB.')).toBeVisible();
+    await expect(view.getByText('line 0098303')).toBeInViewport();
+    await expect(view.getByRole('button', { name: 'Load More' })).toHaveCount(0);
+    await expect(view.getByRole('button', { name: 'Jump To End' })).toHaveCount(0);
+    expect(ranges).toEqual(['bytes=1048576-2097151', 'bytes=2097152-3145727', 'bytes=3145728-4194303', 'bytes=5242880-6291455']);
+  });
+
+  test('numbers the page on screen over a long PDF, for the eye only, and draws a zoomed page sharp', async ({ page, host }) => {
+    await writeFile(host.path('long.pdf'), await pdf(Array.from({ length: 300 }, (): [number, number] => [200, 300])));
+    await openFile(page, host, 'long.pdf');
+    const number = detail(page).getByText('1 / 300', { exact: true });
+    await expect(number).toBeVisible();
+    await expect(number).toHaveAttribute('aria-hidden', 'true');
+    await page.getByRole('region', { name: 'Page 1 of 300' }).press('End');
+    await expect(detail(page).getByText('300 / 300', { exact: true })).toBeVisible();
+    await page.getByRole('region', { name: 'Page 300 of 300' }).press('Home');
+
+    const first = page.getByRole('img', { name: 'Page 1 of 300' });
+    await expect(first).toHaveAttribute('aria-busy', 'false');
+    const box = (await first.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    const sharp = detail(page).locator('.v-pdf-zoomed:not([hidden])');
+    await expect(sharp).toBeVisible();
+    // the page's own image has fewer pixels than the zoomed page takes on screen; the part drawn again has as many
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    const density = async (canvas: typeof first) => (await canvas.evaluate((c: HTMLCanvasElement) => c.width)) / (await canvas.boundingBox())!.width;
+    expect(await density(first)).toBeLessThan(ratio * 0.9);
+    expect(await density(sharp)).toBeCloseTo(ratio, 1);
+  });
+
+  test('says when the host is away in place of a picture, and shows it after "Retry"', async ({ page, host }) => {
+    await writeFile(host.path('photo.png'), png(40, 30));
+    await skipFirstStart(page);
+    await page.goto(host.url);
+    await host.stop();
+    await page.getByRole('main').getByRole('button', { name: 'photo.png', exact: true }).click();
+    const view = detail(page);
+    await expect(view.getByRole('alert').filter({ hasText: 'Cannot reach the Velmora host.' })).toBeVisible();
+    await expect(view.locator('.v-preview-failed')).toHaveCount(0);
+    await host.restart();
+    await view.getByRole('button', { name: 'Retry' }).click();
+    await expect(view.getByRole('img', { name: 'photo.png' })).toBeVisible();
+    await expect(view.getByRole('alert')).toHaveCount(0);
+  });
+
   test('plays a video with the keyboard: play, pause, seek, time left', async ({ page, host }) => {
     await skipFirstStart(page);
     await page.goto(host.url);
@@ -196,5 +280,12 @@ test.describe('in a Chinese browser', () => {
     await expect(detail(page).getByRole('button', { name: '返回' })).toBeVisible();
     await expect(detail(page).getByRole('button', { name: '分享' })).toBeVisible();
     await expect(page.getByRole('img', { name: '第 1 页，共 2 页' })).toBeVisible();
+  });
+
+  test('offers more of a long text in Chinese', async ({ page, host }) => {
+    await host.write('日志.log', 'x'.repeat(2 * 1024 * 1024));
+    await openFile(page, host, '日志.log');
+    await expect(detail(page).getByRole('button', { name: '加载更多' })).toBeVisible();
+    await expect(detail(page).getByRole('button', { name: '跳到末尾' })).toBeVisible();
   });
 });

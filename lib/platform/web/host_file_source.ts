@@ -1,6 +1,6 @@
 import { FILE_PATH, FILE_PATH_PARAM } from '../../../protocol/file.ts';
 import { FsMethod } from '../../../protocol/fs.ts';
-import type { MethodChannel } from '../channel.ts';
+import { HostUnreachableException, type MethodChannel } from '../channel.ts';
 import type { FileHead, FileSource } from '../file_source.ts';
 
 export interface HostFileSourceOptions {
@@ -24,20 +24,34 @@ export class HostFileSource implements FileSource {
     return new URL(signed, this.options.baseUrl).href;
   }
 
-  async readHead(path: string, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead> {
+  readHead(path: string, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead> {
+    return this.read(path, 0, maxBytes, onFirstBytes);
+  }
+
+  readRange(path: string, start: number, maxBytes: number): Promise<FileHead> {
+    return this.read(path, start, maxBytes);
+  }
+
+  private async read(path: string, start: number, maxBytes: number, onFirstBytes?: (head: FileHead) => void): Promise<FileHead> {
     const headers: Record<string, string> = {};
-    if (maxBytes > 0) headers['range'] = `bytes=0-${maxBytes - 1}`;
+    if (maxBytes > 0) headers['range'] = `bytes=${start}-${start + maxBytes - 1}`;
     const url = new URL(FILE_PATH, this.options.baseUrl);
     url.searchParams.set(FILE_PATH_PARAM, path);
-    const response = await this.options.fetch(url, { headers });
-    // an empty file has no byte to send: its range cannot be satisfied
-    if (response.status === 416 && /^bytes \*\/0$/.test(response.headers.get('content-range') ?? '')) {
-      await response.body?.cancel();
-      return { bytes: new Uint8Array(0), size: 0 };
+    let response: Response;
+    try {
+      response = await this.options.fetch(url, { headers });
+    } catch (error) {
+      throw new HostUnreachableException(`the host cannot be reached (${error instanceof Error ? error.message : String(error)})`);
     }
-    if (!response.ok) {
+    // from the file's end on there is no byte to send: the range cannot be satisfied
+    const unsatisfied = response.status === 416 ? /^bytes \*\/(\d+)$/.exec(response.headers.get('content-range') ?? '') : null;
+    if (unsatisfied && Number(unsatisfied[1]) <= start) {
       await response.body?.cancel();
-      throw new Error(`the file cannot be read: HTTP ${response.status}`);
+      return { bytes: new Uint8Array(0), size: Number(unsatisfied[1]) };
+    }
+    if (!response.ok || (start > 0 && response.status !== 206)) {
+      await response.body?.cancel();
+      throw new Error(`the file cannot be read from byte ${start}: HTTP ${response.status}`);
     }
     const size = totalSize(response);
     const bytes = await readAtMost(response, maxBytes, (first) => onFirstBytes?.({ bytes: first, size: size ?? first.length }));

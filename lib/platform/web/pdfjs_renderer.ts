@@ -78,11 +78,13 @@ class PdfjsPage implements PdfPage {
     this.height = viewport.height;
   }
 
-  async render({ width, height, backgroundColor }: { width: number; height: number; backgroundColor: string }): Promise<Uint8Array | null> {
+  async render({ width, height, backgroundColor, region }: Parameters<PdfPage['render']>[0]): Promise<Uint8Array | null> {
     const viewport = this.proxy.getViewport({ scale: width / this.width });
-    const canvas = this.environment.createCanvas(Math.round(width), Math.round(height));
+    const canvas = region ? this.environment.createCanvas(region.width, region.height) : this.environment.createCanvas(Math.round(width), Math.round(height));
+    // a region is the whole page drawn moved up and left by the region's corner, onto a canvas of the region's size
+    const transform = region ? [1, 0, 0, 1, -region.x, -region.y] : undefined;
     try {
-      await this.proxy.render({ canvas: canvas as HTMLCanvasElement, viewport, background: backgroundColor }).promise;
+      await this.proxy.render({ canvas: canvas as HTMLCanvasElement, viewport, background: backgroundColor, transform }).promise;
       return await this.environment.toJpeg(canvas);
     } finally {
       // a canvas of a large page holds megabytes until it is collected: free them now
