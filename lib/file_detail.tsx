@@ -59,7 +59,11 @@ function Preview({ page }: { page: FileDetailPageState }) {
 function ArchivePreview({ page, archiveType }: { page: FileDetailPageState; archiveType: ArchiveType }) {
   const { services, file, refresh } = page;
   const state = usePreviewState(
-    () => new FileDetailArchiveState(services, archiveType, file, refresh, (entry, onRefresh) => openFileDetailPage(services, entry, onRefresh)),
+    () =>
+      new FileDetailArchiveState(services, archiveType, file, refresh, (entry, onRefresh) => openFileDetailPage(services, entry, onRefresh), {
+        startAt: page.inside,
+        onFolder: (names) => page.setInside(names),
+      }),
   );
   return <FileDetailArchive state={state} />;
 }

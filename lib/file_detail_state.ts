@@ -1,7 +1,8 @@
 import type { File } from './common/data.ts';
+import type { Place } from './common/place.ts';
 import { State } from './common/state.ts';
 import { HostUnreachableException } from './platform/channel.ts';
-import type { Route } from './platform/navigator.ts';
+import type { PlacedRoute, Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
 import { joinPath, liesInside } from './utils/file.ts';
@@ -60,21 +61,50 @@ export function previewOf(contentType: string | undefined): PreviewChoice {
  * chosen by its content type. `refresh` is the opener's, called after the file was added to
  * the storage (and by the archive preview after an extraction).
  */
-export class FileDetailPageState extends State {
+export class FileDetailPageState extends State implements PlacedRoute {
   /** the file that the header and the preview show; the copy after an add */
   file: File;
   /** the storage root's absolute path; "" until it is known */
   storageRootPath = '';
   /** the route that shows the page; set by `openFileDetailPage` */
   route?: Route;
+  /**
+   * the folder that the archive preview shows, by its names from the archive's top level:
+   * the preview starts there, and tells each move
+   */
+  inside: readonly string[];
 
   constructor(
     readonly services: Services,
     file: File,
     readonly refresh: () => void,
+    inside: readonly string[] = [],
   ) {
     super();
     this.file = file;
+    this.inside = inside;
+  }
+
+  /** The archive preview shows another folder. */
+  setInside(names: readonly string[]): void {
+    this.setState(() => (this.inside = names));
+  }
+
+  /**
+   * The page is one entry, naming its file below the storage root and the folder shown
+   * inside it; a file outside the root (an extracted entry, a picked file) has no name there.
+   * The folders of an archive are no back steps: the back action closes the whole page.
+   */
+  places(below: Place): (Place | undefined)[] {
+    const file = this.services.files.relativeOf(this.file.uri);
+    // over another file's page (an entry of an archive), the address names the one below
+    if (file === undefined || file === '' || below.file !== undefined) return [undefined];
+    return [{ folder: below.folder, ...(below.compression && { compression: below.compression }), file, inside: this.inside }];
+  }
+
+  /** Nothing of the page is a step of its own. */
+  stepToward(): boolean {
+    return false;
   }
 
   /**
@@ -191,10 +221,11 @@ export class FileDetailPageState extends State {
 
 /**
  * Pushes the detail page for `file` and starts learning the storage root; `refresh` is the
- * opener's own (its listing again, say). Returns the page's state at once.
+ * opener's own (its listing again, say); an archive shows the folder `inside` (names from its
+ * top level) once listed. Returns the page's state at once.
  */
-export function openFileDetailPage(services: Services, file: File, refresh: () => void): FileDetailPageState {
-  const page = new FileDetailPageState(services, file, refresh);
+export function openFileDetailPage(services: Services, file: File, refresh: () => void, inside?: readonly string[]): FileDetailPageState {
+  const page = new FileDetailPageState(services, file, refresh, inside);
   page.route = services.navigator.push({ kind: 'page', state: page, view: 'FileDetailPageView' });
   void page.initData();
   return page;

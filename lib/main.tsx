@@ -6,6 +6,7 @@ import { applyTheme } from './components/theme.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { LocalizationsContext, useAppLocalizations } from './localization/use_localizations.ts';
 import { MainPageState } from './main_page_state.ts';
+import { placeFromHash } from './common/place.ts';
 import type { Navigator, Route } from './platform/navigator.ts';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, type AppClosedState, type ToastState, type WebPlatform } from './platform/web/index.ts';
@@ -26,7 +27,8 @@ export function createAppShell(win: Window): AppShell {
   const pdf = new PdfjsRenderer(browserPdfjsEnvironment(win.document, pdfWorkerUrl, new URL('pdfjs/', win.document.baseURI).href));
   const platform = createWebPlatform({ window: win, pdf });
   const services = createServices(platform);
-  const mainPage = new MainPageState(services);
+  // the place the address names (a reload's): the start finds it again
+  const mainPage = new MainPageState(services, placeFromHash(win.location.hash));
   services.navigator.push({ kind: 'page', state: mainPage, view: 'MainPageView', onBack: () => mainPage.onBack() });
   let started = false;
   const start = () => {

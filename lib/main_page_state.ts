@@ -1,6 +1,7 @@
 import { FsErrorCode } from '../protocol/fs.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
-import type { File } from './common/data.ts';
+import { File, encodeExtra } from './common/data.ts';
+import { ROOT_PLACE, type Place } from './common/place.ts';
 import { State } from './common/state.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
 import { ActionItem } from './components/action_item.ts';
@@ -11,13 +12,17 @@ import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
 import { FolderBrowserState } from './folder_browser_state.ts';
 import { HostUnreachableException, PlatformException } from './platform/channel.ts';
-import type { Route } from './platform/navigator.ts';
+import type { PlacedRoute, Route } from './platform/navigator.ts';
+import type { Services } from './services.ts';
+import { openFileDetailPage } from './file_detail_state.ts';
+import { CommonUtils } from './utils/common.ts';
 import { joinPath } from './utils/file.ts';
+import { lookupMimeByName } from '../protocol/mime.ts';
 import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
 import { checkReceiveFiles } from './receive_file_state.ts';
-import { showVelmoraPage } from './velmora_state.ts';
+import { reopenVelmoraPage, showVelmoraPage } from './velmora_state.ts';
 
 declare module './platform/navigator.ts' {
   interface RouteStates {
@@ -46,7 +51,7 @@ export class Action {
 }
 
 /** The start page: one folder below the storage root, sorted by the stored sort settings. */
-export class MainPageState extends FolderBrowserState {
+export class MainPageState extends FolderBrowserState implements PlacedRoute {
   /** the uri of every selected entry */
   readonly selected = new Set<string>();
   /** the last listing found the host not answering: the page says so, with "Retry" */
@@ -75,14 +80,24 @@ export class MainPageState extends FolderBrowserState {
   private stopReceiving?: () => void;
   /** settles when the first-start check after the first listing has run (for tests and tools) */
   firstStartCheck?: Promise<void>;
+  /** the place the app was started at (a reload's address), until the start has found it again */
+  private startPlace?: Place;
+
+  /** The page, showing the folder of `startPlace` (the address's place) from the first listing on. */
+  constructor(services: Services, startPlace: Place = ROOT_PLACE) {
+    super(services);
+    this.paths = [...startPlace.folder];
+    if (startPlace.folder.length > 0 || startPlace.compression || startPlace.file !== undefined) this.startPlace = startPlace;
+  }
 
   /**
-   * What the page does when it is first shown: the first listing, then the intake of shared
-   * files, and 500 ms later the first-start agreement. An unreachable storage root rejects,
-   * and then neither follows (a host that does not answer also shows `hostUnreachable`;
-   * "Retry" starts again).
+   * What the page does when it is first shown: the place the app was started at found again,
+   * the first listing, then the intake of shared files, and 500 ms later the first-start
+   * agreement. An unreachable storage root rejects, and then neither follows (a host that does
+   * not answer also shows `hostUnreachable`; "Retry" starts again).
    */
   async start(): Promise<void> {
+    await this.findStartPlace();
     await this.initData();
     this.started = true;
     this.checkReceiveFiles();
@@ -92,6 +107,74 @@ export class MainPageState extends FolderBrowserState {
         this.showAgreementAtFirstStart().finally(resolve);
       }, FIRST_START_DELAY_MS);
     });
+  }
+
+  /**
+   * Finds the place that the app was started at again (nothing to do at the root, the start
+   * of a plain start): the deepest of its folders that still exists, all of them asked at
+   * once; then, when that is its whole folder, the compression page the session kept for it
+   * and the file opened over them, each only when it is still there. What is gone is left
+   * out without a word. A host that does not answer while the folder is looked for rejects,
+   * and "Retry" looks again.
+   */
+  private async findStartPlace(): Promise<void> {
+    const place = this.startPlace;
+    if (!place) return;
+    const { files, platform } = this.services;
+    const folder = place.folder;
+    let depth: number;
+    try {
+      const present = await Promise.all(folder.map((_, i) => files.getTargetPath(folder.slice(0, i + 1).join('/')).then((path) => files.isDirectory(path))));
+      depth = present.includes(false) ? present.indexOf(false) : folder.length;
+    } catch (error) {
+      if (error instanceof HostUnreachableException) this.setState(() => (this.hostUnreachable = true));
+      throw error;
+    }
+    this.startPlace = undefined;
+    if (depth < folder.length) {
+      this.setState(() => (this.paths = folder.slice(0, depth)));
+      return;
+    }
+    try {
+      const dir = await files.getTargetPath(this.relativePath);
+      if (place.compression && !reopenVelmoraPage(this.services, dir, () => this.refresh(), place.compression)) return;
+      if (place.file === undefined) return;
+      const file = await files.existingFile(await files.getTargetPath(place.file));
+      if (file) openFileDetailPage(this.services, file, place.compression ? () => {} : () => this.refresh(), place.inside);
+    } catch (error) {
+      logError(platform.log, error);
+    }
+  }
+
+  /** Each folder below the root is one back step: the place of each folder on the way down. */
+  places(): Place[] {
+    return this.paths.map((_, depth) => ({ folder: this.paths.slice(0, depth + 1) }));
+  }
+
+  /**
+   * Forward: into the next folder on the way to `place` (by its name: the listing on screen
+   * may still be the one above), or, at its folder, the compression page the session kept or
+   * the file it names (which says so when it is gone), at the archive's folder it names.
+   */
+  stepToward(place: Place): boolean {
+    const paths = this.paths;
+    if (!paths.every((name, i) => place.folder[i] === name)) return false;
+    const { files: repository } = this.services;
+    if (place.folder.length > paths.length) {
+      const next = [...paths, place.folder[paths.length]!];
+      this.scrollOffsets.delete(next.join('/'));
+      this.setState(() => (this.paths = next));
+      this.refresh();
+      return true;
+    }
+    const dir = repository.knownTargetPath(this.relativePath);
+    if (dir === undefined) return false;
+    if (place.compression) return reopenVelmoraPage(this.services, dir, () => this.refresh(), place.compression) !== undefined;
+    const path = place.file === undefined ? undefined : repository.knownTargetPath(place.file);
+    if (path === undefined) return false;
+    const name = CommonUtils.getFileNameByUri(path);
+    openFileDetailPage(this.services, new File(name, path, lookupMimeByName(name), encodeExtra(0, 0)), () => this.refresh(), place.inside);
+    return true;
   }
 
   /** "Retry" of the unreachable-host screen: the start again, or after it the folder shown. */

@@ -2,8 +2,9 @@ import { isValidFileName } from '../protocol/file_name.ts';
 import { DIRECTORY_TYPE, File, encodeExtra } from './common/data.ts';
 import { State } from './common/state.ts';
 import { openFileDetailPage } from './file_detail_state.ts';
-import { folderNames, levelAt, levelOf, nearestInTree, removeEntry, renameEntries, treeJson, type TreeLevel } from './common/archive_tree.ts';
-import type { Route } from './platform/navigator.ts';
+import { folderNames, keptTree, levelAt, levelOf, nearestInTree, removeEntry, renameEntries, treeJson, treeOfKept, type TreeLevel } from './common/archive_tree.ts';
+import type { Place } from './common/place.ts';
+import type { PlacedRoute, Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
 import { ActionItem } from './components/action_item.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
@@ -15,7 +16,7 @@ import { showLoadingDialog, type LoadingDialogState } from './components/loading
 import { FormTextInputState, allowInputFilter, lengthLimitInputFilter } from './components/form_text_input_state.ts';
 import { FileSelectPageState } from './file_select_state.ts';
 import { joinPath, liesInside } from './utils/file.ts';
-import { logCallError } from './utils/log.ts';
+import { logCallError, logError } from './utils/log.ts';
 import { checkPermission, STORAGE_PERMISSION } from './utils/permission.ts';
 import { createArchiveFile, pickFile, type FileResult } from './utils/platform_custom.ts';
 import { showErrorToast } from './utils/toast.ts';
@@ -65,12 +66,38 @@ const mimeTypes: Partial<Record<FileType, string>> = {
 /** How many folder listings a storage folder's content is read with at once. */
 const LISTING_CONCURRENCY = 8;
 
+/** The session's key of the compression page's tree, kept until the page is left or its archive saved. */
+export const KEPT_COMPRESSION_KEY = 'compression';
+
+/** What a reload finds of a compression page: its folder, its tree, and the host's copies of picked files. */
+interface KeptCompression {
+  dir: string;
+  tree: TreeLevel;
+  uploads: string[];
+}
+
+/** The compression page kept in the session for the folder `dir`, or undefined when none is kept for it. */
+function readKeptCompression(services: Services, dir: string): KeptCompression | undefined {
+  const text = services.platform.session.get(KEPT_COMPRESSION_KEY);
+  if (text === undefined) return undefined;
+  try {
+    const kept = JSON.parse(text) as { dir?: unknown; tree?: unknown; uploads?: unknown };
+    const tree = treeOfKept(kept.tree);
+    const uploads = Array.isArray(kept.uploads) ? kept.uploads.filter((uri): uri is string => typeof uri === 'string') : [];
+    if (kept.dir !== dir || !tree) return undefined;
+    return { dir, tree, uploads };
+  } catch (error) {
+    logError(services.platform.log, error);
+    return undefined;
+  }
+}
+
 /**
  * The compression page: gathers files and folders of the storage, picked files and folders
  * made on the page into the archive tree, and has the host pack the tree into one archive
  * saved in `dir`. Editing the tree never changes the storage.
  */
-export class VelmoraPageState extends State {
+export class VelmoraPageState extends State implements PlacedRoute {
   readonly pickers = filePickers;
   /** the name field of the archive information dialog; a new one for every opening */
   nameInputKey = new FormTextInputState();
@@ -102,8 +129,62 @@ export class VelmoraPageState extends State {
     readonly dir: string,
     /** called once an archive has been saved */
     readonly callback: () => void,
+    /** what the session kept of the page before a reload, and the names of the level it showed */
+    kept?: { compression: KeptCompression; level: readonly string[] },
   ) {
     super();
+    if (kept) {
+      for (const [name, entry] of kept.compression.tree) this.files.set(name, entry);
+      for (const uri of kept.compression.uploads) this.uploads.add(uri);
+      for (const name of kept.level) {
+        const folder = this.level.get(name);
+        if (folder?.contentType !== DIRECTORY_TYPE) break;
+        this.currentDir = folder;
+      }
+    }
+    this.keepTree();
+  }
+
+  /**
+   * Keeps the tree in the session, so that a reload finds it: after each change of the tree
+   * (the level shown is in the address). A tree too large for the session's store is not kept.
+   */
+  private keepTree(): void {
+    if (this.isDisposed) return;
+    const { session, log } = this.services.platform;
+    try {
+      session.set(KEPT_COMPRESSION_KEY, JSON.stringify({ dir: this.dir, tree: keptTree(this.files), uploads: [...this.uploads] }));
+    } catch (error) {
+      logError(log, error);
+      session.remove(KEPT_COMPRESSION_KEY);
+    }
+  }
+
+  // The place in the address.
+
+  /** The page's opening, then one entry per level below the top: each a back step of the page. */
+  places(below: Place): Place[] {
+    const names = this.getDirectories();
+    return Array.from({ length: names.length + 1 }, (_, depth) => ({ folder: below.folder, compression: names.slice(0, depth) }));
+  }
+
+  /** Forward: into the next folder of the tree on the way to `place`, or the file it opens. */
+  stepToward(place: Place): boolean {
+    const names = this.getDirectories();
+    const wanted = place.compression;
+    if (!wanted || !names.every((name, i) => wanted[i] === name)) return false;
+    if (wanted.length > names.length) {
+      const folder = this.level.get(wanted[names.length]!);
+      if (folder?.contentType !== DIRECTORY_TYPE) return false;
+      this.open(folder);
+      return true;
+    }
+    if (place.file === undefined) return false;
+    const path = this.services.files.knownTargetPath(place.file);
+    const file = [...this.level.values()].find((entry) => entry.uri === path && entry.contentType !== DIRECTORY_TYPE);
+    if (!file) return false;
+    openFileDetailPage(this.services, file.clone(), () => {}, place.inside);
+    return true;
   }
 
   /** The level on display. */
@@ -205,6 +286,7 @@ export class VelmoraPageState extends State {
       ActionDialogType.rename,
       (_target, _names, byFile) => {
         renameEntries(this.files, byFile);
+        this.keepTree();
         this.services.navigator.close(dialog);
         this.selectedFiles.clear();
         this.setState();
@@ -222,6 +304,7 @@ export class VelmoraPageState extends State {
       this.services,
       () => {
         for (const entry of this.selectedFiles) removeEntry(this.files, entry);
+        this.keepTree();
         this.services.navigator.close(alert);
         this.selectedFiles.clear();
         // The level on display may have gone with a deleted folder.
@@ -263,6 +346,7 @@ export class VelmoraPageState extends State {
     this.services.navigator.close(this.addSheet);
     const results = await pickFile(this.services.platform, mimeType);
     for (const result of results) this.uploads.add(result.uri);
+    this.keepTree();
     if (this.isDisposed) {
       // The page was left while the files were uploading: nothing is there to take them.
       this.uploadsRemoved = this.uploadsRemoved?.then(() => this.removeUploads());
@@ -325,6 +409,7 @@ export class VelmoraPageState extends State {
   async doCreateDirectory(name: string, dialog?: Route): Promise<void> {
     const folder = new File(name, '', DIRECTORY_TYPE, encodeExtra(0, 0), this.currentDir);
     this.level.set(name, folder);
+    this.keepTree();
     this.setState();
     this.services.navigator.close(dialog);
   }
@@ -378,6 +463,7 @@ export class VelmoraPageState extends State {
       };
       listMore();
     });
+    this.keepTree();
   }
 
   // Creating the archive.
@@ -501,6 +587,8 @@ export class VelmoraPageState extends State {
 
   override dispose(): void {
     super.dispose();
+    // the page is left, or its archive saved: the tree goes
+    this.services.platform.session.remove(KEPT_COMPRESSION_KEY);
     this.uploadsRemoved = this.removeUploads();
   }
 
@@ -619,8 +707,21 @@ export class DropDownMenuState extends State {
  * `callback` is called once one has been saved. Returns the page's route at once.
  */
 export function showVelmoraPage(services: Services, dir: string, callback: () => void): Route<VelmoraPageState> {
-  const state = new VelmoraPageState(services, dir, callback);
-  const route = services.navigator.push({ kind: 'page', state, view: 'VelmoraPageView', onBack: () => state.onBack() });
+  return pushVelmoraPage(new VelmoraPageState(services, dir, callback));
+}
+
+/**
+ * Opens the compression page that the session kept for the folder `dir` (before a reload),
+ * at the level of `level`'s names, or as far down them as its tree still goes; undefined,
+ * opening nothing, when none is kept for that folder.
+ */
+export function reopenVelmoraPage(services: Services, dir: string, callback: () => void, level: readonly string[]): Route<VelmoraPageState> | undefined {
+  const compression = readKeptCompression(services, dir);
+  return compression && pushVelmoraPage(new VelmoraPageState(services, dir, callback, { compression, level }));
+}
+
+function pushVelmoraPage(state: VelmoraPageState): Route<VelmoraPageState> {
+  const route = state.services.navigator.push({ kind: 'page', state, view: 'VelmoraPageView', onBack: () => state.onBack() });
   state.route = route;
   return route;
 }

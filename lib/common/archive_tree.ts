@@ -3,7 +3,7 @@
  * insertion order. The top level is a map of its own; a folder entry's level is its `files`,
  * and every entry's `parent` is the folder entry whose level holds it (none at the top).
  */
-import type { File } from './data.ts';
+import { File } from './data.ts';
 
 export type TreeLevel = Map<string, File>;
 
@@ -108,4 +108,37 @@ export function treeJson(level: TreeLevel): string {
     );
   }
   return `{${parts.join(',')}}`;
+}
+
+/** An entry as a reload finds it again: name, uri, content type, extra text, and its level below. */
+export type KeptEntry = [name: string, uri: string, contentType: string | null, extra: string, files: KeptEntry[]];
+
+/** The tree as plain data, each level an array in its order (JSON keeps an array's order; an object's it may not). */
+export function keptTree(level: TreeLevel): KeptEntry[] {
+  return [...level.values()].map((entry) => [entry.name, entry.uri, entry.contentType ?? null, entry.extra, keptTree(entry.files)]);
+}
+
+function isKeptEntry(value: unknown): value is KeptEntry {
+  if (!Array.isArray(value) || value.length !== 5) return false;
+  const [name, uri, contentType, extra, files] = value as unknown[];
+  return typeof name === 'string' && typeof uri === 'string' && (contentType === null || typeof contentType === 'string') && typeof extra === 'string' && Array.isArray(files);
+}
+
+/**
+ * The tree that `keptTree` made, its entries new records with their parents; undefined for
+ * data of another shape. Within a level, the later of two entries of one name stays.
+ */
+export function treeOfKept(kept: unknown, parent?: File): TreeLevel | undefined {
+  if (!Array.isArray(kept)) return undefined;
+  const level: TreeLevel = new Map();
+  for (const item of kept as unknown[]) {
+    if (!isKeptEntry(item)) return undefined;
+    const [name, uri, contentType, extra, kids] = item;
+    const entry = new File(name, uri, contentType ?? undefined, extra, parent);
+    const files = treeOfKept(kids, entry);
+    if (!files) return undefined;
+    for (const [name, child] of files) entry.files.set(name, child);
+    level.set(entry.name, entry);
+  }
+  return level;
 }

@@ -66,6 +66,10 @@ export class FileDetailArchiveState extends State {
   /** where the list of each folder was scrolled to, by `scrollKey` */
   readonly scrollOffsets = new Map<string, number>();
 
+  /** the folder to show once the archive is listed (its names from the top), until the user moves */
+  private startAt?: readonly string[];
+  private readonly onFolder?: (names: readonly string[]) => void;
+
   constructor(
     readonly services: Services,
     readonly archiveType: string,
@@ -74,8 +78,41 @@ export class FileDetailArchiveState extends State {
     /** the detail page's refresh action */
     readonly refresh: () => void,
     private readonly openDetailPage: OpenDetailPage,
+    options: {
+      /** the folder to show once listed, by its names from the top: as far down them as the archive goes */
+      startAt?: readonly string[];
+      /** hears the names of each folder shown from then on */
+      onFolder?: (names: readonly string[]) => void;
+    } = {},
   ) {
     super();
+    this.startAt = options.startAt?.length ? options.startAt : undefined;
+    this.onFolder = options.onFolder;
+  }
+
+  /** Shows the folder `folder` (TOP for the top level) and tells it. */
+  private showFolder(folder: number): void {
+    this.setState(() => (this.currentFolder = folder));
+    this.onFolder?.(this.getDirectories());
+  }
+
+  /** The deepest folder along `names` from the top that the archive holds. */
+  private folderAlong(names: readonly string[]): number {
+    let folder = TOP;
+    for (const name of names) {
+      const next = this.index.level(folder).find((entry) => this.index.isFolder(entry) && this.index.name(entry) === name);
+      if (next === undefined) break;
+      folder = next;
+    }
+    return folder;
+  }
+
+  /** Once the archive is listed: the folder it was to start at, unless the user has moved since. */
+  private showStartFolder(): void {
+    const names = this.startAt;
+    if (names === undefined) return;
+    this.startAt = undefined;
+    this.showFolder(this.folderAlong(names));
   }
 
   /** Starts the listing when the preview first shows; later calls do nothing. */
@@ -115,6 +152,7 @@ export class FileDetailArchiveState extends State {
         this.show(buildEntryIndex([]));
       });
       if (!(error instanceof PasswordRequiredError)) {
+        this.showStartFolder();
         this.showListingFailure(error instanceof HostUnreachableException ? 'host_unreachable' : 'list_file_failure');
         throw error;
       }
@@ -129,6 +167,7 @@ export class FileDetailArchiveState extends State {
       this.rowsVersion++;
       if (!complete) this.show(buildEntryIndex([]));
     });
+    this.showStartFolder();
     if (!complete) this.showListingFailure('list_file_failure');
   }
 
@@ -141,10 +180,11 @@ export class FileDetailArchiveState extends State {
     showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText(key));
   }
 
-  /** Shows `index` from its top level. */
+  /** Shows `index` from its top level (told, unless a folder to start at waits for the listing). */
   private show(index: ArchiveIndex): void {
     this.index = index;
     this.currentFolder = TOP;
+    if (this.startAt === undefined) this.onFolder?.([]);
   }
 
   /** The rows of the folder shown (or of the top level), in the host's order. */
@@ -170,14 +210,17 @@ export class FileDetailArchiveState extends State {
   /** The location bar's up action: the parent folder (or the top level); nothing at the top. */
   up(): void {
     if (this.currentFolder === TOP) return;
-    this.setState(() => (this.currentFolder = this.index.parent(this.currentFolder)));
+    this.startAt = undefined;
+    this.showFolder(this.index.parent(this.currentFolder));
   }
 
   /** A tap on a row: a folder is shown, a file extracted and opened. */
   open(entry: File): void {
     if (entry.contentType === DIRECTORY_TYPE) {
       const folder = this.entryOf.get(entry);
-      if (folder !== undefined && this.index.isFolder(folder)) this.setState(() => (this.currentFolder = folder));
+      if (folder === undefined || !this.index.isFolder(folder)) return;
+      this.startAt = undefined;
+      this.showFolder(folder);
       return;
     }
     this.extractEntry(entry).catch((error: unknown) => logError(this.services.platform.log, error));

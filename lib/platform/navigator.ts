@@ -1,3 +1,4 @@
+import { ROOT_PLACE, type Place } from '../common/place.ts';
 import { State } from '../common/state.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer' | 'loading';
@@ -39,6 +40,35 @@ export interface Route<S = object> {
   barrierDismissible: boolean;
   readonly onBack?: () => void;
   readonly onClose?: () => void;
+}
+
+/**
+ * The state of a route that has a place in the address and may take several back actions
+ * before it closes (a folder up at each one, say). Every back action that the app answers
+ * without leaving is one entry of the browser's history, so the browser's Back and Forward
+ * walk the same steps as the app's own back.
+ */
+export interface PlacedRoute {
+  /**
+   * The route's history entries, bottom up, each as the place it shows: given the place of
+   * the route below (the storage root for the start page), the place after its opening (none
+   * for the start page, which opens with the app) and after each of its own back steps
+   * below that. undefined for an entry whose place the address cannot name (a file outside the
+   * storage root): it and everything above it keep the place named last.
+   */
+  places(below: Place): readonly (Place | undefined)[];
+  /**
+   * The browser's Forward towards `place`, an entry of the history above the one shown: takes
+   * the next step there as a tap would (enters the folder, opens the file); false when the
+   * step is not to be had from what the route shows.
+   */
+  stepToward(place: Place): boolean;
+  /** tells of each change of the route's place */
+  subscribe(listener: () => void): () => void;
+}
+
+export function isPlacedRoute(state: unknown): state is PlacedRoute {
+  return typeof (state as Partial<PlacedRoute> | null)?.places === 'function';
 }
 
 /**
@@ -86,6 +116,26 @@ export class Navigator extends State {
       r.onClose?.();
       (r.state as { dispose?: () => void }).dispose?.();
     }
+  }
+
+  /**
+   * The history entries above the start page's own, bottom up, each as the place it shows: a
+   * route that is no PlacedRoute is one entry (none for the start page) showing the place
+   * below it.
+   */
+  historyPlaces(): Place[] {
+    const entries: Place[] = [];
+    let place = ROOT_PLACE;
+    let named = true;
+    this.stack.forEach((route, index) => {
+      const own = isPlacedRoute(route.state) ? route.state.places(place) : index === 0 ? [] : [place];
+      for (const entry of own) {
+        if (named && entry) place = entry;
+        else named = false;
+        entries.push(place);
+      }
+    });
+    return entries;
   }
 
   /** The system back action: the top route handles it, or is closed. */

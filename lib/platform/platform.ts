@@ -6,6 +6,7 @@ import type { Navigator } from './navigator.ts';
 import type { PdfRenderer } from './pdf_renderer.ts';
 import type { Permissions } from './permissions.ts';
 import type { Preferences } from './preferences.ts';
+import type { SessionStore } from './session_store.ts';
 import type { ShareReceiver } from './share_receiver.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SystemServices } from './system.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   navigator: Navigator;
   channel: ChannelFactory;
   preferences: Preferences;
+  /** what a reload of the app finds again (the compression page's tree) */
+  session: SessionStore;
   toaster: Toaster;
   log: DebugLog;
   permissions: Permissions;

@@ -65,11 +65,35 @@ export class FileRepository {
     if (!this.roots) {
       const request = this.call<FsRoots>(FsMethod.roots);
       this.roots = request;
-      request.catch(() => {
-        if (this.roots === request) this.roots = undefined;
-      });
+      request.then(
+        (roots) => (this.knownRoots = roots),
+        () => {
+          if (this.roots === request) this.roots = undefined;
+        },
+      );
     }
     return this.roots;
+  }
+
+  /** The storage roots once the host has told them (`storageRoots`); undefined before. */
+  knownRoots?: FsRoots;
+
+  /**
+   * The path below the storage root of the absolute `path` ("" for the root itself), or
+   * undefined for a path outside it, or while the root is not known.
+   */
+  relativeOf(path: string): string | undefined {
+    const root = this.knownRoots?.root;
+    if (root === undefined) return undefined;
+    if (path === root) return '';
+    return liesInside(path, root) ? path.slice(root.length).replace(/^\/+/, '') : undefined;
+  }
+
+  /** The absolute path of a path below the storage root, once the root is known (`relativeOf` the other way). */
+  knownTargetPath(relative: string): string | undefined {
+    const root = this.knownRoots?.root;
+    if (root === undefined) return undefined;
+    return relative === '' ? root : joinPath(root, relative);
   }
 
   /** The absolute path of a relative path below the storage root ("" is the root itself). */
@@ -166,6 +190,12 @@ export class FileRepository {
       if (error instanceof PlatformException) return undefined;
       throw error;
     }
+  }
+
+  /** The record of the file at `path` (links followed), or undefined when there is none or a folder is there. */
+  async existingFile(path: string): Promise<File | undefined> {
+    const stat = await this.stat(path);
+    return stat.exists && !stat.isDirectory ? recordOfStat(path, stat) : undefined;
   }
 
   /** true when anything exists at `path` (links followed: a dangling link is nothing). */

@@ -17,10 +17,10 @@ import { HostFileSource } from './host_file_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
 import { WorkerListingJobs } from './listing_worker_jobs.ts';
 import type { ListingJobs } from '../listing_jobs.ts';
-import { MemoryStorage, StoragePreferences, type StorageLike } from './preferences.ts';
+import { MemoryStorage, StoragePreferences, StorageSessionStore, type StorageLike } from './preferences.ts';
 import { sendHeldShares } from './held_shares.ts';
 import { registerServiceWorker } from './service_worker_registration.ts';
-import { takeStartedWorker, takingStartRequests } from './start_requests.ts';
+import { PLACE_KEY, takeStartedWorker, takingStartRequests } from './start_requests.ts';
 import { isPathList, WebShareReceiver } from './share_receiver.ts';
 import { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 import { ToastState, WebToaster } from './toaster.ts';
@@ -31,7 +31,7 @@ export { WorkerListingJobs } from './listing_worker_jobs.ts';
 export { HostEvents } from './host_events.ts';
 export { HostFileSource } from './host_file_source.ts';
 export { PdfjsRenderer, browserPdfjsEnvironment, type PdfjsEnvironment, type PageCanvas } from './pdfjs_renderer.ts';
-export { MemoryStorage, StoragePreferences, PREFERENCES_PREFIX, type StorageLike } from './preferences.ts';
+export { MemoryStorage, StoragePreferences, StorageSessionStore, PREFERENCES_PREFIX, type StorageLike } from './preferences.ts';
 export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './toaster.ts';
 export { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 export { bindHistory } from './history.ts';
@@ -49,6 +49,8 @@ export interface WebPlatformOptions {
   token?: string;
   /** where the preferences live (default: the window's localStorage, else memory) */
   storage?: StorageLike;
+  /** what a reload finds again (default: the window's sessionStorage, else memory) */
+  sessionStorage?: StorageLike;
   /** the browser window; without it (Node) there is no history binding, and no picker unless given */
   window?: Window;
   /** the system picker for "pick_file" (default: a file input of the window) */
@@ -88,6 +90,26 @@ function localStorageOf(win: Window | undefined): StorageLike | undefined {
   } catch {
     return undefined; // refused (private mode, blocked storage)
   }
+}
+
+function sessionStorageOf(win: Window | undefined): StorageLike | undefined {
+  try {
+    return win?.sessionStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the hash of the place shown, for an installed app started again (the page's start script takes it). */
+function placeKeeper(storage: StorageLike): (hash: string) => void {
+  return (hash) => {
+    try {
+      if (hash === '') storage.removeItem(PLACE_KEY);
+      else storage.setItem(PLACE_KEY, hash);
+    } catch {
+      // refused: the next start opens the root
+    }
+  };
 }
 
 /** The app's platform on a browser (or on Node, for tests and scripts) talking to the host. */
@@ -151,6 +173,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     channel,
     shares,
     preferences: new StoragePreferences(storage),
+    session: new StorageSessionStore(options.sessionStorage ?? sessionStorageOf(win) ?? new MemoryStorage()),
     toaster: options.toaster ?? new WebToaster(toasts),
     log,
     permissions: options.permissions ?? new WebPermissions(),
@@ -165,7 +188,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     baseUrl,
     bindHistory: () => {
       if (!win) return () => {};
-      return bindHistory(navigator, win);
+      return bindHistory(navigator, win, { keepPlace: placeKeeper(storage) });
     },
     registerServiceWorker: () => {
       if (win) registerServiceWorker(win, log);

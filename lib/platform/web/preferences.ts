@@ -1,4 +1,5 @@
 import type { Preferences } from '../preferences.ts';
+import type { SessionStore } from '../session_store.ts';
 
 /** The part of the Web Storage interface the preferences use. */
 export interface StorageLike {
@@ -57,5 +58,30 @@ export class StoragePreferences implements Preferences {
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.storage.setItem(PREFERENCES_PREFIX + key, JSON.stringify(value));
+  }
+}
+
+/** A session store in a Web Storage (the tab's sessionStorage), each text under "velmora." and its key. */
+export class StorageSessionStore implements SessionStore {
+  constructor(private readonly storage: StorageLike) {}
+
+  get(key: string): string | undefined {
+    try {
+      return this.storage.getItem(PREFERENCES_PREFIX + key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  set(key: string, value: string): void {
+    this.storage.setItem(PREFERENCES_PREFIX + key, value);
+  }
+
+  remove(key: string): void {
+    try {
+      this.storage.removeItem(PREFERENCES_PREFIX + key);
+    } catch {
+      // nothing kept
+    }
   }
 }

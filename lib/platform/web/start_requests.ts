@@ -1,13 +1,27 @@
 /**
- * The first requests of the app's start, sent by a few lines of script at the top of the page
+ * The first work of the app's start, done by a few lines of script at the top of the page
  * while the app's own code is still loading and starting (on a phone, a few hundred
- * milliseconds), and taken up by the app when it makes the same requests: the storage roots
- * and the listing of the root, so that the host is listing while the app loads. The script
- * starts the listing worker too, which loads its code and the pinyin converter meanwhile.
+ * milliseconds). An installed app started at its bare address is taken back to the place it
+ * showed last (the hash the history binding kept). The script sends the first requests, taken
+ * up by the app when it makes the same requests: the storage roots and the listing of the
+ * folder the address names (the root, mostly), so that the host is listing while the app
+ * loads. It starts the listing worker too, which loads its code and the pinyin converter
+ * meanwhile.
  */
 import { AUTH_HEADER, channelPath, FS_CHANNEL, TOKEN_PARAM, type ChannelCall } from '../../../protocol/channel.ts';
 import { FsMethod } from '../../../protocol/fs.ts';
+import { PLACE_PARAMS } from '../../common/place.ts';
 import { TOKEN_KEY } from './host_access.ts';
+
+/** Where the origin keeps the hash of the place the app showed last. */
+export const PLACE_KEY = 'velmora-place';
+
+/** One request of the script: a call on a channel; `folderParam` names the hash parameter whose folder it lists. */
+interface StartRequest {
+  path: string;
+  call: ChannelCall;
+  folderParam?: string;
+}
 
 /** What the page's script needs to know: where the token is, and the requests it sends. */
 export interface StartPlan {
@@ -16,7 +30,9 @@ export interface StartPlan {
   tokenParam: string;
   tokenKey: string;
   authHeader: string;
-  requests: { path: string; body: string }[];
+  /** where the place of the last run is kept */
+  placeKey: string;
+  requests: StartRequest[];
   /** the listing worker's built script (relative to the page) and name; none while developing */
   worker?: { url: string; name: string };
 }
@@ -41,12 +57,12 @@ export const LISTING_WORKER_NAME = 'listing';
 
 /**
  * The calls that the app makes first, as its channel sends them: the storage roots
- * (FileRepository.storageRoots) and the root's listing by its path below the root
- * (FileRepository.listFileByRelative('')).
+ * (FileRepository.storageRoots) and the listing of the folder shown by its path below the
+ * root (FileRepository.listFileByRelative), which the address's place names ("" the root).
  */
-const START_CALLS: ChannelCall[] = [
-  { method: FsMethod.list, arguments: { relative: '' } },
-  { method: FsMethod.roots, arguments: {} },
+const START_CALLS: Omit<StartRequest, 'path'>[] = [
+  { call: { method: FsMethod.list, arguments: { relative: '' } }, folderParam: PLACE_PARAMS.folder },
+  { call: { method: FsMethod.roots, arguments: {} } },
 ];
 
 const START_KEY = '__velmoraStart';
@@ -58,7 +74,8 @@ export function startPlan(workerUrl?: string): StartPlan {
     tokenParam: TOKEN_PARAM,
     tokenKey: TOKEN_KEY,
     authHeader: AUTH_HEADER,
-    requests: START_CALLS.map((call) => ({ path: channelPath(FS_CHANNEL), body: JSON.stringify(call) })),
+    placeKey: PLACE_KEY,
+    requests: START_CALLS.map((request) => ({ ...request, path: channelPath(FS_CHANNEL) })),
     worker: workerUrl === undefined ? undefined : { url: workerUrl, name: LISTING_WORKER_NAME },
   };
 }
@@ -87,13 +104,20 @@ export function startEarly(win: Window & Pick<typeof globalThis, 'Worker'>, plan
   }
   let token: string | null;
   try {
+    // An installed app opens its bare start address: it comes back where it was. A browser's
+    // tab goes where its address says.
+    const installed = win.matchMedia?.('(display-mode: standalone)').matches || (win.navigator as { standalone?: boolean }).standalone === true;
+    const kept = installed && win.location.hash === '' ? win.localStorage.getItem(plan.placeKey) : null;
+    if (kept?.startsWith('#')) win.history.replaceState(win.history.state, '', kept);
     token = new URL(win.location.href).searchParams.get(plan.tokenParam) || win.localStorage.getItem(plan.tokenKey);
   } catch {
     return; // storage refused: the app asks for itself
   }
   if (!token) return;
   const authorization = `Bearer ${token}`;
-  work.requests = plan.requests.map(({ path, body }) => {
+  const place = new URLSearchParams(win.location.hash.slice(1));
+  work.requests = plan.requests.map(({ path, call, folderParam }) => {
+    const body = JSON.stringify(folderParam === undefined ? call : { ...call, arguments: { relative: place.get(folderParam) ?? '' } });
     const url = new URL(path, win.location.href).href;
     const response = win.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', [plan.authHeader]: authorization }, body });
     // a failure is the app's to report, when its own call takes this answer
