@@ -95,6 +95,22 @@ describe('a reload', () => {
     expect(requests.slice(0, first).map((request) => request.method)).toEqual(['stat', 'stat']);
   });
 
+  it('looks for its place again at "Retry" when the host did not answer at the start', async () => {
+    await app.write('a/b/x.txt', 'x');
+    let away = true;
+    app.beforeRequest = () => {
+      if (away) throw new TypeError('fetch failed');
+    };
+    const page = new MainPageState(app.services, { folder: ['a', 'b'], file: 'a/b/x.txt' });
+    opened.push(page);
+    await expect(page.start()).rejects.toThrow(/cannot be reached/);
+    expect(page.hostUnreachable).toBe(true);
+    away = false;
+    page.retry();
+    await app.settle(() => !page.hostUnreachable);
+    expect([page.paths, names(page), (top() as FileDetailPageState).file.name]).toEqual([['a', 'b'], ['x.txt'], 'x.txt']);
+  });
+
   it('goes Forward into the folder, and the file, that a Back left', async () => {
     await app.write('a/b/x.txt', 'x');
     const page = await startAt({ folder: [] });
