@@ -5,14 +5,20 @@
  * the folder that was opened and checked, and a file is read only once what was opened has
  * been checked. Without /proc the operations go by their paths, checked as before.
  */
-import { constants, existsSync } from 'node:fs';
+import { constants, existsSync, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelError } from '../channels.ts';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { fsError, outsideError } from './errors.ts';
+import type { Seam } from './seam.mjs';
 
 const FD_DIR = '/proc/self/fd';
+/**
+ * Opens what a path leads to without reading it (Linux's O_PATH, which Node does not name): a
+ * pipe does not wait, a device is not touched, and no read permission is needed.
+ */
+const O_PATH = 0o10000000;
 /** Whether an open folder or file is reached again through /proc/self/fd. */
 export const anchoring = process.platform === 'linux' && existsSync(FD_DIR);
 
@@ -23,7 +29,7 @@ export type IsInside = (real: string) => boolean;
  * Calls `fn` with a path of `p` through its parent folder as opened now, once the opened
  * folder has been found inside the storage. `fn`'s failures pass through as they are.
  */
-export async function inCheckedFolder<T>(p: string, isInside: IsInside, fn: (anchored: string) => Promise<T>): Promise<T> {
+export async function inCheckedFolder<T>(p: string, isInside: IsInside, fn: (anchored: string) => Promise<T>, seam?: Seam): Promise<T> {
   if (!anchoring) return fn(p);
   const parent = path.dirname(p);
   let handle: FileHandle;
@@ -35,6 +41,7 @@ export async function inCheckedFolder<T>(p: string, isInside: IsInside, fn: (anc
   try {
     const opened = `${FD_DIR}/${handle.fd}`;
     if (!isInside(await fs.readlink(opened))) throw outsideError(`the folder of ${p} lies outside the storage`);
+    if (seam) await seam('held', p);
     return await fn(`${opened}/${path.basename(p)}`);
   } finally {
     await handle.close();
@@ -55,22 +62,30 @@ export interface HeldFolder {
  * storage; `follow` says whether a link at `p` may be followed (without it a link fails with
  * ELOOP, as Node's error). `shown` is the path for messages. The caller closes the handle.
  */
-export async function holdFolder(p: string, shown: string, isInside: IsInside, follow: boolean): Promise<HeldFolder> {
-  let handle: FileHandle;
+export async function holdFolder(p: string, shown: string, isInside: IsInside, follow: boolean, seam?: Seam): Promise<HeldFolder> {
   try {
-    handle = await fs.open(p, constants.O_RDONLY | constants.O_DIRECTORY | (follow ? 0 : constants.O_NOFOLLOW));
+    return await openFolder(p, shown, isInside, follow, seam);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ELOOP' && !follow) throw err;
     throw fsError(err, shown);
   }
+}
+
+/**
+ * holdFolder, with the failures of the system as Node's errors (ENOENT, ENOTDIR, ...), and a
+ * folder outside the storage as a ChannelError('outside_roots').
+ */
+export async function openFolder(p: string, shown: string, isInside: IsInside, follow: boolean, seam?: Seam): Promise<HeldFolder> {
+  const handle = await fs.open(p, constants.O_RDONLY | constants.O_DIRECTORY | (follow ? 0 : constants.O_NOFOLLOW));
   try {
     const reach = anchoring ? `${FD_DIR}/${handle.fd}` : p;
     const real = anchoring ? await fs.readlink(reach) : await fs.realpath(p);
     if (!isInside(real)) throw outsideError(`the folder ${shown} lies outside the storage`);
+    if (anchoring && seam) await seam('held', p);
     return { handle, reach, real };
   } catch (err) {
     await handle.close();
-    throw fsError(err, shown);
+    throw err;
   }
 }
 
@@ -80,7 +95,7 @@ export async function holdFolder(p: string, shown: string, isInside: IsInside, f
  * outside the storage. The caller closes the handle; `readPath` reaches the opened file.
  * `shown` is the path for messages.
  */
-export async function openForReading(p: string, isInside: IsInside, shown = p): Promise<{ handle: FileHandle; readPath: string }> {
+export async function openForReading(p: string, isInside: IsInside, shown = p, seam?: Seam): Promise<{ handle: FileHandle; readPath: string }> {
   let handle: FileHandle;
   try {
     handle = await fs.open(p, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
@@ -94,9 +109,28 @@ export async function openForReading(p: string, isInside: IsInside, shown = p): 
     if (!anchoring) return { handle, readPath: p };
     const opened = `${FD_DIR}/${handle.fd}`;
     if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${shown}`);
+    if (seam) await seam('held', p);
     return { handle, readPath: opened };
   } catch (err) {
     await handle.close();
     throw err;
+  }
+}
+
+/**
+ * What is at `p`, links followed, once what it leads to has been found inside the storage: it
+ * is opened without being read (O_PATH) and the opened entry is both checked and stat'ed, so
+ * that a link swapped into the path cannot tell of something outside. Node's errors pass
+ * through as they are (ENOENT for a missing entry or a dangling link).
+ */
+export async function statInside(p: string, isInside: IsInside, seam?: Seam): Promise<Stats> {
+  if (!anchoring) return fs.stat(p);
+  const handle = await fs.open(p, O_PATH);
+  try {
+    if (!isInside(await fs.readlink(`${FD_DIR}/${handle.fd}`))) throw outsideError(`outside the storage: ${p}`);
+    if (seam) await seam('held', p);
+    return await handle.stat();
+  } finally {
+    await handle.close();
   }
 }

@@ -4,7 +4,7 @@
  */
 import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
-import { openForReading } from './anchored.ts';
+import { openForReading, statInside } from './anchored.ts';
 import type { FsRoots, FsStat } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
@@ -12,6 +12,7 @@ import { fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
 import { seconds } from './entry_stat.mjs';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
+import type { Seam } from './seam.mjs';
 
 export interface StorageRoots {
   root: string;
@@ -23,6 +24,11 @@ export interface StorageOptions {
   rename?: Rename;
   /** how many entries a listing stats at once */
   statConcurrency?: number;
+  /**
+   * called at each point between a check and the use it permits (see seam.mjs); tests change
+   * the storage there. The host sets none.
+   */
+  seam?: Seam;
 }
 
 export interface CopyDirectoryOptions {
@@ -34,12 +40,16 @@ export class Storage {
   private readonly confinement: Confinement;
   private readonly operations: Operations;
   private readonly statConcurrency: number;
+  private readonly seam: Seam | undefined;
+  /** whether a real path lies inside the storage */
+  private readonly inside = (real: string) => this.confinement.isInside(real);
   /** listings of one folder asked for at once share a run (and the text of its answer) */
   private readonly listings = new Coalescer<EncodedListing>();
 
   constructor(roots: StorageRoots, options: StorageOptions = {}) {
     this.confinement = new Confinement(roots.root, roots.cache);
-    this.operations = new Operations(this.confinement, options.rename ?? ((from, to) => fs.rename(from, to)));
+    this.seam = options.seam;
+    this.operations = new Operations(this.confinement, options.rename ?? ((from, to) => fs.rename(from, to)), { seam: options.seam });
     this.statConcurrency = Math.max(1, options.statConcurrency ?? DEFAULT_STAT_CONCURRENCY);
   }
 
@@ -78,15 +88,18 @@ export class Storage {
    * FsListing (see EncodedListing).
    */
   async list(folder: string): Promise<EncodedListing> {
-    const dir = this.confine(folder);
-    return this.listings.run(dir, () => listFolder(dir, this.statConcurrency));
+    const dir = await this.confined(folder);
+    return this.listings.run(dir, () => listFolder(dir, this.inside, this.statConcurrency, this.seam));
   }
 
-  /** What is at the path, links followed; a missing entry or a dangling link gives exists false. */
+  /**
+   * What is at the path, links followed; a missing entry or a dangling link gives exists false.
+   * What the path leads to is checked and stat'ed as one opened entry (see statInside).
+   */
   async stat(target: string): Promise<FsStat> {
-    const p = this.confine(target);
+    const p = await this.confined(target);
     try {
-      const st = await fs.stat(p);
+      const st = await statInside(p, this.inside, this.seam);
       if (st.isDirectory()) return { exists: true, isDirectory: true, size: 0, lastModified: 0 };
       return { exists: true, isDirectory: false, size: st.size, lastModified: seconds(st.mtimeMs) };
     } catch (err) {
@@ -111,13 +124,14 @@ export class Storage {
    * through `readPath`, which reaches the file opened and checked, and closes `handle`.
    */
   async openFile(target: string): Promise<{ handle: FileHandle; readPath: string; stat: Stats }> {
-    const opened = await openForReading(this.confine(target), (real) => this.isInside(real));
+    const p = await this.confined(target);
+    const opened = await openForReading(p, this.inside, p, this.seam);
     return { ...opened, stat: await opened.handle.stat() };
   }
 
   /** Creates one folder; its parent must exist and nothing may be at the path. */
   async mkdir(target: string): Promise<void> {
-    await this.operations.mkdir(this.confine(target));
+    await this.operations.mkdir(await this.confined(target));
   }
 
   /**
@@ -125,7 +139,7 @@ export class Storage {
    * is done. The file gets its name only once it is whole (see partial_file.mjs).
    */
   async copyFile(from: string, to: string): Promise<void> {
-    await this.operations.copyFile(this.confine(from), this.confine(to), true);
+    await this.operations.copyFile(await this.confined(from), await this.confined(to), true);
   }
 
   /**
@@ -138,7 +152,7 @@ export class Storage {
    * name (see partial_file.mjs).
    */
   async copyDirectory(from: string, to: string, options: CopyDirectoryOptions = {}): Promise<void> {
-    await this.operations.copyDirectory(this.confine(from), this.confine(to), options.exclusive ?? false);
+    await this.operations.copyDirectory(await this.confined(from), await this.confined(to), options.exclusive ?? false);
   }
 
   /**
@@ -147,11 +161,18 @@ export class Storage {
    * and the source stays as it was.
    */
   async move(from: string, to: string): Promise<void> {
-    await this.operations.move(this.confine(from), this.confine(to));
+    await this.operations.move(await this.confined(from), await this.confined(to));
   }
 
   /** Deletes a file, or a folder with everything in it; refuses the root and the cache themselves. */
   async delete(target: string): Promise<void> {
-    await this.operations.delete(this.confine(target));
+    await this.operations.delete(await this.confined(target));
+  }
+
+  /** confine(value), and the seam between that check by name and what follows it. */
+  private async confined(value: unknown): Promise<string> {
+    const p = this.confine(value);
+    if (this.seam) await this.seam('confined', p);
+    return p;
   }
 }

@@ -1,18 +1,22 @@
 /**
  * Folder listings: the direct entries of one folder, column by column, sorted by name (see
  * listing_order.mjs); a large folder in runs of entries as the folder gives them, each run
- * sorted.
+ * sorted. The folder is opened and held, found inside the storage, and read and its entries
+ * stat'ed through the held folder (see anchored.ts): a link swapped into its path meanwhile
+ * shows nothing of where it leads.
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
 import { EncodedResult } from '../channels.ts';
+import { openFolder, type HeldFolder, type IsInside } from './anchored.ts';
 import { seconds, statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
 import { compareNames } from './listing_order.mjs';
 import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
 import { listingPool } from './listing_pool.ts';
+import type { Seam } from './seam.mjs';
 
 export const DEFAULT_STAT_CONCURRENCY = 128;
 /** A folder of more entries than this is listed by the listing workers. */
@@ -53,17 +57,26 @@ const EMPTY = new EncodedListing([]);
 
 /**
  * The folder's direct entries; empty when no folder is there. Only a folder that cannot be
- * read fails; an entry that cannot be read is shown as statEntry describes, and one that went
- * away meanwhile is left out.
+ * read fails, and one that lies outside the storage; an entry that cannot be read is shown as
+ * statEntry describes, and one that went away meanwhile is left out.
  */
-export async function listFolder(dir: string, statConcurrency = DEFAULT_STAT_CONCURRENCY): Promise<EncodedListing> {
+export async function listFolder(dir: string, isInside: IsInside, statConcurrency = DEFAULT_STAT_CONCURRENCY, seam?: Seam): Promise<EncodedListing> {
+  let held: HeldFolder;
   try {
-    const first = await firstEntries(dir, POOL_THRESHOLD);
-    if (first) return new EncodedListing([await statHere(dir, first, statConcurrency)]);
-    return new EncodedListing(await listingPool().list(dir));
+    held = await openFolder(dir, dir, isInside, true, seam);
   } catch (err) {
     if (isMissing(err)) return EMPTY;
     throw fsError(err, dir);
+  }
+  try {
+    const first = await firstEntries(held.reach, POOL_THRESHOLD);
+    if (first) return new EncodedListing([await statHere(held.reach, first, statConcurrency)]);
+    return new EncodedListing(await listingPool().list(held.reach));
+  } catch (err) {
+    if (isMissing(err)) return EMPTY;
+    throw fsError(err, dir);
+  } finally {
+    await held.handle.close();
   }
 }
 

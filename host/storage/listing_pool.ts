@@ -127,7 +127,11 @@ class ListingPool {
 
   constructor(private readonly count: number) {}
 
-  /** The runs of the folder's entries in the order the folder gives them; rejects with a WalkError when it cannot be read. */
+  /**
+   * The runs of the folder's entries in the order the folder gives them; rejects with a
+   * WalkError when it cannot be read. `dir` reaches the folder: a held folder's entry in
+   * /proc/self/fd, open until this answers, so that the workers read the folder checked.
+   */
   list(dir: string): Promise<ColumnsText[]> {
     clearTimeout(this.idleTimer);
     this.workers = this.workers.filter((w) => !w.broken);

@@ -1,7 +1,7 @@
 /**
  * The changes to the storage: copy, move and delete, on paths already confined. A copy never
- * writes through a link of the target that leads outside the storage, and a move never
- * replaces anything.
+ * writes through a link of the target that leads outside the storage, a move never replaces
+ * anything, and a delete never goes through a link.
  */
 import { constants as fsConstants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
@@ -11,21 +11,33 @@ import { FsErrorCode } from '../../protocol/fs.ts';
 import { isWithin, realOfExisting, type Confinement } from './confine.ts';
 import { anchoring, holdFolder, inCheckedFolder, openForReading, type HeldFolder, type IsInside } from './anchored.ts';
 import { blame, fsError, isMissing, lstatOrThrow, statOrThrow } from './errors.ts';
+import { removeCopied, removeTree } from './removal.ts';
+import type { Seam } from './seam.mjs';
 import { sameTally, stopFlag, treeFailure, walkTree, type ReadEntry, type TreeTally } from './tree.ts';
 import { treePool, type TreePool } from './tree_pool.ts';
 
 export type Rename = (from: string, to: string) => Promise<void>;
 
+export interface OperationsOptions {
+  pool?: TreePool;
+  /** see StorageOptions.seam */
+  seam?: Seam;
+}
+
 export class Operations {
   /** whether a real path lies inside the storage */
   private readonly inside: IsInside;
+  private readonly pool: TreePool;
+  private readonly seam: Seam | undefined;
 
   constructor(
     private readonly confinement: Confinement,
     private readonly rename: Rename,
-    private readonly pool: TreePool = treePool(),
+    options: OperationsOptions = {},
   ) {
     this.inside = (real) => confinement.isInside(real);
+    this.pool = options.pool ?? treePool();
+    this.seam = options.seam;
   }
 
   /**
@@ -35,9 +47,9 @@ export class Operations {
    * for ever).
    */
   async copyFile(src: string, dst: string, exclusive: boolean): Promise<void> {
-    const { handle } = await openForReading(src, this.inside);
+    const { handle } = await openForReading(src, this.inside, src, this.seam);
     try {
-      await inCheckedFolder(dst, this.inside, (to) => this.copyOpened(handle, src, to, dst, !exclusive));
+      await inCheckedFolder(dst, this.inside, (to) => this.copyOpened(handle, src, to, dst, !exclusive), this.seam);
     } catch (err) {
       throw fsError(err, await blame(err, src, dst));
     } finally {
@@ -70,7 +82,7 @@ export class Operations {
   /** Creates one folder in its checked parent; nothing may be at the path. */
   async mkdir(p: string): Promise<void> {
     try {
-      await inCheckedFolder(p, this.inside, (q) => fs.mkdir(q));
+      await inCheckedFolder(p, this.inside, (q) => fs.mkdir(q), this.seam);
     } catch (err) {
       throw fsError(err, p);
     }
@@ -92,20 +104,24 @@ export class Operations {
     if (srcStat.isDirectory() || srcStat.isSymbolicLink()) this.refuseIntoItself(src, dst, 'move');
     // The name is claimed first, so that of two calls onto one name only one gets it; the
     // rename then replaces nothing but the claim.
-    const across = await inCheckedFolder(src, this.inside, (from) =>
-      inCheckedFolder(dst, this.inside, async (to) => {
-        const claim = await claimName(to, srcStat.isDirectory(), dst);
-        try {
-          await this.rename(from, to);
-          return undefined;
-        } catch (err) {
-          // across file systems the claim stays: the copy goes into it, so no other call can
-          // take the name meanwhile, and a failed copy removes only what this call made
-          if ((err as NodeJS.ErrnoException).code === 'EXDEV') return claim;
-          await claim.release();
-          throw fsError(err, await blame(err, src, dst));
-        }
-      }),
+    const renameOrClaim = async (from: string, to: string): Promise<Claim | undefined> => {
+      const claim = await claimName(to, srcStat.isDirectory(), dst);
+      try {
+        await this.rename(from, to);
+        return undefined;
+      } catch (err) {
+        // across file systems the claim stays: the copy goes into it, so no other call can
+        // take the name meanwhile, and a failed copy removes only what this call made
+        if ((err as NodeJS.ErrnoException).code === 'EXDEV') return claim;
+        await claim.release();
+        throw fsError(err, await blame(err, src, dst));
+      }
+    };
+    const across = await inCheckedFolder(
+      src,
+      this.inside,
+      (from) => inCheckedFolder(dst, this.inside, (to) => renameOrClaim(from, to), this.seam),
+      this.seam,
     );
     if (across) await this.moveAcrossDevices(src, dst, across);
   }
@@ -115,15 +131,16 @@ export class Operations {
     this.refuseTop(p, 'delete');
     await lstatOrThrow(p);
     try {
-      await inCheckedFolder(p, this.inside, (q) => fs.rm(q, { recursive: true, force: false }));
+      await inCheckedFolder(p, this.inside, (q) => removeTree(this.pool, q, p, this.seam), this.seam);
     } catch (err) {
       throw fsError(err, p);
     }
   }
 
   /**
-   * Copies, checks the copy, and then removes from the source only what was copied: an entry
-   * that changed or appeared in the source meanwhile stays there, and the move fails.
+   * Copies, checks the copy, and then removes from the source only what was copied, each entry
+   * while it is as it was copied (see remove_tree.mjs): an entry that changed or appeared in the
+   * source meanwhile stays there, and the move fails.
    */
   private async moveAcrossDevices(src: string, dst: string, claim: Claim): Promise<void> {
     const mismatch = () => new ChannelError(FsErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
@@ -132,7 +149,7 @@ export class Operations {
       const st = await statOrThrow(src);
       if (st.isDirectory()) {
         const tally = await this.copyTree(src, dst, true, copied, true);
-        const { tally: found } = await walkTree(dst, this.confinement, { pool: this.pool });
+        const { tally: found } = await walkTree(dst, this.confinement, { pool: this.pool, seam: this.seam });
         if (!sameTally(found, tally)) throw mismatch();
       } else {
         // the claim is this call's own empty file: the copy takes its place
@@ -144,10 +161,12 @@ export class Operations {
     } catch (err) {
       // Remove the partial copy, but only while the name still holds this call's claim;
       // the source is kept.
-      await inCheckedFolder(dst, this.inside, (at) => claim.removeWithContent(at)).catch(() => {});
+      await inCheckedFolder(dst, this.inside, async (at) => {
+        if (await claim.holds(at)) await removeTree(this.pool, at, dst);
+      }).catch(() => {});
       throw err;
     }
-    const kept = await removeCopied(copied);
+    const kept = await inCheckedFolder(src, this.inside, (at) => removeCopied(this.pool, at, src, copied, this.seam), this.seam);
     if (kept.length > 0) {
       throw new ChannelError(
         FsErrorCode.failed,
@@ -162,12 +181,20 @@ export class Operations {
    * source entry read goes into `copied`, with what it was when it was read.
    */
   private async copyTree(src: string, dst: string, exclusive: boolean, copied?: ReadEntry[], topClaimed = false): Promise<TreeTally> {
-    const { held, merging } = await inCheckedFolder(dst, this.inside, (q) =>
+    const { held, merging } = await inCheckedFolder(
+      dst,
+      this.inside,
       // a claimed top is this call's own empty folder, neither made here nor merged into
-      this.holdTarget(q, dst, topClaimed ? 'claimed' : exclusive ? 'make-exclusive' : 'make'),
+      (q) => this.holdTarget(q, dst, topClaimed ? 'claimed' : exclusive ? 'make-exclusive' : 'make'),
+      this.seam,
     );
     try {
-      const { tally, read } = await walkTree(src, this.confinement, { target: { held, shown: dst, merging }, record: copied !== undefined, pool: this.pool });
+      const { tally, read } = await walkTree(src, this.confinement, {
+        target: { held, shown: dst, merging },
+        record: copied !== undefined,
+        pool: this.pool,
+        seam: this.seam,
+      });
       copied?.push(...read);
       return tally;
     } finally {
@@ -203,48 +230,12 @@ export class Operations {
   }
 }
 
-/**
- * Removes the copied entries that are still as they were copied, files first, then folders
- * from the deepest (a folder goes only when it is empty: what appeared in it stays).
- * Answers the entries that stay. The entries come in the order the copy's workers answered,
- * a folder's entries perhaps before the folder itself.
- */
-export async function removeCopied(copied: ReadEntry[]): Promise<string[]> {
-  const kept: string[] = [];
-  // a folder's path is longer than its parent's: the longest go first
-  const folders = copied.filter((e) => e.folder).sort((a, b) => b.path.length - a.path.length);
-  for (const { path: p, folder, was } of copied) {
-    if (folder) continue;
-    try {
-      const now = await fs.lstat(p);
-      if (now.ino !== was.ino || now.dev !== was.dev || now.size !== was.size || now.mtimeMs !== was.mtimeMs) {
-        kept.push(p);
-        continue;
-      }
-      await fs.unlink(p);
-    } catch {
-      kept.push(p);
-    }
-  }
-  for (const { path: p } of folders) {
-    try {
-      await fs.rmdir(p);
-    } catch {
-      kept.push(p);
-    }
-  }
-  return kept;
-}
-
 /** A name taken for a rename: an empty file or folder that only the rename may replace. */
 interface Claim {
   /** removes the claim again while it is still the empty placeholder this call made */
   release(): Promise<void>;
-  /**
-   * removes the claim with what was written into it, at `at` (the claimed name reached anew),
-   * while it is still the entry this call made
-   */
-  removeWithContent(at: string): Promise<void>;
+  /** whether the entry at `at` (the claimed name reached anew) is still the one this call made */
+  holds(at: string): Promise<boolean>;
   /** takes what is at `at` (the claimed name reached anew) as the entry this call made: its copy replaced the placeholder */
   retake(at: string): Promise<void>;
 }
@@ -273,10 +264,9 @@ async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Cl
       if (isDirectory) await fs.rmdir(p).catch(() => {});
       else if (now.size === 0) await fs.unlink(p).catch(() => {});
     },
-    removeWithContent: async (at) => {
+    holds: async (at) => {
       const now = await fs.lstat(at).catch(() => undefined);
-      if (!now || now.ino !== made.ino || now.dev !== made.dev) return;
-      await fs.rm(at, { recursive: true, force: true }).catch(() => {});
+      return now !== undefined && now.ino === made.ino && now.dev === made.dev;
     },
     retake: async (at) => {
       made = await fs.lstat(at);

@@ -15,6 +15,7 @@ import { FsErrorCode } from '../../protocol/fs.ts';
 import { anchoring, holdFolder, type HeldFolder } from './anchored.ts';
 import type { Confinement } from './confine.ts';
 import { fsError, isMissing, outsideError } from './errors.ts';
+import { seamFlag, type Seam, type SeamMessage } from './seam.mjs';
 import { treePool, type TreePool } from './tree_pool.ts';
 import { kindOf, type EntryKind, type TreeFailure, type TreeHandOver, type TreeJob, type TreeReply } from './tree_worker.mjs';
 
@@ -58,6 +59,8 @@ export interface WalkOptions {
   /** list the source entries read (for a move, which then removes only those) */
   record?: boolean;
   pool?: TreePool;
+  /** called before each entry is taken (tests change the tree there; see seam.mjs) */
+  seam?: Seam;
 }
 
 /** A flag that a walk's workers read before each entry: set, they take none. */
@@ -78,14 +81,14 @@ const OTHERS_PER_JOB = 64;
  * written when the caller hears of it (a failed move removes what was copied).
  */
 export async function walkTree(top: string, confinement: Confinement, options: WalkOptions = {}): Promise<{ tally: TreeTally; read: ReadEntry[] }> {
-  const { target, record = false, pool = treePool() } = options;
+  const { target, record = false, pool = treePool(), seam } = options;
   let topLink;
   try {
     topLink = await fs.lstat(top);
   } catch (err) {
     throw fsError(err, top);
   }
-  const held = await holdFolder(top, top, (real) => confinement.isInside(real), true);
+  const held = await holdFolder(top, top, (real) => confinement.isInside(real), true, seam);
   try {
     let entries;
     try {
@@ -127,7 +130,9 @@ export async function walkTree(top: string, confinement: Confinement, options: W
             stop,
             handOver: true,
           };
-          jobs.push(pool.run(job, (handOver) => running.push(takeHandOver(handOver, prefix))).then((reply) => gather(reply, prefix)));
+          const onSeam = seam && ((at: SeamMessage) => seam(at.point, path.join(top, prefix, at.path)));
+          if (seam) job.seam = seamFlag();
+          jobs.push(pool.run(job, (handOver) => running.push(takeHandOver(handOver, prefix)), onSeam).then((reply) => gather(reply, prefix)));
         }
       };
       batch(false, OTHERS_PER_JOB);

@@ -1,17 +1,23 @@
 /**
- * The tree workers that folder copies and counts run on (see tree_worker.mjs): each takes one
- * job at a time, from a queue that all calls share.
+ * The tree workers that folder copies, counts and removals run on (see tree_worker.mjs): each
+ * takes one job at a time, from a queue that all calls share.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { RemoveJob, RemoveReply } from './remove_tree.mjs';
+import { resume, type SeamMessage } from './seam.mjs';
 import type { TreeHandOver, TreeJob, TreeMessage, TreeReply } from './tree_worker.mjs';
 
 const WORKER_ENTRY = new URL('./tree_worker.mjs', import.meta.url);
 
+/** What the thread that holds a job's seam does at a point the job pauses at (see seam.mjs). */
+export type OnSeam = (seam: SeamMessage) => void | Promise<void>;
+
 interface Queued {
-  job: TreeJob;
+  job: TreeJob | RemoveJob;
   onHandOver?: (handOver: TreeHandOver) => void;
-  resolve: (reply: TreeReply) => void;
+  onSeam?: OnSeam;
+  resolve: (reply: TreeReply | RemoveReply) => void;
   reject: (err: Error) => void;
 }
 
@@ -35,6 +41,10 @@ class TreeWorker {
     this.worker.on('message', (message: TreeMessage) => {
       if ('handOver' in message) {
         this.held[0]?.onHandOver?.(message.handOver);
+        return;
+      }
+      if ('seam' in message) {
+        void atSeam(this.held[0], message.seam);
         return;
       }
       const done = this.held.shift();
@@ -79,9 +89,17 @@ export class TreePool {
    * Runs the job on the next worker free; rejects only when the worker itself fails. With
    * `job.handOver`, the folders the worker hands back go to `onHandOver` before the reply.
    */
-  run(job: TreeJob, onHandOver?: (handOver: TreeHandOver) => void): Promise<TreeReply> {
+  run(job: TreeJob, onHandOver?: (handOver: TreeHandOver) => void, onSeam?: OnSeam): Promise<TreeReply> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, onHandOver, resolve, reject });
+      this.queue.push({ job, onHandOver, onSeam, resolve: (reply) => resolve(reply as TreeReply), reject });
+      this.dispatch();
+    });
+  }
+
+  /** Runs a removal (see remove_tree.mjs) on the next worker free; rejects only when the worker itself fails. */
+  remove(job: RemoveJob, onSeam?: OnSeam): Promise<RemoveReply> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, onSeam, resolve: (reply) => resolve(reply as RemoveReply), reject });
       this.dispatch();
     });
   }
@@ -97,6 +115,20 @@ export class TreePool {
       if (!worker || !next) return;
       worker.run(next);
     }
+  }
+}
+
+/**
+ * Runs the hook of the job paused at a seam and then lets its worker go on; a failing hook is
+ * ignored (the job goes on as if it had run).
+ */
+async function atSeam(running: Queued | undefined, seam: SeamMessage): Promise<void> {
+  try {
+    await running?.onSeam?.(seam);
+  } catch {
+    // the worker must not wait for ever
+  } finally {
+    if (running?.job.seam) resume(running.job.seam);
   }
 }
 

@@ -1,7 +1,7 @@
 // @ts-check
 /**
  * A tree worker's thread: copies, or only counts, entries of a folder with everything below
- * them, synchronously. One asynchronous call per step costs a hand-over to the thread pool and
+ * them, synchronously; and removes trees (remove_tree.mjs). One asynchronous call per step costs a hand-over to the thread pool and
  * back each time, about ten per file and as many per folder; on its own thread an entry costs
  * only its system calls, as in `cp -r`.
  *
@@ -20,6 +20,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { runRemoval } from './remove_tree.mjs';
+import { pauseOf } from './seam.mjs';
 import { isWithin } from './within.mjs';
 import { createPartial, putInPlace, removePartial } from './partial_file.mjs';
 
@@ -45,6 +47,7 @@ const BUFFER_BYTES = 1 << 20;
  * @property {boolean} reachByFd an open file or folder is reached again as /proc/self/fd/N
  * @property {Int32Array<SharedArrayBuffer>} stop set to 1 by the caller: take no further entry
  * @property {boolean} [handOver] a large folder met on the way is handed back to the caller (see TreeHandOver)
+ * @property {import('./seam.mjs').SeamFlag} [seam] set in tests: the walk pauses before each entry (see seam.mjs)
  */
 
 /**
@@ -60,8 +63,9 @@ const BUFFER_BYTES = 1 << 20;
  */
 
 /**
- * A message of a worker: a folder handed back while the job runs, or the job's reply.
- * @typedef {{ handOver: TreeHandOver } | { reply: TreeReply }} TreeMessage
+ * A message of a worker: a folder handed back while the job runs, a seam the job waits at,
+ * or the job's reply (a removal's for a RemoveJob, see remove_tree.mjs).
+ * @typedef {{ handOver: TreeHandOver } | { seam: import('./seam.mjs').SeamMessage } | { reply: TreeReply | import('./remove_tree.mjs').RemoveReply }} TreeMessage
  */
 
 /** A folder of at least this many entries is handed back to be spread over the workers. */
@@ -176,10 +180,12 @@ class Walk {
   /**
    * @param {TreeJob} job
    * @param {(handOver: TreeHandOver) => void} [handOver]
+   * @param {(point: import('./seam.mjs').SeamPoint, rel: string) => void} [pause]
    */
-  constructor(job, handOver) {
+  constructor(job, handOver, pause) {
     this.job = job;
     this.handOver = job.handOver ? handOver : undefined;
+    this.pause = pause;
     /** @type {TreeReply} */
     this.reply = { files: 0, folders: 0, bytes: 0, records: { paths: [], folder: [], ino: [], dev: [], size: [], mtimeMs: [] } };
   }
@@ -230,6 +236,7 @@ class Walk {
   takeAll(folder, names, kinds) {
     for (let i = 0; i < names.length; i++) {
       if (this.stopped()) return;
+      if (this.pause) this.pause('entry', path.join(folder.rel, names[i]));
       this.take(folder, names[i], kinds[i]);
     }
   }
@@ -514,10 +521,11 @@ function copyOpened(src, st, dir, name, replace, reachByFd, rel) {
  * Takes the job's entries until one fails or the caller says stop.
  * @param {TreeJob} job
  * @param {(handOver: TreeHandOver) => void} [handOver] where large folders go (with `job.handOver`)
+ * @param {(point: import('./seam.mjs').SeamPoint, rel: string) => void} [pause] the job's seam
  * @returns {TreeReply}
  */
-export function runJob(job, handOver) {
-  const walk = new Walk(job, handOver);
+export function runJob(job, handOver, pause) {
+  const walk = new Walk(job, handOver, pause);
   /** @type {Folder} */
   const folder = { from: job.from, to: job.to, rel: '', merging: job.merging, behindLink: job.behindLink, ancestors: job.ancestors };
   try {
@@ -539,8 +547,11 @@ export function runJob(job, handOver) {
 }
 
 const port = parentPort;
-port?.on('message', (/** @type {TreeJob} */ job) => {
+port?.on('message', (/** @type {TreeJob | import('./remove_tree.mjs').RemoveJob} */ job) => {
   /** @param {TreeMessage} message */
   const send = (message) => port.postMessage(message);
-  send({ reply: runJob(job, (handOver) => send({ handOver })) });
+  const pause = pauseOf(job, send);
+  // only a removal's job says what it is
+  if ('type' in job) send({ reply: runRemoval(job, pause) });
+  else send({ reply: runJob(job, (handOver) => send({ handOver }), pause) });
 });

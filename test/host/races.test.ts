@@ -126,6 +126,37 @@ describe('a move across file systems', () => {
     expect(lost).toBe(0);
   });
 
+  it.each([
+    ['a file of a folder, through a descriptor its writer held open', true, 'descriptor', 'oldnew'],
+    ['a file of a folder, by its path', true, 'path', 'new'],
+    ['a file moved on its own, through a descriptor its writer held open', false, 'descriptor', 'oldnew'],
+  ] as const)('keeps what is appended at the moment of removal to %s (3 rounds)', async (_label, inFolder, how, left) => {
+    for (let r = 0; r < 3; r++) {
+      const folder = path.join(root, `src${r}`);
+      await fs.mkdir(folder);
+      await fs.writeFile(path.join(folder, 'f.txt'), 'old');
+      await fs.writeFile(path.join(folder, 'g.txt'), 'g');
+      const [src, dst] = inFolder ? [folder, path.join(cache, `dst${r}`)] : [path.join(folder, 'f.txt'), path.join(cache, `f${r}.txt`)];
+      const file = path.join(folder, 'f.txt');
+      const writer = await fs.open(file, 'a');
+      let appended = 0;
+      const seam: StorageOptions['seam'] = async (point, p) => {
+        if (point !== 'remove' || p !== file) return;
+        appended++;
+        if (how === 'descriptor') await writer.write('new');
+        else await fs.appendFile(file, 'new');
+      };
+      const moved = await outcome(storage({ ...acrossDevices, seam }).move(src, dst)).catch((err: unknown) => err);
+      await writer.close();
+      expect(appended).toBe(1);
+      // the move says what stays; the copy holds the file as it was copied, the source what was appended
+      expect(moved).toBeInstanceOf(ChannelError);
+      expect(await fs.readFile(inFolder ? path.join(dst, 'f.txt') : dst, 'utf8')).toBe('old');
+      expect(await fs.readFile(file, 'utf8')).toBe(left);
+      if (inFolder) expect([await fs.readdir(folder), await fs.readFile(path.join(dst, 'g.txt'), 'utf8')]).toEqual([['f.txt'], 'g']);
+    }
+  });
+
   it('on a full disk keeps the source whole and leaves no partial copy (10 rounds)', async (ctx) => {
     await onSmallDisk(ctx, async (small) => {
       const s = new Storage({ root, cache: small });

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../host/channels.ts';
 import { Storage, type StorageOptions } from '../../host/storage/index.ts';
 import { Confinement } from '../../host/storage/confine.ts';
-import { Operations, removeCopied } from '../../host/storage/operations.ts';
-import { TreePool } from '../../host/storage/tree_pool.ts';
+import { Operations } from '../../host/storage/operations.ts';
+import { removeCopied } from '../../host/storage/removal.ts';
+import { TreePool, treePool } from '../../host/storage/tree_pool.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { decodeListing } from '../support/encoded_listing.ts';
 import { snapshot } from '../support/test_host.ts';
@@ -360,7 +361,8 @@ describe('copyDirectory', () => {
     };
     // a handed-back folder's jobs may answer before the job that read the folder itself
     const copied = await Promise.all(['src', 'src/deep/big/inner', 'src/deep/big/inner/x.txt', 'src/deep', 'src/deep/big'].map(readNow));
-    expect(await removeCopied(copied)).toEqual([]);
+    const src = path.join(root, 'src');
+    expect(await removeCopied(treePool(), src, src, copied)).toEqual([]);
     expect(await fs.stat(path.join(root, 'src')).catch(() => 'gone')).toBe('gone');
   });
 
@@ -431,6 +433,16 @@ describe('move', () => {
     expect(await read(path.join(cache, 'd', 'sub', 'y.txt'))).toBe('Y');
   });
 
+  it('across file systems copies what a link in the source leads to, removes the link itself, and nothing through it', async () => {
+    await write('d/a.txt', 'A');
+    await write('other/c.txt', 'C');
+    await fs.symlink(path.join(root, 'other'), path.join(root, 'd', 'link'));
+    await storage({ rename: exdev }).move(path.join(root, 'd'), path.join(cache, 'd'));
+    expect(await snapshot(path.join(cache, 'd'))).toEqual(['a.txt', 'link', 'link/c.txt']);
+    expect((await fs.lstat(path.join(cache, 'd', 'link'))).isDirectory()).toBe(true);
+    expect(await snapshot(root)).toEqual(['other', 'other/c.txt']);
+  });
+
   it('keeps the source and removes the partial copy when the copy across file systems fails', async () => {
     await write('d/a.txt', 'A');
     await write('d/b.txt', 'B');
@@ -453,7 +465,7 @@ describe('move', () => {
         return super.run(...args);
       }
     }
-    const operations = new Operations(new Confinement(root, cache), exdev, new GrowingFirst(1));
+    const operations = new Operations(new Confinement(root, cache), exdev, { pool: new GrowingFirst(1) });
     expect((await failure(operations.move(f, dst))).message).toMatch(/does not match its source; the source was kept/);
     expect(await read(f)).toBe('F and more');
     expect(await snapshot(cache)).toEqual([]);
@@ -478,6 +490,7 @@ describe('delete', () => {
     await fs.mkdir(path.join(root, 'target'));
     await write('target/keep.txt');
     await fs.symlink(path.join(root, 'target'), path.join(root, 'link'));
+    await fs.symlink(path.join(root, 'target'), path.join(root, 'd', 'sub', 'inner-link'));
     const s = storage();
     await s.delete(path.join(root, 'd'));
     await s.delete(f);
