@@ -21,6 +21,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'concurrent.ts', name: 'concurrent', run: 'runConcurrentBench' },
   { file: 'copy.ts', name: 'copy', run: 'runCopyBench' },
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
+  { file: 'start.ts', name: 'start', run: 'runStartBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
 ];
 
