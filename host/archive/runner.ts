@@ -3,7 +3,7 @@
  * small pool of worker threads. Both take the same command line; they differ only in how it
  * is run and in how a password reaches 7-Zip.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -33,6 +33,13 @@ export interface SevenZipCommand {
   onOutput?: (chunk: Buffer) => void | Promise<void>;
   /** stops 7-Zip when aborted; the run then rejects with a CancelledError once 7-Zip has stopped */
   signal?: AbortSignal;
+  /**
+   * The longest the run may take, in milliseconds, from when 7-Zip starts (time spent waiting
+   * for a free worker, or with a native 7zz's output held back by its reader, not counted).
+   * Past it 7-Zip is ended (a WebAssembly worker is terminated: it may be stuck in a loop that
+   * never looks at the stop flag) and the run rejects with a TimedOutError.
+   */
+  timeLimitMs?: number;
 }
 
 /** The run was stopped by its signal; 7-Zip is no longer writing anything. */
@@ -40,6 +47,55 @@ export class CancelledError extends Error {
   constructor() {
     super('the call was cancelled');
     this.name = 'CancelledError';
+  }
+}
+
+/** The run took longer than its time limit; 7-Zip was ended and writes nothing more. */
+export class TimedOutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`7-Zip took longer than ${Math.ceil(limitMs / 1000)} s and was stopped`);
+    this.name = 'TimedOutError';
+  }
+}
+
+/**
+ * A run's time limit, which can be paused (while a reader holds the output back). Calls
+ * `expire` once when the time is used up; `stop` ends it.
+ */
+class Deadline {
+  private timer: NodeJS.Timeout | undefined;
+  private left: number;
+  private since = 0;
+  expired = false;
+
+  constructor(
+    readonly limitMs: number | undefined,
+    private readonly expire: () => void,
+  ) {
+    this.left = limitMs ?? Infinity;
+  }
+
+  start(): void {
+    if (this.limitMs === undefined || this.expired || this.timer) return;
+    this.since = performance.now();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.expired = true;
+      this.expire();
+    }, Math.max(0, this.left));
+    // the run itself keeps the host going, not its limit
+    this.timer.unref();
+  }
+
+  pause(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.left -= performance.now() - this.since;
+  }
+
+  stop(): void {
+    this.pause();
   }
 }
 
@@ -109,6 +165,26 @@ const LINE_BREAK = Buffer.from('\n');
 
 
 /**
+ * How to start a program so that the kernel kills it when this process dies, even by
+ * SIGKILL (which leaves no time to end children): util-linux's `setpriv --pdeathsig KILL`,
+ * which sets PR_SET_PDEATHSIG and then execs the program in its place (the same pid, so
+ * the process group below is still the program's). Undefined where there is no setpriv
+ * that can do it; the children are then only ended by close() and cancels.
+ */
+function parentDeathPrefix(): string[] | undefined {
+  for (const setpriv of ['/usr/bin/setpriv', '/bin/setpriv']) {
+    try {
+      accessSync(setpriv, constants.X_OK);
+    } catch {
+      continue;
+    }
+    const probe = spawnSync(setpriv, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5000 });
+    return probe.status === 0 ? [setpriv, '--pdeathsig', 'KILL', '--'] : undefined;
+  }
+  return undefined;
+}
+
+/**
  * The native 7zz. A password never goes on its command line (other processes can read
  * that): 7zz reads it from stdin when a read command meets encrypted data and no `-p` was
  * given, and for `a` when `-p` is given without a value.
@@ -127,9 +203,12 @@ export class NativeEngine implements SevenZipEngine {
    * New York in December, it wrote a July 12:00 as 13:00).
    */
   private readonly env: NodeJS.ProcessEnv;
+  /** what 7zz is started through, so that it dies with the host (see parentDeathPrefix) */
+  private readonly prefix: string[];
 
   constructor(readonly binary: string) {
     this.env = { ...process.env, TZ: 'UTC', LC_ALL: 'C.UTF-8' };
+    this.prefix = parentDeathPrefix() ?? [];
   }
 
   accepts(password: string): boolean {
@@ -153,7 +232,8 @@ export class NativeEngine implements SevenZipEngine {
     if (signal?.aborted) return Promise.reject(new CancelledError());
     return new Promise((resolve, reject) => {
       // A process group of its own, so that a cancel ends 7zz with anything it started.
-      const child = spawn(this.binary, args, {
+      const [program, ...before] = [...this.prefix, this.binary];
+      const child = spawn(program, [...before, ...args], {
         cwd: command.cwd,
         env: this.env,
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -163,6 +243,8 @@ export class NativeEngine implements SevenZipEngine {
       const kill = () => {
         if (group !== undefined) killGroup(group);
       };
+      const deadline = new Deadline(command.timeLimitMs, kill);
+      deadline.start();
       if (group !== undefined) this.running.add(group);
       signal?.addEventListener('abort', kill, { once: true });
       const out = new KeptOutput(command.onOutput === undefined);
@@ -171,8 +253,13 @@ export class NativeEngine implements SevenZipEngine {
         out.push(chunk);
         const held = command.onOutput?.(chunk);
         if (held) {
+          // 7zz waits for the reader meanwhile: that time is not 7zz's
+          deadline.pause();
           child.stdout.pause();
-          void held.finally(() => child.stdout.resume());
+          void held.finally(() => {
+            deadline.start();
+            child.stdout.resume();
+          });
         }
       });
       child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
@@ -180,6 +267,7 @@ export class NativeEngine implements SevenZipEngine {
       child.stdin.on('error', () => {});
       child.stdin.end(stdin);
       const settled = () => {
+        deadline.stop();
         signal?.removeEventListener('abort', kill);
         if (group !== undefined) this.running.delete(group);
       };
@@ -191,6 +279,10 @@ export class NativeEngine implements SevenZipEngine {
         settled();
         if (signal?.aborted) {
           reject(new CancelledError());
+          return;
+        }
+        if (deadline.expired) {
+          reject(new TimedOutError(deadline.limitMs!));
           return;
         }
         resolve({
@@ -230,6 +322,8 @@ interface WasmJob {
   stop: Int32Array;
   /** the run was cancelled: it rejects with a CancelledError however it ends */
   cancelled: boolean;
+  /** the run's time limit, started when a worker takes it */
+  deadline: Deadline;
   resolve(result: SevenZipResult): void;
   reject(error: Error): void;
 }
@@ -310,11 +404,14 @@ export class WasmEngine implements SevenZipEngine {
         kept: command.onOutput ? new KeptOutput(false) : undefined,
         stop: new Int32Array(new SharedArrayBuffer(4)),
         cancelled: false,
+        deadline: new Deadline(command.timeLimitMs, () => this.endRunning(job)),
         resolve: (result) => {
+          job.deadline.stop();
           signal?.removeEventListener('abort', cancel);
           resolve(result);
         },
         reject: (error) => {
+          job.deadline.stop();
           signal?.removeEventListener('abort', cancel);
           reject(error);
         },
@@ -335,10 +432,13 @@ export class WasmEngine implements SevenZipEngine {
       return;
     }
     Atomics.store(job.stop, 0, 1);
-    const timer = setTimeout(() => {
-      for (const [worker, running] of this.busy) if (running === job) void worker.terminate();
-    }, CANCEL_GRACE_MS);
+    const timer = setTimeout(() => this.endRunning(job), CANCEL_GRACE_MS);
     timer.unref();
+  }
+
+  /** Terminates the worker that runs `job`, if one still does (its run then rejects). */
+  private endRunning(job: WasmJob): void {
+    for (const [worker, running] of this.busy) if (running === job) void worker.terminate();
   }
 
   private pump(): void {
@@ -353,6 +453,7 @@ export class WasmEngine implements SevenZipEngine {
       worker.ref();
       const { id, args, mounts, cwd, stream, stop } = job;
       worker.postMessage({ id, args, mounts, cwd, stream, stop: stop.buffer });
+      job.deadline.start();
     }
   }
 
@@ -381,6 +482,8 @@ export class WasmEngine implements SevenZipEngine {
       this.idle.push(worker);
       if (job.cancelled) {
         job.reject(new CancelledError());
+      } else if (job.deadline.expired) {
+        job.reject(new TimedOutError(job.deadline.limitMs!));
       } else if (message.type === 'done') {
         job.resolve({
           code: message.code,
@@ -400,7 +503,7 @@ export class WasmEngine implements SevenZipEngine {
       this.busy.delete(worker);
       this.idle = this.idle.filter((w) => w !== worker);
       this.workers--;
-      job?.reject(job.cancelled ? new CancelledError() : error);
+      job?.reject(job.cancelled ? new CancelledError() : job.deadline.expired ? new TimedOutError(job.deadline.limitMs!) : error);
       if (!this.closed) this.pump();
     };
     worker.on('error', (error) => lost(error));

@@ -1,0 +1,100 @@
+/**
+ * What bounds a 7-Zip run: its time limit ends it on either engine, and a native 7zz never
+ * outlives the host that started it, even one killed with SIGKILL.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { NativeEngine, type SevenZipEngine, TimedOutError, WasmEngine } from '../../host/archive/runner.ts';
+import { NATIVE_7ZZ } from '../support/archive_harness.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { zipBytes } from './zip_writer.ts';
+
+/** 7-Zip's benchmark, one thread, a small dictionary: runs for minutes. */
+const ENDLESS = { command: 'b', switches: ['-mmt1', '-md16'], operands: ['100000'] };
+
+let dir: string;
+beforeAll(async () => {
+  dir = await makeTempDir('velmora-bounds-');
+  await writeFile(join(dir, 'a.zip'), zipBytes([{ name: 'a.txt', data: 'a' }]));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const ENGINES: [string, () => SevenZipEngine][] = [
+  ['wasm', () => new WasmEngine(1)],
+  ...(NATIVE_7ZZ ? [['native', () => new NativeEngine(NATIVE_7ZZ!)] as [string, () => SevenZipEngine]] : []),
+];
+
+describe.each(ENGINES)('on the %s engine', (_kind, make) => {
+  test('a run past its time limit is ended with a TimedOutError, and the next run works', async () => {
+    const engine = make();
+    try {
+      const run = engine.run({ ...ENDLESS, mounts: [dir], timeLimitMs: 300 });
+      await expect(run).rejects.toBeInstanceOf(TimedOutError);
+      await expect(run).rejects.toThrow('7-Zip took longer than 1 s and was stopped');
+      const next = await engine.run({ command: 'l', switches: [], operands: [join(dir, 'a.zip')], mounts: [dir], timeLimitMs: 20_000 });
+      expect(next.code).toBe(0);
+      expect(next.stdout.toString()).toContain('a.txt');
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+/** The pids of the processes named `name` working in `cwd`. */
+function processesIn(cwd: string, name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === name && readlinkSync(`/proc/${entry}/cwd`) === cwd) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** Whether the process runs (a zombie that no one has reaped yet runs no more). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (what()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return what();
+}
+
+test.skipIf(!NATIVE_7ZZ)('a native 7zz dies with a host killed by SIGKILL', async () => {
+  const work = await makeTempDir('velmora-orphan-');
+  const script = join(work, 'host.mts');
+  await writeFile(
+    script,
+    `import { NativeEngine } from ${JSON.stringify(new URL('../../host/archive/runner.ts', import.meta.url).href)};
+const engine = new NativeEngine(${JSON.stringify(NATIVE_7ZZ)});
+await engine.run(${JSON.stringify({ ...ENDLESS, mounts: [], cwd: work })});
+`,
+  );
+  let host: ChildProcess | undefined;
+  let sevenZip: number[] = [];
+  try {
+    host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    expect(await until(() => (sevenZip = processesIn(work, '7zz')).length === 1, 10_000)).toBe(true);
+    host.kill('SIGKILL');
+    expect(await until(() => !isRunning(sevenZip[0]), 5000)).toBe(true);
+  } finally {
+    host?.kill('SIGKILL');
+    for (const pid of sevenZip) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    await rm(work, { recursive: true, force: true });
+  }
+});
