@@ -19,7 +19,7 @@ export interface CallContext {
   callId?: string;
   /** reports how far the call has come, 0 to 100; does nothing without a callId */
   progress(percent: number): void;
-  /** aborts when the app cancels the call (by its callId) */
+  /** aborts when the app cancels the call (by its callId) or goes away before the answer */
   signal: AbortSignal;
 }
 

@@ -224,6 +224,12 @@ export function registerChannelRoute(
     if (client === undefined) return refuseBadClient(reply);
     const callId = call.callId;
     const running = calls.start(client, callId);
+    // An app that goes away before its answer (the page closed, the request aborted) stops
+    // its call as a cancel would, with or without a call id.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     const ctx: CallContext = {
       client,
       callId,
@@ -231,7 +237,7 @@ export function registerChannelRoute(
         if (callId === undefined || !Number.isFinite(percent)) return;
         events.publish({ type: 'progress', callId, percent: Math.min(100, Math.max(0, percent)) }, client);
       },
-      signal: running.signal,
+      signal: AbortSignal.any([running.signal, gone.signal]),
     };
     let streaming = false;
     try {

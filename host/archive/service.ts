@@ -36,6 +36,8 @@ import { type TreeEntry, inPlaceTree } from './in_place.ts';
 import { CacheFolder } from '../cache_folders.ts';
 import { decodeStoredNames } from './names.ts';
 import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
+import { isListable, removeLinkLeftovers } from './links.ts';
+import { type Work, timeLimitMs, treeWork } from './time_limits.ts';
 import {
   type KnownPlain,
   freshFolder,
@@ -250,6 +252,7 @@ export class ArchiveService {
     }
     const name = plainFileName(fileName);
     if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.invalidArgument, OVERLONG_PASSWORD);
+    if (archiveType === 'zip' && !isZipPassword(password)) throw new ChannelError(ArchiveErrorCode.invalidArgument, ZIP_PASSWORD_RULE);
     if (signal?.aborted) return NO_ARCHIVE;
     const archives = join(this.options.cacheDir, CacheFolder.archives);
     const stagingRoot = join(this.options.cacheDir, CacheFolder.staging);
@@ -262,6 +265,7 @@ export class ArchiveService {
       const switches = [`-t${archiveType}`, '-bsp1', '-sse', '-spd'];
       if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
       const engine = this.engineFor(false, password);
+      const limit = timeLimitMs(await treeWork(tree, (path) => this.confine(path), signal));
       const pack = (cwd: string, operands: string[], mounts: string[], extra: string[] = []) =>
         this.run(engine, {
           command: 'a',
@@ -272,6 +276,7 @@ export class ArchiveService {
           cwd,
           onOutput: progressOutput(progress),
           signal,
+          timeLimitMs: limit,
         }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
       let result: SevenZipResult | undefined;
       const inPlace = await inPlaceTree(tree, (path) => this.confine(path), await realpath(folder), signal);
@@ -482,7 +487,16 @@ export class ArchiveService {
     try {
       result = await this.run(
         engine,
-        { command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password, mounts: [dirname(archive)], onOutput, signal },
+        {
+          command: 'l',
+          switches: ['-slt', '-bsp0'],
+          operands: [archive],
+          password,
+          mounts: [dirname(archive)],
+          onOutput,
+          signal,
+          timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive), entries: 0 }),
+        },
         brokenRun,
       );
     } catch (error) {
@@ -557,13 +571,15 @@ export class ArchiveService {
   ): Promise<{ out: string; engine: SevenZipEngine }> {
     const outDir = join(staging, 'out');
     await mkdir(outDir);
-    const switches = ['-bsp1', `-o${outDir}`, '-aoa'];
+    // -snl-: no entry is ever written as a link (see links.ts)
+    const switches = ['-bsp1', `-o${outDir}`, '-aoa', '-snl-'];
     // A stored name that is no UTF-8 cannot be passed to 7-Zip as it is: it is asked for by a
     // pattern of the name's ASCII parts, and the entry found among what that matches.
     if (only.every((entry) => !entry.raw)) switches.push('-spd');
     const operands = only.map((entry) => (entry.raw ? storedNamePattern(entry.raw) : entry.path));
     const links = listing.entries.filter((e) => e.isLink);
-    const namedLinks = links.filter((e) => !e.raw).map((e) => e.path);
+    // A name a list line cannot hold is left out of it: trimmed, it could name another entry.
+    const namedLinks = links.filter((e) => !e.raw && isListable(e.path)).map((e) => e.path);
     if (namedLinks.length > 0) {
       const list = join(staging, 'links.lst');
       await writeFile(list, namedLinks.join('\n') + '\n', { flag: 'wx' });
@@ -571,7 +587,7 @@ export class ArchiveService {
     }
     // Links that the list cannot name are never made by the WebAssembly build, which makes no links.
     const engine = links.some((e) => e.raw) ? this.options.wasm : await this.engineForArchive(archive, password);
-    const command = (names: string[], onOutput: (chunk: Buffer) => void, stop?: AbortSignal, list?: string): SevenZipCommand => ({
+    const command: PartCommand = (names, onOutput, work, stop, list) => ({
       command: 'x',
       switches: list ? [...switches, `-i@${list}`] : switches,
       operands: [archive, ...names],
@@ -579,13 +595,15 @@ export class ArchiveService {
       mounts: [dirname(archive), staging],
       onOutput,
       signal: stop,
+      timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive) + work.bytes, entries: work.entries }),
     });
     // One worker stays free for other calls (a listing must not wait for a long extraction).
     const parts = only.length === 0 ? partsFor(listing, engine.parallelism - 1) : undefined;
     if (!parts || !(await this.extractInParts(engine, archive, staging, parts, command, progress, signal))) {
-      checkRun(await this.run(engine, command(operands, progressOutput(progress), signal), brokenRun), archive);
+      checkRun(await this.run(engine, command(operands, progressOutput(progress), extractionWork(listing, only), signal), brokenRun), archive);
     }
     if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm');
+    removeLinkLeftovers(outDir, links);
     return { out: outDir, engine };
   }
 
@@ -601,7 +619,7 @@ export class ArchiveService {
     archive: string,
     staging: string,
     parts: ExtractionParts,
-    command: (names: string[], onOutput: (chunk: Buffer) => void, stop?: AbortSignal, list?: string) => SevenZipCommand,
+    command: PartCommand,
     progress: Progress,
     signal: AbortSignal | undefined,
   ): Promise<boolean> {
@@ -626,7 +644,8 @@ export class ArchiveService {
             report();
           });
           try {
-            const result = await this.run(engine, command([], onOutput, stop.signal, list), brokenRun);
+            const work = { bytes: group.bytes, entries: group.names.length };
+            const result = await this.run(engine, command([], onOutput, work, stop.signal, list), brokenRun);
             checkRun(result, archive);
             return filesWritten(result);
           } catch (error) {
@@ -679,6 +698,23 @@ function checkRun(result: SevenZipResult, archive: string): void {
 function filesWritten(result: SevenZipResult): number {
   const match = /^Files: (\d+)$/m.exec(result.stdout.toString('latin1'));
   return match ? Number(match[1]) : -1;
+}
+
+/** An extraction command: of `names` (all when none, or those of the list file `list`), doing `work` beside reading the archive. */
+type PartCommand = (names: string[], onOutput: (chunk: Buffer) => void, work: Work, stop?: AbortSignal, list?: string) => SevenZipCommand;
+
+/**
+ * What extracting `only` (all when empty) writes: its files' bytes and its entries. In a solid
+ * archive every entry before one is decompressed too, so there it is the whole archive's.
+ */
+function extractionWork(listing: Listing, only: readonly ListedEntry[]): Work {
+  const entries = only.length === 0 || listing.solid ? listing.entries : only;
+  return { bytes: entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0), entries: entries.length };
+}
+
+/** The archive's size in bytes, for its commands' time limits; 0 when it cannot be read. */
+function archiveBytes(archive: string): number {
+  return Number(versionOf(archive)?.size ?? 0n);
 }
 
 /** Below this much to write, one command is as quick as several (each opens the archive anew). */
@@ -915,6 +951,18 @@ function isRar(path: string): boolean {
 }
 
 const OVERLONG_PASSWORD = `the password is longer than ${MAX_PASSWORD_LENGTH} characters`;
+
+/**
+ * The passwords 7-Zip encrypts a zip with (WinZip AES): at most 99 characters, each from space
+ * to DEL. It refuses others only once it runs ("System ERROR"; the WebAssembly build breaks
+ * down), so they are refused here first, saying why.
+ */
+function isZipPassword(password: string): boolean {
+  return password.length <= 99 && /^[\x20-\x7f]*$/.test(password);
+}
+
+const ZIP_PASSWORD_RULE =
+  'a zip password can hold at most 99 characters, only ASCII letters, digits, punctuation and spaces (no line breaks); a 7z archive takes any password';
 
 function isOverlong(password: string): boolean {
   return password.length > MAX_PASSWORD_LENGTH && [...password].length > MAX_PASSWORD_LENGTH;

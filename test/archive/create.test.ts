@@ -134,6 +134,33 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     expect((await readdir(join(target, 'mac'))).sort()).toEqual(['Icon\r', 'a.txt']);
   });
 
+  test.each([
+    ['1,024 characters', 'p@ss-2024! '.repeat(94).slice(0, 1024)],
+    ['a line break', 'first line\nsecond line'],
+    ['Chinese', '密码 password'],
+  ])('a 7z takes a password of %s, and opens with it alone', async (label, password) => {
+    const reply = await create('7z', `password ${label}.7z`, password, filesText([tree[0]]));
+    expect(reply.file_name).toBe(`password ${label}.7z`);
+    expect((await extractAll(h, '7z', reply.uri, password.slice(0, -1), join(h.root, `pw-bad ${label}`))).err_code).toBe('wrong_password');
+    const target = join(h.root, `pw ${label}`);
+    expect(await extractAll(h, '7z', reply.uri, password, target)).toEqual({ err_code: '', target_uri: target });
+    expect(await readFile(join(target, 'renamed 名字.txt'))).toEqual(contents['chinese']);
+  });
+
+  test('a zip takes the passwords its encryption takes, and refuses others saying why', async () => {
+    const longest = '~ !"#$%&\'()*+,-./0123456789:;<=>?@AZ[\\]^_`az{|}'.padEnd(99, 'x');
+    const reply = await create('zip', 'longest password.zip', longest, filesText([tree[0]]));
+    const target = join(h.root, 'pw longest');
+    expect(await extractAll(h, 'zip', reply.uri, longest, target)).toEqual({ err_code: '', target_uri: target });
+    expect(await readFile(join(target, 'renamed 名字.txt'))).toEqual(contents['chinese']);
+    for (const refused of [longest + 'x', 'a\nb', 'tab\there', '密码']) {
+      await expect(create('zip', 'refused.zip', refused, filesText([tree[0]]))).rejects.toMatchObject({
+        code: 'invalid_argument',
+        message: expect.stringContaining('a zip password can hold at most 99 characters'),
+      });
+    }
+  });
+
   test('the file name is a plain name inside the archive folder', async () => {
     const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
     expect(reply.file_name).toBe('escape.zip');

@@ -124,6 +124,43 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
     if (label === 'plain names') expect((await stat(join(target, 'plain.txt'))).mode & 0o7777).toBe(0o644);
   });
 
+  test('links of any name, and what lies through them, are left out; the other entries are extracted', async () => {
+    await writeFile(join(h.outside, 'secret.txt'), 'secret');
+    const links: [string, string][] = [
+      ['inside', 'dir'],
+      ['absolute', h.outside],
+      ['up', '../..'],
+      ['blank ', h.outside],
+      [' lead', '../..'],
+      ['new\nline', h.outside],
+      ['tab\t', h.outside],
+      ['"quoted"', h.outside],
+    ];
+    const entries: ZipEntry[] = [
+      { name: 'safe.txt', data: 'safe' },
+      { name: 'dir/' },
+      { name: 'dir/in.txt', data: 'in' },
+      // the names that a list line would trim or unquote to, beside the links that have them
+      { name: 'blank', data: 'plain' },
+      { name: 'quoted', data: 'plain' },
+      ...links.flatMap(([name, to]): ZipEntry[] => [
+        { name, data: to, mode: LINK },
+        { name: `${name}/through.txt`, data: 'through' },
+      ]),
+    ];
+    const { archive, target } = await prepare('odd links', zipBytes(entries));
+    expect(await extractAll(h, 'zip', archive, '', target)).toEqual({ err_code: '', target_uri: target });
+    expect((await readdir(target, { recursive: true })).sort()).toEqual(['blank', 'dir', 'dir/in.txt', 'keep.txt', 'quoted', 'safe.txt']);
+    expect(await readFile(join(target, 'blank'), 'utf8')).toBe('plain');
+    expect(await readdir(h.outside)).toEqual(['secret.txt']);
+    for (const [name] of links) {
+      const listed = name.replace('\n', '_');
+      expect((await extractFile(h, 'zip', archive, '', `${listed}/through.txt`)).err_code, name).toBe('unzip_error');
+    }
+    expect((await extractFile(h, 'zip', archive, '', 'dir/in.txt')).err_code).toBe('');
+    expect(await readdir(h.outside)).toEqual(['secret.txt']);
+  });
+
   test('a fixture link stays a link of nothing: its target is never written through', async () => {
     const target = join(h.root, 'symlink-fixture');
     expect((await extractAll(h, 'zip', h.fixture('test_read_format_zip_symlink.zip'), '', target)).err_code).toBe('');

@@ -1,0 +1,88 @@
+/**
+ * Every archive call ends: one of entries whose names no file system takes answers at once,
+ * and a call whose app goes away (its request closed, no call id to cancel it by) stops.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { ENGINES, type Harness, extractAll, extractFile, openHarness } from '../support/archive_harness.ts';
+import { startHost } from '../support/test_host.ts';
+import { zipBytes } from './zip_writer.ts';
+
+/** Names at and past the limits of a name (255 bytes) and of a path (4,096 bytes). */
+const NAMES: [string, string, boolean][] = [
+  ['255 bytes', 'a'.repeat(255), true],
+  ['256 bytes', 'b'.repeat(256), false],
+  ['85 CJK characters (255 bytes)', '中'.repeat(85), true],
+  ['86 CJK characters (258 bytes)', '文'.repeat(86), false],
+  ['a 5,000-byte path', Array.from({ length: 50 }, (_, i) => `${i}`.padEnd(99, 'd')).join('/').padEnd(5000, 'x'), false],
+  ['a 65,000-byte name', 'e'.repeat(65_000), false],
+];
+
+describe.each(ENGINES)('long names on the %s engine', (engine) => {
+  let h: Harness;
+  let archive: string;
+  beforeAll(async () => {
+    h = await openHarness(engine);
+    archive = join(h.root, 'long names.zip');
+    await writeFile(archive, zipBytes(NAMES.map(([, name], i) => ({ name, data: `entry ${i}\n` }))));
+  });
+  afterAll(() => h.close());
+
+  test.each(NAMES)('one entry of %s is written or refused at once', async (_label, name, fits) => {
+    const reply = await extractFile(h, 'zip', archive, '', name);
+    if (fits) {
+      expect(reply.err_code).toBe('');
+      expect(await readFile(reply.target_uri, 'utf8')).toBe(`entry ${NAMES.findIndex(([, n]) => n === name)}\n`);
+    } else {
+      expect(reply).toEqual({ err_code: 'unzip_error', target_uri: '' });
+    }
+  });
+
+  test('the whole archive fails at once and leaves nothing', async () => {
+    const target = join(h.root, 'long out');
+    expect(await extractAll(h, 'zip', archive, '', target)).toEqual({ err_code: 'unzip_error', target_uri: '' });
+    expect(existsSync(target)).toBe(false);
+  });
+});
+
+test('a call whose request closes before its answer stops, and leaves nothing', async () => {
+  const host = await startHost({ port: 0, engine: 'wasm' });
+  try {
+    const base = await host.server.listen();
+    // incompressible: the WebAssembly build packs it for seconds
+    await writeFile(join(host.root, 'noise.bin'), randomBytes(16 << 20));
+    const files = JSON.stringify({ 'noise.bin': { name: 'noise.bin', uri: join(host.root, 'noise.bin'), content_type: 'application/octet-stream', extra: '{}', files: {} } });
+    const app = new AbortController();
+    const answer = fetch(`${base}/api/channel/${ARCHIVE_CHANNEL}`, {
+      method: 'POST',
+      headers: { authorization: host.auth.authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'create_archive', arguments: { archive_type: '7z', file_name: 'noise.7z', password: '', files } }),
+      signal: app.signal,
+    }).catch((error: Error) => error);
+    const archives = join(host.cache, 'archives');
+    const building = async () => {
+      for (const folder of await readdir(archives).catch(() => [])) {
+        if ((await readdir(join(archives, folder)).catch(() => [])).some((name) => name.startsWith('.velmora-building'))) return true;
+      }
+      return false;
+    };
+    await until(building, 10_000);
+    expect(await building()).toBe(true);
+    app.abort();
+    expect(await answer).toBeInstanceOf(Error);
+    // The call's folder goes with its half-made archive; without the stop it would hold noise.7z.
+    await until(async () => (await readdir(archives)).length === 0, 10_000);
+    expect(await readdir(archives)).toEqual([]);
+  } finally {
+    await host.close();
+  }
+});
+
+async function until(what: () => Promise<boolean>, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end && !(await what()); ) await new Promise((resolve) => setTimeout(resolve, 20));
+}
