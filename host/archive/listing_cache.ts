@@ -1,6 +1,8 @@
 /**
  * The last few listings, so that an archive's table is read once for a listing followed by
  * extractions (the app lists an archive when its preview opens, then extracts from it).
+ * A listing's DOS times are read in the host's zone (see parseTime), so it serves only
+ * while the zone is the one it was read in.
  */
 import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
@@ -28,6 +30,8 @@ interface Item {
   version: FileVersion;
   /** undefined: listed without a password, so good for any; else the digest of the one used */
   password: string | undefined;
+  /** the time zone the listing's local times were read in */
+  zone: string;
   listing: Listing;
   weight: number;
 }
@@ -50,6 +54,7 @@ export class ListingCache {
     private readonly maxItems = 8,
     private readonly maxWeight = 32 << 20,
     private readonly nowNs: () => bigint = () => BigInt(Date.now()) * 1_000_000n,
+    private readonly zone: () => string = hostZone,
   ) {}
 
   /** Whether a listing read from `weight` bytes of 7-Zip output is small enough to be kept. */
@@ -67,6 +72,10 @@ export class ListingCache {
       return undefined;
     }
     if (item.password !== undefined && item.password !== digest(password)) return undefined;
+    if (item.zone !== this.zone()) {
+      this.drop(key, item);
+      return undefined;
+    }
     // The most recently used goes last.
     this.items.delete(key);
     this.items.set(key, item);
@@ -83,7 +92,7 @@ export class ListingCache {
     const key = keyOf(version);
     const old = this.items.get(key);
     if (old) this.drop(key, old);
-    this.items.set(key, { version, password: password === '' ? undefined : digest(password), listing, weight });
+    this.items.set(key, { version, password: password === '' ? undefined : digest(password), zone: this.zone(), listing, weight });
     this.weight += weight;
     for (const [k, item] of this.items) {
       if (this.items.size <= this.maxItems && this.weight <= this.maxWeight) break;
@@ -95,6 +104,11 @@ export class ListingCache {
     this.items.delete(key);
     this.weight -= item.weight;
   }
+}
+
+/** The zone that local times are read in now (TZ, which can change while the host runs). */
+function hostZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 function keyOf(version: FileVersion): string {

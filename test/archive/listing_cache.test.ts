@@ -34,6 +34,18 @@ describe('the listing cache', () => {
     expect(c.get(OLD, 'Secret')).toBeUndefined();
   });
 
+  test('a listing read in one time zone is not served in another (its DOS times were read in the first)', () => {
+    let zone = 'Asia/Shanghai';
+    const c = new ListingCache(2, 1000, () => NOW, () => zone);
+    c.set(OLD, '', listing('a'), 10);
+    zone = 'America/New_York';
+    expect(c.get(OLD, '')).toBeUndefined();
+    zone = 'Asia/Shanghai';
+    expect(c.get(OLD, '')).toBeUndefined();
+    c.set(OLD, '', listing('b'), 10);
+    expect(c.get(OLD, '')?.entries[0].path).toBe('b');
+  });
+
   test('a file changed in the last seconds is not kept (its time stamps are coarse)', () => {
     const c = cache();
     c.set({ ...OLD, ctimeNs: NOW - 1_000_000_000n }, '', listing('a'), 10);
