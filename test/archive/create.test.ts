@@ -161,6 +161,19 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     }
   });
 
+  test('an entry named as another file of its folder holds its own file', async () => {
+    const docs = join(h.root, 'docs');
+    const swapped = folder('docs', docs, [file('a.txt', join(docs, 'b.txt')), file('b.txt', join(docs, 'a.txt')), file('not-listed.txt', join(docs, 'not-listed.txt'))]);
+    for (const [name, nodes] of [['top.zip', [file('b.txt', join(docs, 'a.txt'))]], ['child.zip', [swapped]]] as const) {
+      const reply = await create('zip', name, '', filesText([...nodes]));
+      const target = join(h.root, `renamed-${name}`);
+      expect((await extractAll(h, 'zip', reply.uri, '', target)).err_code).toBe('');
+      const inside = name === 'top.zip' ? target : join(target, 'docs');
+      expect(await readFile(join(inside, 'b.txt'))).toEqual(contents['alpha']);
+      if (name === 'child.zip') expect(await readFile(join(inside, 'a.txt'))).toEqual(contents['beta']);
+    }
+  });
+
   test('the file name is a plain name inside the archive folder', async () => {
     const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
     expect(reply.file_name).toBe('escape.zip');

@@ -4,11 +4,12 @@
  * included, a UTC time (a zip's "UT" field, 7z) as stored. On both engines, whole (in parts
  * on the WebAssembly engine, for a large archive) and one entry at a time.
  */
-import { lstat, mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { CreateReply } from '../../protocol/archive.ts';
+import { WasmEngine } from '../../host/archive/runner.ts';
 import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { type ZipEntry, utcTimeField, zipBytes } from './zip_writer.ts';
 
@@ -152,5 +153,55 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
         expect(Math.floor((await lstat(reply.target_uri)).mtimeMs / 1000), header.fileName).toBe(want[header.fileName]);
       }
     });
+  });
+});
+
+describe.each(ENGINES)('times an archive leaves out or gives twice, on the %s engine', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness(engine);
+  });
+  afterAll(() => h.close());
+
+  test('a folder and a file the archive gives no time keep the time of their extraction', async () => {
+    const source = join(h.root, 'timeless');
+    await mkdir(join(source, 'd'), { recursive: true });
+    await writeFile(join(source, 'd', 'f.txt'), 'f');
+    const archive = join(h.root, 'timeless.7z');
+    const maker = new WasmEngine(1);
+    try {
+      const made = await maker.run({ command: 'a', switches: ['-t7z', '-mtm-', '-mtc-', '-mta-'], operands: [archive, 'd'], mounts: [h.root], cwd: source });
+      expect(made.code).toBe(0);
+    } finally {
+      await maker.close();
+    }
+    expect((await listArchive(h, '7z', archive)).map((header) => header.lastModified)).toEqual([0, 0]);
+    const before = Math.floor(Date.now() / 1000) - 5;
+    const target = join(h.root, 'timeless out');
+    expect((await extractAll(h, '7z', archive, '', target)).err_code).toBe('');
+    const written = await timesBelow(target);
+    expect(written.d).toBeGreaterThanOrEqual(before);
+    expect(written['d/f.txt']).toBeGreaterThanOrEqual(before);
+  });
+
+  test('a path listed twice has the time of its last entry, the one written', async () => {
+    const uri = join(h.root, 'twice.zip');
+    await writeFile(
+      uri,
+      zipBytes([
+        { name: 'd/', dosTime: JANUARY },
+        { name: 't.txt', data: 'first', dosTime: JANUARY },
+        { name: 'd/', dosTime: JULY },
+        { name: 't.txt', data: 'second', dosTime: JULY },
+      ]),
+    );
+    const july = new Date(2024, 6, 6, 12).getTime() / 1000;
+    const target = join(h.root, 'twice out');
+    expect((await extractAll(h, 'zip', uri, '', target)).err_code).toBe('');
+    expect(await readFile(join(target, 't.txt'), 'utf8')).toBe('second');
+    expect(only(await timesBelow(target), ['d', 't.txt'])).toEqual({ d: july, 't.txt': july });
+    const one = await extractFile(h, 'zip', uri, '', 't.txt');
+    expect(await readFile(one.target_uri, 'utf8')).toBe('second');
+    expect(Math.floor((await lstat(one.target_uri)).mtimeMs / 1000)).toBe(july);
   });
 });

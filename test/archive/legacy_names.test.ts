@@ -58,6 +58,22 @@ const CASES: Case[] = [
     ],
     names: ['中文目录/2023年工作总结.txt', '照片.jpg', '%FF%FE.txt', '%FF%FD.txt'],
   },
+  {
+    label: 'a name with byte 0x80 that nothing decodes among GBK names',
+    entries: [
+      ...inCodePage('gbk', ['中文目录/2023年工作总结.txt', '照片.jpg', '新建文本文档.txt']).entries,
+      { name: Buffer.from([0xff, 0xfe, 0x80, 0x2e, 0x74, 0x78, 0x74]), data: 'content of %FF%FE%80.txt' },
+    ],
+    names: ['中文目录/2023年工作总结.txt', '照片.jpg', '新建文本文档.txt', '%FF%FE%80.txt'],
+  },
+  {
+    label: 'a UTF-8 folder of GBK names',
+    entries: [
+      { name: Buffer.concat([Buffer.from('项目资料/'), iconv.encode('会议纪要.txt', 'gbk')]), data: 'content of 项目资料/会议纪要.txt' },
+      ...inCodePage('gbk', ['中文目录/2023年工作总结.txt', '新建文本文档.txt']).entries,
+    ],
+    names: ['项目资料/会议纪要.txt', '中文目录/2023年工作总结.txt', '新建文本文档.txt'],
+  },
 ];
 
 describe.each(ENGINES)('names in legacy code pages on the %s engine', (engine) => {

@@ -96,6 +96,18 @@ describe('extracting in parts on the WebAssembly engine', () => {
     expect(results[0]).toEqual(results[1]);
   });
 
+  test('a part that wrote fewer files than it asked for is not taken as whole: the archive is extracted anew', async () => {
+    // 7-Zip lists a line break in a name as "_": the part's list asks for a name it does not find
+    const { entries, files } = splittableZip();
+    files['docs/new\nline.bin'] = Buffer.alloc(400_000, 7);
+    entries.push({ name: 'docs/new\nline.bin', data: files['docs/new\nline.bin'] });
+    const archive = join(parallel.root, 'line break.zip');
+    await writeFile(archive, zipBytes(entries));
+    const target = join(parallel.root, 'line break');
+    expect(await extractAll(parallel, 'zip', archive, '', target)).toEqual({ err_code: '', target_uri: target });
+    for (const [path, data] of Object.entries(files)) expect((await readFile(join(target, path))).equals(data), path).toBe(true);
+  });
+
   test('fails the whole call when one part fails, and leaves nothing', async () => {
     const { entries } = splittableZip();
     const bytes = zipBytes(entries);
