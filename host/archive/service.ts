@@ -557,8 +557,9 @@ export class ArchiveService {
 
   /**
    * Extracts `only` (all entries when empty) into `<staging>/out` and answers that folder,
-   * with every name as the listing gives it. Links are left out: their entries are named in
-   * an exclusion list, so 7-Zip never creates one.
+   * with every name as the listing gives it. Links are left out, with what lies through them
+   * (see links.ts): 7-Zip never writes one as a link, and leaves out those of the exclusion
+   * list; what the others left is removed.
    */
   private async extract(
     archive: string,
