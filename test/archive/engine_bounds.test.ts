@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { NativeEngine, type SevenZipEngine, TimedOutError, WasmEngine } from '../../host/archive/runner.ts';
@@ -88,7 +89,8 @@ await engine.run(${JSON.stringify({ ...ENDLESS, mounts: [], cwd: work })});
   let host: ChildProcess | undefined;
   let sevenZip: number[] = [];
   try {
-    host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    // run where tsx, which runs the script's TypeScript, is installed
+    host = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: 'ignore' });
     expect(await until(() => (sevenZip = processesIn(work, '7zz')).length === 1, 10_000)).toBe(true);
     host.kill('SIGKILL');
     expect(await until(() => !isRunning(sevenZip[0]), 5000)).toBe(true);
