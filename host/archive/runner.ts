@@ -168,8 +168,10 @@ const LINE_BREAK = Buffer.from('\n');
  * How to start a program so that the kernel kills it when this process dies, even by
  * SIGKILL (which leaves no time to end children): util-linux's `setpriv --pdeathsig KILL`,
  * which sets PR_SET_PDEATHSIG and then execs the program in its place (the same pid, so
- * the process group below is still the program's). Undefined where there is no setpriv
- * that can do it; the children are then only ended by close() and cancels.
+ * the process group below is still the program's). The kernel sends the signal when the
+ * thread that started the program ends: the engine runs on the host's main thread. Undefined
+ * where there is no setpriv that can do it; the children are then only ended by close() and
+ * cancels.
  */
 function parentDeathPrefix(): string[] | undefined {
   for (const setpriv of ['/usr/bin/setpriv', '/bin/setpriv']) {
