@@ -11,10 +11,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ErrorCode } from '../protocol/errors.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
+import { UPLOAD_PATH } from '../protocol/upload.ts';
 import { CacheFolder } from './cache_folders.ts';
 import { NEEDS_TOKEN } from './route_access.ts';
-
-export const UPLOAD_PATH = '/api/upload';
 
 export interface UploadedFile {
   archive_type: string;

@@ -1,4 +1,5 @@
 import type { InvokeOptions, MethodChannel } from '../channel.ts';
+import { UPLOAD_PATH } from '../../../protocol/upload.ts';
 
 /** What the browser supplies to serve "pick_file" and "feedback" on the archive channel. */
 export interface BrowserArchiveServices {
@@ -65,7 +66,7 @@ export function pickFilesWithInput(document: Document, accept: string): Promise<
  * Sends files to `POST path` (the picker's upload by default) in their order, with `fetchFn`
  * (one that carries the session token); answers the reply's text.
  */
-export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: readonly Blob[], path = '/api/upload'): Promise<string> {
+export async function uploadFiles(fetchFn: typeof fetch, baseUrl: string, files: readonly Blob[], path = UPLOAD_PATH): Promise<string> {
   const form = new FormData();
   files.forEach((file, i) => form.append('file', file, (file as File).name ?? `file${i}`));
   const response = await fetchFn(new URL(path, baseUrl), {
