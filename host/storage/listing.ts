@@ -1,9 +1,9 @@
 /**
- * Folder listings: the direct entries of one folder, column by column, sorted by name (see
- * listing_order.mjs); a large folder in runs of entries as the folder gives them, each run
- * sorted. The folder is opened and held, found inside the storage, and read and its entries
- * stat'ed through the held folder (see anchored.ts): a link swapped into its path meanwhile
- * shows nothing of where it leads.
+ * Folder listings: the direct entries of one folder, column by column, in the storage's order
+ * of names (protocol/storage_order.mjs); a large folder in runs of entries as the folder gives
+ * them, each run in that order. The folder is opened and held, found inside the storage, and
+ * read and its entries stat'ed through the held folder (see anchored.ts): a link swapped into
+ * its path meanwhile shows nothing of where it leads.
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -13,10 +13,10 @@ import { EncodedResult } from '../channels.ts';
 import { openFolder, type HeldFolder, type IsInside } from './anchored.ts';
 import { seconds, statEntry } from './entry_stat.mjs';
 import { fsError, isMissing } from './errors.ts';
-import { compareNames } from './listing_order.mjs';
 import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
 import { listingPool } from './listing_pool.ts';
 import type { Seam } from './seam.mjs';
+import { compareStorageNames } from '../../protocol/storage_order.mjs';
 
 export const DEFAULT_STAT_CONCURRENCY = 128;
 /** A folder of more entries than this is listed by the listing workers. */
@@ -97,7 +97,7 @@ async function firstEntries(dir: string, limit: number): Promise<Dirent[] | unde
 
 /** A small folder's columns, stat'ed on this thread, at most `concurrency` at a time. */
 async function statHere(dir: string, found: Dirent[], concurrency: number): Promise<ColumnsText> {
-  const entries = found.sort((a, b) => compareNames(a.name, b.name));
+  const entries = found.sort((a, b) => compareStorageNames(a.name, b.name));
   const n = entries.length;
   const names = entries.map((entry) => entry.name);
   const isDirectory = entries.map((entry) => entry.isDirectory());

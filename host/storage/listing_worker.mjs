@@ -13,8 +13,8 @@ import { opendirSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { seconds, statEntrySync } from './entry_stat.mjs';
-import { compareNames } from './listing_order.mjs';
 import { columnsText, transferList } from './listing_text.mjs';
+import { compareStorageNames } from '../../protocol/storage_order.mjs';
 
 /**
  * @typedef {object} WalkRequest
@@ -105,7 +105,7 @@ function stat({ job, run, dir, names: packed, folders, hidden }) {
   const size = [];
   /** @type {number[]} */
   const lastModified = [];
-  const order = all.map((_, i) => i).sort((a, b) => compareNames(all[a], all[b]));
+  const order = all.map((_, i) => i).sort((a, b) => compareStorageNames(all[a], all[b]));
   for (const i of order) {
     if (skip.has(i)) continue;
     if (folders[i]) {

@@ -5,6 +5,7 @@
  */
 import { DIRECTORY_TYPE, File, FileExtra } from '../common/data.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
+import { compareStorageNames } from '../../protocol/storage_order.mjs';
 import { joinPath } from './common.ts';
 import { NAME_SEPARATOR, namesOf, type ListingColumns } from './listing_job.ts';
 
@@ -49,8 +50,8 @@ export class FileRows implements RowSource, Iterable<File> {
   }
 
   /**
-   * The rows for which `test` holds, in the order of their names (code unit by code unit).
-   * That is the order of a small folder's listing; a large folder comes in runs each in that
+   * The rows for which `test` holds, in the storage's order of their names (the order of a
+   * small folder's listing, compareStorageNames); a large folder comes in runs each in that
    * order, which would show a list that starts again part way down.
    */
   byName(test: (row: number) => boolean = () => true): FileRows {
@@ -62,7 +63,7 @@ export class FileRows implements RowSource, Iterable<File> {
       names.push(this.name(row));
     }
     // the engine's sort merges runs that come in order, so a folder's runs cost about one pass
-    const places = kept.map((_, i) => i).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
+    const places = kept.map((_, i) => i).sort((a, b) => compareStorageNames(names[a]!, names[b]!));
     return this.withOrder(Uint32Array.from(places, (i) => kept[i]!));
   }
 

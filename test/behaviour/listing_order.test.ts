@@ -128,6 +128,18 @@ describe('listing order', () => {
     expect(page.files.map((f) => f.name)).toEqual(['root.txt', 'slow']);
   });
 
+  it("shows the folders of the action dialog in the host's order of names, also for emoji against full-width signs", async () => {
+    app = await TestApp.start();
+    const names = ['😀 smile', '\uff5e wide tilde', '\uff21 wide A', '𠀀 beyond', 'a', 'Z', 'é', '中文'];
+    for (const name of names) await app.mkdir(`odd/${name}`);
+    const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+    const listed = (await app.services.files.listFileByRelative('odd'))!.names();
+    expect(listed).toEqual([...names].sort(byBytes));
+    const action = showActionDialog(ActionDialogType.copy, () => {}, [], app.services, 'odd').state;
+    await app.settle(() => action.folders.length === names.length);
+    expect(action.folders.names()).toEqual(listed);
+  });
+
   it('shows a folder listed in runs in the order of its names: the folders in the action and target dialogs, its content in the compression page', async () => {
     app = await TestApp.start();
     // more entries than one run of the host's listing workers (16,384), folders among them

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STAGING_PREFIX } from '../../host/archive/work_folders.ts';
 import { ListingRuns, RUN_SIZE } from '../../host/storage/listing_pool.ts';
-import { compareNames } from '../../host/storage/listing_order.mjs';
+import { compareStorageNames } from '../../protocol/storage_order.mjs';
 import { columnsText } from '../../host/storage/listing_text.mjs';
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import { ExtractError } from '../../protocol/errors.ts';
@@ -143,7 +143,7 @@ describe('listing a large folder', () => {
     for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) given.push(entry.name);
     folder.closeSync();
     const inRuns = Array.from({ length: Math.ceil(given.length / RUN_SIZE) }, (_, run) =>
-      given.slice(run * RUN_SIZE, (run + 1) * RUN_SIZE).filter((name) => name !== `${STAGING_PREFIX}busy`).sort(compareNames),
+      given.slice(run * RUN_SIZE, (run + 1) * RUN_SIZE).filter((name) => name !== `${STAGING_PREFIX}busy`).sort(compareStorageNames),
     );
     expect(inRuns).toHaveLength(2);
     expect((first as { result: { names: string[] } }).result.names).toEqual(inRuns.flat());
