@@ -4,9 +4,7 @@ import type { TestApp } from '../support/test_app.ts';
 
 /** The action dialog on top of the app's stack. */
 export function actionDialog(app: TestApp): ActionDialogState {
-  const state = app.navigator.top?.state;
-  if (!(state instanceof ActionDialogState)) throw new Error('no action dialog on top');
-  return state;
+  return app.top(ActionDialogState);
 }
 
 /** Browses the open action dialog to `folders` (below the root) and confirms it. */

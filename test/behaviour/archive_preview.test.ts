@@ -121,17 +121,12 @@ async function preview(rel: string, type: string) {
   return { state, opened, refreshes: () => refreshes };
 }
 
-function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
-  const state = app.navigator.top?.state;
-  return state instanceof type ? state : undefined;
-}
-
 const entryNames = (state: FileDetailArchiveState) => Array.from(state.entries, (f) => f.name);
 
 /** Taps "Uncompress" and waits for the target dialog's first listing. */
 async function openTargetDialog(state: FileDetailArchiveState): Promise<PathSelectDialogState> {
   state.uncompress();
-  const dialog = top(PathSelectDialogState)!;
+  const dialog = app.top(PathSelectDialogState);
   await dialog.initData();
   return dialog;
 }
@@ -165,9 +160,9 @@ describe('archive preview', () => {
     await state.initFiles();
     state.open(state.entries.at(0)!);
     const extraction = state.extractEntry(state.entries.at(0)!);
-    expect(top(LoadingDialogState)?.text).toBe('Extracting');
+    expect(app.top(LoadingDialogState).text).toBe('Extracting');
     await extraction;
-    expect(top(LoadingDialogState)).toBeUndefined();
+    expect(app.navigator.top?.state).not.toBeInstanceOf(LoadingDialogState);
     expect(opened).toHaveLength(1);
     const file = opened[0]!.file;
     expect([file.name, file.contentType]).toEqual(['readme.txt', 'text/plain']);
@@ -299,7 +294,7 @@ describe('archive preview', () => {
     await dialog.initData();
     dialog.inputKey.edit('');
     const done = dialog.confirm();
-    const progress = top(LoadingDialogState)!;
+    const progress = app.top(LoadingDialogState);
     expect(progress.label).toBe('Extracting');
     progress.onCancel!();
     await done;
@@ -319,7 +314,7 @@ describe('archive preview', () => {
     const cacheEntries = async () => (await readdir(app.cache, { recursive: true })).sort();
     const cached = await cacheEntries();
     const done = state.extractEntry(state.entries.at(0)!);
-    const progress = top(LoadingDialogState)!;
+    const progress = app.top(LoadingDialogState);
     expect(progress.label).toBe('Extracting');
     progress.onCancel!();
     await done;

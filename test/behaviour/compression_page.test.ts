@@ -45,12 +45,6 @@ afterEach(async () => {
   await app.close();
 });
 
-function top<S>(type: abstract new (...args: never[]) => S): S {
-  const state = app.navigator.top?.state;
-  if (!(state instanceof type)) throw new Error(`${type.name} is not on top`);
-  return state;
-}
-
 const shown = () => [...page.level.keys()];
 const entry = (name: string) => page.level.get(name)!;
 const labels = () => page.actionItems.map((item) => item.label);
@@ -58,7 +52,7 @@ const isOpen = () => app.navigator.isShowing(page.route);
 
 /** Names the rows of the rename dialog in front of an add or a rename, and submits it. */
 async function submitNames(names: Record<string, string> = {}): Promise<ActionDialogState> {
-  const dialog = top(ActionDialogState);
+  const dialog = app.top(ActionDialogState);
   for (const [file, row] of dialog.rowKeys) {
     if (names[file.name] !== undefined) row.fileNameInputKey.edit(names[file.name]!);
   }
@@ -70,7 +64,7 @@ async function submitNames(names: Record<string, string> = {}): Promise<ActionDi
 async function addLocal(rels: string[], names: Record<string, string> = {}): Promise<void> {
   page.openAddSheet();
   await page.pick(FileType.local);
-  const select = top(FileSelectPageState);
+  const select = app.top(FileSelectPageState);
   for (const rel of rels) select.selected.add(app.path(rel));
   select.confirm();
   await app.settle(() => app.navigator.top?.state instanceof ActionDialogState);
@@ -88,7 +82,7 @@ async function addPicked(files: Record<string, string>): Promise<void> {
 async function newFolder(name: string): Promise<CreateDirectoryDialogState> {
   page.openAddSheet();
   await page.pick(FileType.directory);
-  const dialog = top(CreateDirectoryDialogState);
+  const dialog = app.top(CreateDirectoryDialogState);
   dialog.inputKey.edit(name);
   await dialog.doCreateDirectory();
   return dialog;
@@ -106,7 +100,7 @@ async function renameTicked(names: Record<string, string>): Promise<ActionDialog
 /** Opens the information dialog and fills it in. */
 function fillInfo(name: string, type = 'zip', password?: string): ArchiveInfoDialogState {
   page.compressFiles();
-  const dialog = top(ArchiveInfoDialogState);
+  const dialog = app.top(ArchiveInfoDialogState);
   if (dialog.typeMenu.value !== type) dialog.typeMenu.choose(type);
   dialog.nameInput.edit(name);
   if (password !== undefined) dialog.passwordInput.edit(password);
@@ -164,12 +158,12 @@ describe('the archive tree', () => {
   it('asks before the system back action closes the page at the top; the back icon does not', async () => {
     await newFolder('a');
     app.navigator.back();
-    const alert = top(AlertDialogState);
+    const alert = app.top(AlertDialogState);
     expect(alert.message).toBe('Exit edit, are you sure?');
     alert.cancel();
     expect(isOpen()).toBe(true);
     app.navigator.back();
-    top(AlertDialogState).confirm();
+    app.top(AlertDialogState).confirm();
     expect(app.navigator.routes).toEqual([]);
 
     const again = showVelmoraPage(app.services, app.path(''), () => {}).state;
@@ -196,7 +190,7 @@ describe('the archive tree', () => {
     expect(page.selectedFiles.size).toBe(0);
 
     await addLocal(['b.txt'], { 'b.txt': 'b.txt' });
-    expect(top(ActionDialogState).isShowing).toBe(true);
+    expect(app.top(ActionDialogState).isShowing).toBe(true);
     await submitNames({ 'b.txt': 'a.txt' });
     expect(shown()).toEqual(['b.txt', 'c.txt', 'a.txt']);
     expect(entry('a.txt').uri).toBe(app.path('b.txt'));
@@ -208,7 +202,7 @@ describe('the archive tree', () => {
     await newFolder('three');
     tick('one', 'two');
     page.rename();
-    const dialog = top(ActionDialogState);
+    const dialog = app.top(ActionDialogState);
     const rows = [...dialog.rowKeys.values()];
     expect(rows).toHaveLength(2);
     rows[0]!.fileNameInputKey.edit('uno');
@@ -239,7 +233,7 @@ describe('the archive tree', () => {
     page.open(entry('docs'));
     tick('a.txt');
     page.delete();
-    top(AlertDialogState).confirm();
+    app.top(AlertDialogState).confirm();
     expect(shown()).toEqual(['b.txt']);
     expect(page.selectedFiles.size).toBe(0);
     expect(await app.exists('docs/a.txt')).toBe(true);
@@ -251,7 +245,7 @@ describe('the archive tree', () => {
     tick('docs');
     page.open(entry('docs'));
     page.delete();
-    top(AlertDialogState).confirm();
+    app.top(AlertDialogState).confirm();
     expect(page.currentDir).toBeUndefined();
     expect(shown()).toEqual([]);
     expect(await app.exists('docs/b.txt')).toBe(true);
@@ -273,9 +267,9 @@ describe('the archive tree', () => {
   it('does nothing, and keeps the sheet open, without the storage permission', async () => {
     app.platform.permissions = { request: async () => ({ storage: 'denied' }) };
     page.openAddSheet();
-    const sheet = top(AddSheetState);
+    const sheet = app.top(AddSheetState);
     for (const picker of page.pickers) await page.pick(picker.fileType);
-    expect(top(AddSheetState)).toBe(sheet);
+    expect(app.top(AddSheetState)).toBe(sheet);
     expect(page.files.size).toBe(0);
     expect(requests.filter((r) => r.method === 'pick_file' || r.method === 'list')).toEqual([]);
   });
@@ -297,7 +291,7 @@ describe('the archive tree', () => {
   it('opens the rename dialog without rows when nothing was picked', async () => {
     page.openAddSheet();
     await page.pick(FileType.image);
-    const dialog = top(ActionDialogState);
+    const dialog = app.top(ActionDialogState);
     expect(dialog.checkedFiles).toEqual([]);
     await dialog.submit();
     expect(dialog.isShowing).toBe(false);
@@ -396,7 +390,7 @@ describe('the archive information dialog', () => {
     const first = fillInfo('name', '7z', 'secret1');
     first.close();
     page.compressFiles();
-    const again = top(ArchiveInfoDialogState);
+    const again = app.top(ArchiveInfoDialogState);
     expect([again.typeMenu.value, again.passwordInput.text, again.nameInput.text]).toEqual(['7z', 'secret1', '']);
   });
 
@@ -460,7 +454,7 @@ describe('the archive information dialog', () => {
     let loading: LoadingDialogState | undefined;
     app.beforeRequest = (request) => {
       if (request.method !== 'create_archive') return;
-      loading = top(LoadingDialogState);
+      loading = app.top(LoadingDialogState);
       expect(loading.label).toBe('Compressing');
       loading.onCancel!();
     };
@@ -499,7 +493,7 @@ describe('from the main page', () => {
     await app.settle();
     main.openCreateSheet();
     await main.doAction(ActionType.archive);
-    page = top(VelmoraPageState);
+    page = app.top(VelmoraPageState);
     expect(page.dir).toBe(app.path('sub'));
     expect(app.navigator.routes.map((r) => r.state)).toEqual([main, page]);
     await page.addFiles(page.files, [await app.services.files.path2File(app.path('sub/a.txt'))]);

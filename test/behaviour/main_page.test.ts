@@ -25,11 +25,6 @@ afterEach(async () => {
 
 const names = (page: MainPageState) => page.files.map((f) => f.name);
 
-function top<S extends object>(type: abstract new (...args: never[]) => S): S | undefined {
-  const state = app.navigator.top?.state;
-  return state instanceof type ? state : undefined;
-}
-
 describe('main page: sort dialog', () => {
   it('stores the confirmed choice as integers and lists folders last by time descending', async () => {
     const page = await start();
@@ -40,7 +35,7 @@ describe('main page: sort dialog', () => {
     expect(names(page)).toEqual(['folder', 'new.txt', 'old.txt']);
 
     page.sort();
-    const dialog = top(FileSortDialogState)!;
+    const dialog = app.top(FileSortDialogState);
     expect([dialog.sortBy, dialog.sortType]).toEqual([SortBy.name, SortType.asc]);
     dialog.chooseSortBy(SortBy.time);
     dialog.chooseSortType(SortType.desc);
@@ -56,7 +51,7 @@ describe('main page: sort dialog', () => {
     await restarted.initData();
     expect(names(restarted)).toEqual(['new.txt', 'old.txt', 'folder']);
     restarted.sort();
-    const again = top(FileSortDialogState)!;
+    const again = app.top(FileSortDialogState);
     expect([again.sortBy, again.sortType]).toEqual([SortBy.time, SortType.desc]);
   });
 
@@ -67,7 +62,7 @@ describe('main page: sort dialog', () => {
     await page.initData();
     const listing = app.holdListing(app.root);
     page.sort();
-    const dialog = top(FileSortDialogState)!;
+    const dialog = app.top(FileSortDialogState);
     dialog.chooseSortBy(SortBy.time);
     dialog.confirm();
     await app.settle();
@@ -81,7 +76,7 @@ describe('main page: sort dialog', () => {
   it('changes nothing on "Cancel", and a new order alone keeps the key', async () => {
     const page = await start();
     page.sort();
-    const cancelled = top(FileSortDialogState)!;
+    const cancelled = app.top(FileSortDialogState);
     cancelled.chooseSortBy(SortBy.time);
     cancelled.cancel();
     await app.settle();
@@ -90,7 +85,7 @@ describe('main page: sort dialog', () => {
     expect(page.sortBy).toBe(SortBy.name);
 
     page.sort();
-    const dialog = top(FileSortDialogState)!;
+    const dialog = app.top(FileSortDialogState);
     dialog.chooseSortType(SortType.desc);
     dialog.confirm();
     await app.settle();
@@ -109,10 +104,10 @@ describe('main page: start and back action', () => {
       await page.start();
       vi.advanceTimersByTime(FIRST_START_DELAY_MS - 1);
       await app.idle();
-      expect(top(AgreementDialogState)).toBeUndefined();
+      expect(app.navigator.top?.state).not.toBeInstanceOf(AgreementDialogState);
       vi.advanceTimersByTime(1);
       await page.firstStartCheck;
-      const agreement = top(AgreementDialogState)!;
+      const agreement = app.top(AgreementDialogState);
       expect(agreement).toBeDefined();
       await app.settle(() => app.storage.getItem('velmora.has-opened') === 'true');
       agreement.close();
@@ -130,7 +125,7 @@ describe('main page: start and back action', () => {
   it('asks before leaving at the root; "Cancel" stays, "Confirm" leaves', async () => {
     const page = await start();
     page.onBack();
-    const alert = top(AlertDialogState)!;
+    const alert = app.top(AlertDialogState);
     expect(alert.message).toBe('Exit app, are you sure?');
     alert.cancel();
     expect(alert.isShowing).toBe(false);
@@ -138,7 +133,7 @@ describe('main page: start and back action', () => {
     expect(page.paths).toEqual([]);
 
     page.onBack();
-    top(AlertDialogState)!.confirm();
+    app.top(AlertDialogState).confirm();
     expect(app.system.exits).toBe(1);
   });
 });
@@ -202,10 +197,10 @@ describe('main page: create sheet and create directory', () => {
     await app.settle(() => names(page)[0] === 'existing.txt');
 
     page.openCreateSheet();
-    expect(top(CreateSheetState)).toBeDefined();
+    expect(app.navigator.top?.state).toBeInstanceOf(CreateSheetState);
     await page.doAction(ActionType.directory);
     expect(app.navigator.routes.some((r) => r.state instanceof CreateSheetState)).toBe(false);
-    const dialog = top(CreateDirectoryDialogState)!;
+    const dialog = app.top(CreateDirectoryDialogState);
     expect(dialog.existingNames).toEqual(['existing.txt']);
 
     await dialog.doCreateDirectory();
@@ -227,7 +222,7 @@ describe('main page: create sheet and create directory', () => {
     await app.mkdir('Photos');
     await page.initData();
     page.createDirectory();
-    const dialog = top(CreateDirectoryDialogState)!;
+    const dialog = app.top(CreateDirectoryDialogState);
     dialog.inputKey.edit('Photos');
     await dialog.doCreateDirectory();
     expect(dialog.inputKey.errorText).toBe('File Exists');
@@ -244,7 +239,7 @@ describe('main page: create sheet and create directory', () => {
       if (request.method === 'mkdir') requests.push(String(request.arguments['path']));
     };
     page.createDirectory();
-    const dialog = top(CreateDirectoryDialogState)!;
+    const dialog = app.top(CreateDirectoryDialogState);
     for (const name of ['.', '..', 'a/b', '/', 'nul\0', '../escape', '   ', 'tab\tname', 'two\nlines', 'del\u007f']) {
       dialog.inputKey.edit(name);
       await dialog.doCreateDirectory();
@@ -270,7 +265,7 @@ describe('main page: create sheet and create directory', () => {
     app.navigator.barrierTap(dialog);
     expect(app.navigator.isShowing(dialog)).toBe(true);
     // Another letter case is another name; a double tap creates the folder once.
-    const state = top(CreateDirectoryDialogState)!;
+    const state = app.top(CreateDirectoryDialogState);
     await app.mkdir('name');
     state.inputKey.edit('Name');
     await Promise.all([state.doCreateDirectory(), state.doCreateDirectory()]);
@@ -287,7 +282,7 @@ describe('main page: create sheet and create directory', () => {
   it('shows "Unknown Error" and stays open for a name the file system refuses', async () => {
     const page = await start();
     page.createDirectory();
-    const dialog = top(CreateDirectoryDialogState)!;
+    const dialog = app.top(CreateDirectoryDialogState);
     const name = 'n'.repeat(300);
     dialog.inputKey.edit(name);
     await dialog.doCreateDirectory();
@@ -304,7 +299,7 @@ describe('main page: create sheet and create directory', () => {
   ])('says "File Exists" beside the field for a name that $what took since the listing, before $before', async ({ what, make, before }) => {
     const page = await start();
     page.createDirectory();
-    const dialog = top(CreateDirectoryDialogState)!;
+    const dialog = app.top(CreateDirectoryDialogState);
     if (before === 'the check') await make('late');
     else app.beforeRequest = async (request) => void (request.method === FsMethod.mkdir && (await make('late')));
     dialog.inputKey.edit('late');
@@ -324,6 +319,6 @@ describe('main page: create sheet and create directory', () => {
     page.openCreateSheet();
     await page.doAction(ActionType.archive);
     expect(app.navigator.routes.some((r) => r.state instanceof CreateSheetState)).toBe(false);
-    expect(top(VelmoraPageState)?.dir).toBe(app.path('inner'));
+    expect(app.top(VelmoraPageState).dir).toBe(app.path('inner'));
   });
 });

@@ -11,6 +11,7 @@ import { createArchiveFile, extractAll } from '../../lib/utils/platform_custom.t
 import { CALL_CHANNEL, CLIENT_HEADER, CallMethod } from '../../protocol/channel.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { TestApp } from '../support/test_app.ts';
+import { waitFor } from '../support/wait.ts';
 
 let app: TestApp;
 beforeEach(async () => {
@@ -24,11 +25,6 @@ afterEach(async () => {
 async function manyEntries(): Promise<string> {
   const entries = Array.from({ length: 3000 }, (_, i) => ({ name: `d/f${i}.txt`, data: `entry ${i}\n`.repeat(500) }));
   return app.write('many.zip', zipBytes(entries));
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error('the condition did not hold in time');
 }
 
 describe('progress', () => {

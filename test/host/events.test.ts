@@ -3,6 +3,7 @@ import { MAX_STREAMS, MAX_STREAMS_PER_CLIENT } from '../../host/events.ts';
 import { CLIENT_HEADER } from '../../protocol/channel.ts';
 import { EVENTS_PATH, type HostEvent } from '../../protocol/events.ts';
 import { hostEventsOf, startHost, type TestHost } from '../support/test_host.ts';
+import { waitFor } from '../support/wait.ts';
 
 let t: TestHost;
 let base: string;
@@ -24,10 +25,6 @@ async function readEvents(body: ReadableStream<Uint8Array>, count: number): Prom
   }
   await reader.cancel();
   return events;
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** An event stream of the app instance `client` (none: the anonymous one). */

@@ -10,6 +10,7 @@ import { SHARE_CHANNEL, type ChannelReply } from '../../protocol/channel.ts';
 import { EVENTS_PATH } from '../../protocol/events.ts';
 import { ShareMethod } from '../../protocol/share.ts';
 import { hostEventsOf, startHost, type TestHost } from '../support/test_host.ts';
+import { waitFor } from '../support/wait.ts';
 
 let t: TestHost;
 let base: string;
@@ -73,11 +74,6 @@ async function openStream(): Promise<{ shares: string[][]; close(): Promise<void
       await waitFor(() => t.server.events.streams === 0);
     },
   };
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error('the condition did not hold in time');
 }
 
 describe('velmora share', () => {

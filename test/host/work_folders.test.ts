@@ -18,6 +18,7 @@ import { STAGING_PREFIX, WorkFolders } from '../../host/archive/work_folders.ts'
 import { zipBytes } from '../archive/zip_writer.ts';
 import { snapshot, startHost } from '../support/test_host.ts';
 import { makeTempDir } from '../support/temp.ts';
+import { waitFor } from '../support/wait.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
 const children: ChildProcess[] = [];
@@ -35,14 +36,6 @@ async function tempDir(): Promise<string> {
 }
 
 /** Waits, a turn at a time, until `condition` holds. */
-async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the condition did not hold in time');
-}
-
 /** A pid that no process has any more. */
 function deadPid(): number {
   return spawnSync(process.execPath, ['-e', '0']).pid!;
@@ -84,7 +77,7 @@ describe('a host that died while it extracted', () => {
       target_dir: target,
     }).catch(() => undefined);
     const staged = async () => (await fs.readdir(target)).filter((name) => name.startsWith(STAGING_PREFIX));
-    await until(async () => (await staged()).length === 1);
+    await waitFor(async () => (await staged()).length === 1, { timeoutMs: 10_000 });
     const listing = (await (await call(FS_CHANNEL, FsMethod.list, { path: target })).json()) as { result: { names: string[] } };
     expect(listing.result.names).toEqual(['mine.txt']);
 

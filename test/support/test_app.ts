@@ -272,6 +272,13 @@ export class TestApp {
     return this.platform.navigator;
   }
 
+  /** The state of the page or dialog on top of the navigator; fails, naming what is there instead, unless it is a `type`. */
+  top<S>(type: abstract new (...args: never[]) => S): S {
+    const state = this.navigator.top?.state;
+    if (!(state instanceof type)) throw new Error(`${type.name} is not on top (${state?.constructor.name ?? 'nothing'} is)`);
+    return state;
+  }
+
   /** The recorded toasts. */
   get toasts(): { message: string; kind: ToastKind }[] {
     return this.toaster.toasts;
