@@ -57,7 +57,7 @@ export abstract class FolderBrowserState extends State {
     const { files: repository, l10n, platform } = this.services;
     // the listing's request goes out at once; it is sorted as soon as the sort settings are read
     const settings = this.readSortSettings(ticket);
-    const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined));
+    const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined), ticket.signal);
     let listing: FileRows | undefined;
     try {
       await settings;

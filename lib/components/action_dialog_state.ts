@@ -114,7 +114,7 @@ export class ActionDialogState extends DialogState {
     const browsed = this.browsedRelativePath;
     let listing: FileRows | undefined;
     try {
-      listing = await this.services.files.listFileByRelative(browsed);
+      listing = await this.services.files.listFileByRelative(browsed, undefined, ticket.signal);
     } catch (error) {
       logError(this.services.platform.log, error);
       listing = undefined;

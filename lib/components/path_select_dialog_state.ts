@@ -74,7 +74,7 @@ export class PathSelectDialogState extends DialogState {
     const { files, platform, l10n } = this.services;
     let listing: FileRows | undefined;
     try {
-      listing = await files.listFileByRelative(path.join('/'));
+      listing = await files.listFileByRelative(path.join('/'), undefined, ticket.signal);
     } catch (error) {
       logError(platform.log, error);
     }

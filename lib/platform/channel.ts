@@ -55,9 +55,10 @@ export interface MethodChannel {
   /**
    * Sends one call and resolves with the bytes of its answer's JSON envelope, `{ result }` or
    * `{ error }`, for a caller that reads it off the page's thread; rejects as `invokeMethod`
-   * does for every other outcome. Channels that cannot give bytes leave it out.
+   * does for every other outcome, and takes a `signal` as it does. Channels that cannot give
+   * bytes leave it out.
    */
-  invokeMethodBytes?(method: string, args?: Record<string, unknown>): Promise<ArrayBuffer>;
+  invokeMethodBytes?(method: string, args?: Record<string, unknown>, options?: Pick<InvokeOptions, 'signal'>): Promise<ArrayBuffer>;
 }
 
 export type ChannelFactory = (name: string) => MethodChannel;

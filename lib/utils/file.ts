@@ -1,5 +1,5 @@
 import { DIRECTORY_TYPE, File, SortBy, encodeExtra } from '../common/data.ts';
-import { HostUnreachableException, PlatformException, type MethodChannel } from '../platform/channel.ts';
+import { HostUnreachableException, PlatformException, type InvokeOptions, type MethodChannel } from '../platform/channel.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { ListingJobs } from '../platform/listing_jobs.ts';
 import { FileRows } from './file_rows.ts';
@@ -53,8 +53,8 @@ export class FileRepository {
     this.jobs = platform.listingJobs;
   }
 
-  private async call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    return (await this.channel.invokeMethod(method, args)) as T;
+  private async call<T>(method: string, args: Record<string, unknown> = {}, options?: InvokeOptions): Promise<T> {
+    return (await this.channel.invokeMethod(method, args, options)) as T;
   }
 
   /**
@@ -107,9 +107,11 @@ export class FileRepository {
    * its way: the request goes out at once), or undefined when listing failed; rejects when the
    * root cannot be resolved. The host lists the folder by its path below the root, so the
    * listing and the roots (for the records' absolute uris) are asked for at the same time.
+   * Aborting `signal` (the listing was superseded) cancels the host's listing; it then
+   * answers undefined, and logs nothing.
    */
-  async listFileByRelative(relative: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
-    const listed = this.readListing({ relative }, order);
+  async listFileByRelative(relative: string, order?: SortOrder | Promise<SortOrder | undefined>, signal?: AbortSignal): Promise<FileRows | undefined> {
+    const listed = this.readListing({ relative }, order, signal);
     listed.catch(() => {}); // when the root cannot be resolved, that failure is the one reported
     const dir = await this.getTargetPath(relative);
     return rowsOf(dir, await listed);
@@ -121,34 +123,38 @@ export class FileRepository {
    * the error's text) when the folder or any one of its entries cannot be read. One request;
    * the reply is read, keyed and sorted by the listing jobs, away from the page. Rejects with
    * HostUnreachableException when the host does not answer: that is no fault of the folder.
+   * `signal` as for listFileByRelative.
    */
-  async listFileByAbsolute(path: string, order?: SortOrder | Promise<SortOrder | undefined>): Promise<FileRows | undefined> {
-    return rowsOf(path, await this.readListing({ path }, order));
+  async listFileByAbsolute(path: string, order?: SortOrder | Promise<SortOrder | undefined>, signal?: AbortSignal): Promise<FileRows | undefined> {
+    return rowsOf(path, await this.readListing({ path }, order, signal));
   }
 
   /**
    * One listing request, of a folder by its absolute `path` or by its path below the root
    * (`relative`), read and put in `order` by the listing jobs; undefined, logged, when the
-   * listing failed, and a rejection only when the host does not answer.
+   * listing failed, and a rejection only when the host does not answer. Once `signal` has
+   * aborted, the listing is neither read nor logged: undefined.
    */
   private async readListing(
     folder: { path: string } | { relative: string },
     order?: SortOrder | Promise<SortOrder | undefined>,
+    signal?: AbortSignal,
   ): Promise<ListedColumns | undefined> {
     try {
       // the worker (and its pinyin converter) starts now, while the host lists
       this.jobs.prepare();
       const listed: Promise<ListingJob> = this.channel.invokeMethodBytes
-        ? this.channel.invokeMethodBytes(FsMethod.list, folder).then((bytes) => ({ kind: 'listing', bytes }))
-        : this.call<FsListing>(FsMethod.list, folder).then((listing) => ({ kind: 'listing', listing }));
+        ? this.channel.invokeMethodBytes(FsMethod.list, folder, { signal }).then((bytes) => ({ kind: 'listing', bytes }))
+        : this.call<FsListing>(FsMethod.list, folder, { signal }).then((listing) => ({ kind: 'listing', listing }));
       const job = await listed;
       const sortOrder = await order;
+      if (signal?.aborted) return undefined;
       const result = await this.jobs.run(sortOrder ? { ...job, order: sortOrder } : job);
       if (result.kind === 'failure') throw new PlatformException(result.failure.code, result.failure.message);
       if (result.kind !== 'listing') throw new Error('the listing worker answered a listing with no listing');
       return result;
     } catch (error) {
-      logError(this.log, error);
+      if (!signal?.aborted) logError(this.log, error);
       if (error instanceof HostUnreachableException) throw error;
       return undefined;
     }

@@ -42,9 +42,41 @@ export class HttpMethodChannel implements MethodChannel {
     const wantsProgress = onProgress !== undefined && events !== undefined;
     const callId = wantsProgress || signal ? newCallId() : undefined;
     const unsubscribe = callId && wantsProgress ? events.onProgress(callId, onProgress) : undefined;
+    try {
+      if (wantsProgress) await events.ready();
+      return await this.cancellable(callId, signal, () => this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) }, options?.onElements));
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  /**
+   * The call's answer as the host sent it, when that is a JSON envelope (`{ result }` or
+   * `{ error }`), for a caller that reads it elsewhere (the listing worker); any other answer
+   * (refused, no such method, streamed) settles as `invokeMethod` would. Aborting `signal`
+   * asks the host to cancel the call, as for `invokeMethod`.
+   */
+  async invokeMethodBytes(method: string, args: Record<string, unknown> = {}, options?: Pick<InvokeOptions, 'signal'>): Promise<ArrayBuffer> {
+    const signal = options?.signal;
+    const callId = signal ? newCallId() : undefined;
+    const call: ChannelCall = { method, arguments: args, ...(callId ? { callId } : {}) };
+    return this.cancellable(callId, signal, async () => {
+      const response = await this.send(this.name, call);
+      if (response.ok && isJson(response.headers.get('content-type'))) return response.arrayBuffer();
+      const answer = await this.answerOf(response, this.name, call);
+      return new TextEncoder().encode(JSON.stringify({ result: answer })).buffer as ArrayBuffer;
+    });
+  }
+
+  /**
+   * Sends the call (`send`) and, when `signal` aborts before it has answered, asks the host to
+   * cancel the call `callId`. The call's answer, not the cancel's, settles the call. The host
+   * cancels only a call that runs: one whose request has not reached it yet is asked for again
+   * until it answers.
+   */
+  private async cancellable<T>(callId: string | undefined, signal: AbortSignal | undefined, send: () => Promise<T>): Promise<T> {
+    if (!callId || !signal) return send();
     let answered = false;
-    // The call's answer, not the cancel's, settles the call. The host cancels only a call that
-    // runs: one whose request has not reached it yet is asked for again until it answers.
     const cancel = () => {
       void (async () => {
         for (let wait = CANCEL_RETRY_MS; !answered; wait = Math.min(2 * wait, CANCEL_RETRY_MAX_MS)) {
@@ -56,29 +88,14 @@ export class HttpMethodChannel implements MethodChannel {
       })();
     };
     try {
-      if (wantsProgress) await events.ready();
-      const answer = this.post(this.name, { method, arguments: args, ...(callId ? { callId } : {}) }, options?.onElements);
-      if (signal?.aborted) cancel();
-      else signal?.addEventListener('abort', cancel, { once: true });
+      const answer = send();
+      if (signal.aborted) cancel();
+      else signal.addEventListener('abort', cancel, { once: true });
       return await answer;
     } finally {
       answered = true;
-      signal?.removeEventListener('abort', cancel);
-      unsubscribe?.();
+      signal.removeEventListener('abort', cancel);
     }
-  }
-
-  /**
-   * The call's answer as the host sent it, when that is a JSON envelope (`{ result }` or
-   * `{ error }`), for a caller that reads it elsewhere (the listing worker); any other answer
-   * (refused, no such method, streamed) settles as `invokeMethod` would.
-   */
-  async invokeMethodBytes(method: string, args: Record<string, unknown> = {}): Promise<ArrayBuffer> {
-    const call = { method, arguments: args };
-    const response = await this.send(this.name, call);
-    if (response.ok && isJson(response.headers.get('content-type'))) return response.arrayBuffer();
-    const answer = await this.answerOf(response, this.name, call);
-    return new TextEncoder().encode(JSON.stringify({ result: answer })).buffer as ArrayBuffer;
   }
 
   private async post(channel: string, call: ChannelCall, onElements?: InvokeOptions['onElements']): Promise<unknown> {

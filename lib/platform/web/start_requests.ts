@@ -167,6 +167,22 @@ export function takingStartRequests(win: Window, fetchFn: typeof fetch): typeof 
 }
 
 function isSameRequest(sent: SentRequest, input: RequestInfo | URL, init: RequestInit | undefined): boolean {
-  if (input instanceof Request || init?.method !== 'POST' || init.signal || init.body !== sent.body) return false;
+  if (input instanceof Request || init?.method !== 'POST' || init.signal || typeof init.body !== 'string') return false;
+  if (withoutCallId(init.body) !== sent.body) return false;
   return String(input) === sent.url && new Headers(init.headers).get(AUTH_HEADER) === sent.authorization;
+}
+
+/**
+ * A call's body without its `callId`: a listing that can be cancelled carries one, and takes
+ * the script's answer all the same. The host knows the script's request by no id, so that
+ * listing runs to its end; its answer is dropped.
+ */
+function withoutCallId(body: string): string {
+  if (!body.includes('"callId"')) return body;
+  try {
+    const { callId: _callId, ...call } = JSON.parse(body) as ChannelCall;
+    return JSON.stringify(call);
+  } catch {
+    return body;
+  }
 }
