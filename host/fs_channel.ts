@@ -1,6 +1,6 @@
 /** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
 import path from 'node:path';
-import { ChannelError, stringArg, type ChannelRegistry } from './channels.ts';
+import { ChannelError, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
 import type { UrlSigner } from './signed_url.ts';
 import type { Storage } from './storage/index.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
@@ -9,11 +9,12 @@ import { isValidFileName } from '../protocol/file_name.ts';
 import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
 
 export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner): void {
-  const on = (method: string, handler: (args: Record<string, unknown>) => Promise<unknown>) =>
-    registry.register(FS_CHANNEL, method, (args) => handler(args));
+  const on = (method: string, handler: (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>) =>
+    registry.register(FS_CHANNEL, method, (args, ctx) => handler(args, ctx));
 
   on(FsMethod.roots, async () => storage.roots());
-  on(FsMethod.list, (args) => storage.list(listedFolder(storage, args)));
+  // a listing that the app cancels (it was superseded) stops, and answers "cancelled"
+  on(FsMethod.list, (args, ctx) => storage.list(listedFolder(storage, args), ctx.signal));
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
   on(FsMethod.mkdir, async (args) => {

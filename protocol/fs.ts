@@ -71,4 +71,6 @@ export const FsErrorCode = {
   notFound: ErrorCode.notFound,
   invalidArgument: ErrorCode.invalidArgument,
   failed: ErrorCode.fsError,
+  /** the app cancelled the call (a listing it no longer wants, see CALL_CHANNEL) */
+  cancelled: ErrorCode.cancelled,
 } as const;

@@ -3,29 +3,76 @@
  * that run to end and then shares the one run that follows it with every other call that
  * arrived meanwhile. So no call gets a result that was begun before it was made (a listing
  * asked for after a change shows the change), and fifty identical calls cost two runs.
+ *
+ * A call may bring a signal: when it aborts, that call rejects at once with `cancelled()`,
+ * and the run it shares is aborted (the signal its work gets) once no call is left waiting
+ * for it. A call without a signal keeps its run going to the end.
  */
 export class Coalescer<T> {
-  private readonly slots = new Map<string, { current: Promise<T>; next?: Promise<T> }>();
+  private readonly slots = new Map<string, { current: SharedRun<T>; next?: SharedRun<T> }>();
 
-  run(key: string, work: () => Promise<T>): Promise<T> {
+  constructor(private readonly cancelled: () => Error) {}
+
+  run(key: string, work: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) return Promise.reject(this.cancelled());
     const slot = this.slots.get(key);
-    if (!slot) return this.begin(key, work);
-    const settled = slot.current.then(
-      () => undefined,
-      () => undefined,
-    );
-    slot.next ??= settled.then(() => this.begin(key, work));
-    return slot.next;
+    if (!slot) return this.begin(key, new SharedRun<T>(), work).join(signal, this.cancelled);
+    if (!slot.next) {
+      const next = new SharedRun<T>();
+      slot.next = next;
+      const settled = slot.current.result.then(
+        () => undefined,
+        () => undefined,
+      );
+      void settled.then(() => this.begin(key, next, work));
+    }
+    return slot.next.join(signal, this.cancelled);
   }
 
-  private begin(key: string, work: () => Promise<T>): Promise<T> {
-    const current = work();
-    const slot: { current: Promise<T>; next?: Promise<T> } = { current };
+  private begin(key: string, run: SharedRun<T>, work: (signal: AbortSignal) => Promise<T>): SharedRun<T> {
+    run.start(work);
+    const slot: { current: SharedRun<T>; next?: SharedRun<T> } = { current: run };
     this.slots.set(key, slot);
     const done = () => {
       if (this.slots.get(key) === slot && !slot.next) this.slots.delete(key);
     };
-    current.then(done, done);
-    return current;
+    run.result.then(done, done);
+    return run;
+  }
+}
+
+/** One run of the work and the calls that wait for it. */
+class SharedRun<T> {
+  private readonly controller = new AbortController();
+  private begun!: (work: Promise<T>) => void;
+  /** settles as the work does, once it has started */
+  readonly result = new Promise<T>((resolve) => (this.begun = resolve));
+  /** calls waiting for the result, counting each call without a signal for good */
+  private waiting = 0;
+
+  start(work: (signal: AbortSignal) => Promise<T>): void {
+    this.begun(work(this.controller.signal));
+  }
+
+  join(signal: AbortSignal | undefined, cancelled: () => Error): Promise<T> {
+    this.waiting++;
+    if (!signal) return this.result;
+    return new Promise<T>((resolve, reject) => {
+      const leave = () => {
+        reject(cancelled());
+        if (--this.waiting === 0) this.controller.abort();
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      this.result.then(
+        (value) => {
+          signal.removeEventListener('abort', leave);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(error);
+        },
+      );
+    });
   }
 }

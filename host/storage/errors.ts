@@ -41,6 +41,11 @@ export function outsideError(message: string): ChannelError {
   return new ChannelError(FsErrorCode.outsideRoots, message);
 }
 
+/** The failure of work that its caller cancelled (a listing that the app no longer wants). */
+export function cancelledError(): ChannelError {
+  return new ChannelError(FsErrorCode.cancelled, 'the listing was cancelled');
+}
+
 /** True for the failures that mean "nothing is at this path" (a missing part, or a file on the way). */
 export function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException).code;

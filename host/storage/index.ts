@@ -8,7 +8,7 @@ import { openForReading, statInside } from './anchored.ts';
 import type { FsRoots, FsStat } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
-import { fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
+import { cancelledError, fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
 import { seconds } from './entry_stat.mjs';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
@@ -44,7 +44,7 @@ export class Storage {
   /** whether a real path lies inside the storage */
   private readonly inside = (real: string) => this.confinement.isInside(real);
   /** listings of one folder asked for at once share a run (and the text of its answer) */
-  private readonly listings = new Coalescer<EncodedListing>();
+  private readonly listings = new Coalescer<EncodedListing>(cancelledError);
 
   constructor(roots: StorageRoots, options: StorageOptions = {}) {
     this.confinement = new Confinement(roots.root, roots.cache);
@@ -85,11 +85,12 @@ export class Storage {
    * folder that cannot be read fails: an entry whose target cannot be read (a dangling link)
    * is a file of size 0 with the link's own time. Listings of the same folder asked for while
    * one is running share the one that follows it. The listing comes as the JSON text of an
-   * FsListing (see EncodedListing).
+   * FsListing (see EncodedListing). When `signal` aborts, the call fails with `cancelled`,
+   * and the listing stops once no other call shares it.
    */
-  async list(folder: string): Promise<EncodedListing> {
+  async list(folder: string, signal?: AbortSignal): Promise<EncodedListing> {
     const dir = await this.confined(folder);
-    return this.listings.run(dir, () => listFolder(dir, this.inside, this.statConcurrency, this.seam));
+    return this.listings.run(dir, (shared) => listFolder(dir, this.inside, this.statConcurrency, this.seam, shared), signal);
   }
 
   /**

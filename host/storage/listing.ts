@@ -12,7 +12,7 @@ import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
 import { EncodedResult } from '../channels.ts';
 import { openFolder, type HeldFolder, type IsInside } from './anchored.ts';
 import { seconds, statEntry } from './entry_stat.mjs';
-import { fsError, isMissing } from './errors.ts';
+import { cancelledError, fsError, isMissing } from './errors.ts';
 import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
 import { listingPool } from './listing_pool.ts';
 import type { Seam } from './seam.mjs';
@@ -58,9 +58,17 @@ const EMPTY = new EncodedListing([]);
 /**
  * The folder's direct entries; empty when no folder is there. Only a folder that cannot be
  * read fails, and one that lies outside the storage; an entry that cannot be read is shown as
- * statEntry describes, and one that went away meanwhile is left out.
+ * statEntry describes, and one that went away meanwhile is left out. When `signal` aborts,
+ * the listing fails with `cancelled`; a large folder's walk stops after the run it is reading.
  */
-export async function listFolder(dir: string, isInside: IsInside, statConcurrency = DEFAULT_STAT_CONCURRENCY, seam?: Seam): Promise<EncodedListing> {
+export async function listFolder(
+  dir: string,
+  isInside: IsInside,
+  statConcurrency = DEFAULT_STAT_CONCURRENCY,
+  seam?: Seam,
+  signal?: AbortSignal,
+): Promise<EncodedListing> {
+  if (signal?.aborted) throw cancelledError();
   let held: HeldFolder;
   try {
     held = await openFolder(dir, dir, isInside, true, seam);
@@ -71,7 +79,7 @@ export async function listFolder(dir: string, isInside: IsInside, statConcurrenc
   try {
     const first = await firstEntries(held.reach, POOL_THRESHOLD);
     if (first) return new EncodedListing([await statHere(held.reach, first, statConcurrency)]);
-    return new EncodedListing(await listingPool().list(held.reach));
+    return new EncodedListing(await listingPool().list(held.reach, signal));
   } catch (err) {
     if (isMissing(err)) return EMPTY;
     throw fsError(err, dir);

@@ -7,6 +7,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
+import { cancelledError } from './errors.ts';
 import type { ColumnsText } from './listing_text.mjs';
 import type { StatRequest, WalkRequest, WorkerReply } from './listing_worker.mjs';
 
@@ -115,6 +116,16 @@ interface Job {
   runs: ListingRuns;
   resolve(runs: ColumnsText[]): void;
   reject(err: Error): void;
+  /** stops listening to the caller's signal */
+  unlisten(): void;
+  /** whether the walk has not answered yet, and how many of the job's stats are out */
+  walking: boolean;
+  statsOut: number;
+  /**
+   * the caller cancelled: no further run is stat'ed, and the job rejects once its walk and its
+   * stats out have answered, so that `dir` is held until no worker reads through it
+   */
+  cancelled?: true;
 }
 
 class ListingPool {
@@ -131,8 +142,11 @@ class ListingPool {
    * The runs of the folder's entries in the order the folder gives them; rejects with a
    * WalkError when it cannot be read. `dir` reaches the folder: a held folder's entry in
    * /proc/self/fd, open until this answers, so that the workers read the folder checked.
+   * When `signal` aborts, the walk stops after the run it is reading, no further run is
+   * stat'ed, and it rejects with `cancelled` once the workers are done with `dir`.
    */
-  list(dir: string): Promise<ColumnsText[]> {
+  list(dir: string, signal?: AbortSignal): Promise<ColumnsText[]> {
+    if (signal?.aborted) return Promise.reject(cancelledError());
     clearTimeout(this.idleTimer);
     this.workers = this.workers.filter((w) => !w.broken);
     while (this.workers.length < this.count) {
@@ -140,8 +154,17 @@ class ListingPool {
     }
     const job = this.nextJob++;
     return new Promise((resolve, reject) => {
-      this.jobs.set(job, { dir, runs: new ListingRuns(), resolve, reject });
-      this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, stagingPrefix: STAGING_PREFIX });
+      // set to 1, it stops the walk after the run it is reading (see listing_worker.mjs)
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const onAbort = () => {
+        Atomics.store(stop, 0, 1);
+        const cancelled = this.jobs.get(job);
+        if (cancelled) cancelled.cancelled = true;
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const unlisten = () => signal?.removeEventListener('abort', onAbort);
+      this.jobs.set(job, { dir, runs: new ListingRuns(), resolve, reject, unlisten, walking: true, statsOut: 0 });
+      this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, stagingPrefix: STAGING_PREFIX, stop });
     });
   }
 
@@ -152,42 +175,56 @@ class ListingPool {
     if (!job) return;
     switch (reply.type) {
       case 'run': {
+        if (job.cancelled) return;
         // A running extraction's staging folder is the host's, not the user's.
         const hidden = reply.staging.filter(({ name }) => isStagingFolder(job.dir, name)).map(({ index }) => index);
         const idle = this.workers.filter((w) => !w.broken && w.walking === 0);
         const request: StatRequest = { type: 'stat', job: reply.job, run: reply.run, dir: job.dir, names: reply.names, folders: reply.folders, hidden };
         this.idlest(idle.length > 0 ? idle : this.workers.filter((w) => !w.broken)).send(request, [reply.names.buffer, reply.folders.buffer]);
+        job.statsOut++;
         return;
       }
       case 'stated':
+        job.statsOut--;
         job.runs.add(reply.run, reply.text);
         this.largest = Math.max(this.largest, job.runs.count);
         break;
       case 'walked':
+        job.walking = false;
         job.runs.walkEnded(reply.runs);
         break;
       case 'failed':
         this.end(reply.job);
-        job.reject(new WalkError(reply.code, reply.message));
+        job.reject(job.cancelled ? cancelledError() : new WalkError(reply.code, reply.message));
         return;
     }
-    if (job.runs.complete) {
+    if (job.cancelled) {
+      if (job.walking || job.statsOut > 0) return;
+      this.end(reply.job);
+      job.reject(cancelledError());
+    } else if (job.runs.complete) {
       this.end(reply.job);
       job.resolve(job.runs.inOrder);
     }
   }
 
   private end(job: number): void {
+    this.jobs.get(job)?.unlisten();
     this.jobs.delete(job);
     if (this.jobs.size > 0 || this.largest < RECYCLE_AFTER_ENTRIES) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
   }
 
+  /** Whether a worker has a walk or a stat still to answer (those of a failed or cancelled job included). */
+  get working(): boolean {
+    return this.workers.some((w) => w.pending > 0);
+  }
+
   /** Stops the workers once nothing is left for them to answer (a failed job's runs may still be out). */
   private stopIdle(): void {
     if (this.jobs.size > 0) return;
-    if (this.workers.some((w) => w.pending > 0)) {
+    if (this.working) {
       this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
       return;
     }

@@ -23,6 +23,7 @@ import { compareStorageNames } from '../../protocol/storage_order.mjs';
  * @property {string} dir
  * @property {number} runSize entries per run
  * @property {string} stagingPrefix folders named so are reported by name (they may be the host's own)
+ * @property {Int32Array<SharedArrayBuffer>} stop the caller sets it to 1 to stop the walk after the run it is reading
  *
  * @typedef {object} StatRequest
  * @property {'stat'} type
@@ -48,7 +49,7 @@ function answer(reply, transfer) {
 }
 
 /** @param {WalkRequest} request */
-function walk({ job, dir, runSize, stagingPrefix }) {
+function walk({ job, dir, runSize, stagingPrefix, stop }) {
   let handle;
   try {
     handle = opendirSync(dir, { bufferSize: Math.min(runSize, 4096) });
@@ -59,7 +60,8 @@ function walk({ job, dir, runSize, stagingPrefix }) {
   }
   let runs = 0;
   try {
-    for (;;) {
+    // a cancelled listing's walk ends here, between runs, and says how many it read
+    while (Atomics.load(stop, 0) === 0) {
       /** @type {string[]} */
       const names = [];
       const folders = new Uint8Array(runSize);
