@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { ENGINES, type Harness, extractAll, extractFile, openHarness } from '../support/archive_harness.ts';
 import { startHost } from '../support/test_host.ts';
+import { waitFor } from '../support/wait.ts';
 import { zipBytes } from './zip_writer.ts';
 
 /** Names at and past the limits of a name (255 bytes) and of a path (4,096 bytes). */
@@ -71,18 +72,12 @@ test('a call whose request closes before its answer stops, and leaves nothing', 
       }
       return false;
     };
-    await until(building, 10_000);
-    expect(await building()).toBe(true);
+    await waitFor(building, { timeoutMs: 10_000, what: 'the archive to be building' });
     app.abort();
     expect(await answer).toBeInstanceOf(Error);
     // The call's folder goes with its half-made archive; without the stop it would hold noise.7z.
-    await until(async () => (await readdir(archives)).length === 0, 10_000);
-    expect(await readdir(archives)).toEqual([]);
+    await waitFor(async () => (await readdir(archives)).length === 0, { timeoutMs: 10_000 });
   } finally {
     await host.close();
   }
 });
-
-async function until(what: () => Promise<boolean>, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end && !(await what()); ) await new Promise((resolve) => setTimeout(resolve, 20));
-}

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NativeEngine, type SevenZipEngine, TimedOutError, WasmEngine } from '../../host/archive/runner.ts';
 import { NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { makeTempDir } from '../support/temp.ts';
+import { waitFor } from '../support/wait.ts';
 import { zipBytes } from './zip_writer.ts';
 
 /** 7-Zip's benchmark, one thread, a small dictionary: runs for minutes. */
@@ -68,14 +69,6 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function until(what: () => boolean, ms: number): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (what()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return what();
-}
-
 test.skipIf(!NATIVE_7ZZ)('a native 7zz dies with a host killed by SIGKILL', async () => {
   const work = await makeTempDir('velmora-orphan-');
   const script = join(work, 'host.mts');
@@ -91,9 +84,9 @@ await engine.run(${JSON.stringify({ ...ENDLESS, mounts: [], cwd: work })});
   try {
     // run where tsx, which runs the script's TypeScript, is installed
     host = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: 'ignore' });
-    expect(await until(() => (sevenZip = processesIn(work, '7zz')).length === 1, 10_000)).toBe(true);
+    await waitFor(() => (sevenZip = processesIn(work, '7zz')).length === 1, { timeoutMs: 10_000, what: 'one 7zz to run for the host' });
     host.kill('SIGKILL');
-    expect(await until(() => !isRunning(sevenZip[0]), 5000)).toBe(true);
+    await waitFor(() => !isRunning(sevenZip[0]), { timeoutMs: 5000, what: 'the 7zz to die with its host' });
   } finally {
     host?.kill('SIGKILL');
     for (const pid of sevenZip) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
