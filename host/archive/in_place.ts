@@ -5,9 +5,18 @@
  * would run it. Nothing is laid out for it, and nothing has to be removed afterwards (a
  * staging tree of thousands of links costs about as long to make and to remove as a zip of
  * it takes to write).
+ *
+ * 7-Zip reads such a tree by its paths, which a link swapped in for a folder of it would send
+ * elsewhere; so the holding folder is held open (7-Zip runs in it as opened), every folder
+ * of the tree is stamped as it is checked (see FolderStamps), and the archive is kept only
+ * when none of them changed while 7-Zip read it. Checking afterwards costs one lstat per
+ * folder; laying the tree out through held folders would cost a link per file.
  */
 import { type Dirent, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+
+import { type HeldDir, holdDir } from './held.ts';
+import { FolderStamps } from './stamps.ts';
 
 /** One entry of the "files" tree of a creation request. */
 export interface TreeEntry {
@@ -18,11 +27,17 @@ export interface TreeEntry {
   children: TreeEntry[];
 }
 
-/** A tree that 7-Zip reads in place: run in `folder`, it is given `names`. */
+/** A tree that 7-Zip reads in place: run in `folder` (as `reach` leads to it), it is given `names`. */
 export interface InPlaceTree {
   /** the real path of the folder that holds the top entries, inside the storage */
   folder: string;
   names: string[];
+  /** leads to `folder` as it was opened and checked, for as long as it is held */
+  reach: string;
+  /** the folder and every folder of the tree, as checked */
+  stamps: FolderStamps;
+  /** lets go of the folder */
+  close(): Promise<void>;
 }
 
 /** Top entries given on the command line at most (their names' bytes); more go to a staging tree. */
@@ -37,7 +52,7 @@ const SLICE_MS = 8;
  * path, and everything is a plain file or folder (no links, pipes or devices, so that 7-Zip
  * reads nothing that was not checked). Undefined when anything differs, or when `output`
  * (where the archive is written) lies inside the tree. Throws what `confine` throws for a
- * path outside the storage.
+ * path outside the storage. The folder is held; the caller closes it.
  *
  * Folders are read synchronously, in slices of a few milliseconds between which the event
  * loop runs (a thread-pool round trip per folder costs more than reading it).
@@ -67,32 +82,63 @@ export async function inPlaceTree(
     nameBytes += Buffer.byteLength(entry.name) + 1;
     if (nameBytes > MAX_NAME_BYTES) return undefined;
   }
-  const slice = { end: performance.now() + SLICE_MS };
-  for (const entry of tree) {
-    const real = join(folder!, entry.name);
-    if (entry.isDirectory && (real === output || output.startsWith(real + '/'))) return undefined;
-    let st;
-    try {
-      st = lstatSync(real);
-    } catch {
-      return undefined;
-    }
-    if (!isSameKind(entry, st)) return undefined;
-    if (entry.isDirectory && !(await isWholeFolder(entry, confine(entry.uri), real, confine, slice, signal))) return undefined;
+  let held: HeldDir | undefined;
+  try {
+    held = await holdDir(folder!, isInsideOf(confine), false);
+  } catch {
+    return undefined;
   }
-  return { folder: folder!, names: tree.map((entry) => entry.name) };
+  const reach = held.reach;
+  const stamps = new FolderStamps();
+  try {
+    if (!stamps.take(`${reach}/.`)) return undefined;
+    const slice = { end: performance.now() + SLICE_MS };
+    for (const entry of tree) {
+      const real = join(folder!, entry.name);
+      if (entry.isDirectory && (real === output || output.startsWith(real + '/'))) return undefined;
+      const at = `${reach}/${entry.name}`;
+      let fits;
+      try {
+        fits = isSameKind(entry, lstatSync(at));
+      } catch {
+        return undefined;
+      }
+      if (!fits) return undefined;
+      if (entry.isDirectory && !(await isWholeFolder(entry, confine(entry.uri), at, confine, stamps, slice, signal))) return undefined;
+    }
+    const kept = held;
+    held = undefined;
+    return { folder: folder!, names: tree.map((entry) => entry.name), reach, stamps, close: () => kept.close() };
+  } finally {
+    await held?.close();
+  }
+}
+
+function isInsideOf(confine: (path: string) => string): (real: string) => boolean {
+  return (real) => {
+    try {
+      confine(real);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 function isSameKind(entry: TreeEntry, st: { isDirectory(): boolean; isFile(): boolean }): boolean {
   return entry.isDirectory ? st.isDirectory() : st.isFile();
 }
 
-/** Whether the folder at `real` holds exactly the children of `entry`, each below `given` under its own name. */
+/**
+ * Whether the folder at `real` holds exactly the children of `entry`, each below `given` under
+ * its own name; it is stamped first (and so is each folder below it).
+ */
 async function isWholeFolder(
   entry: TreeEntry,
   given: string,
   real: string,
   confine: (path: string) => string,
+  stamps: FolderStamps,
   slice: { end: number },
   signal: AbortSignal | undefined,
 ): Promise<boolean> {
@@ -101,6 +147,7 @@ async function isWholeFolder(
     signal?.throwIfAborted();
     slice.end = performance.now() + SLICE_MS;
   }
+  if (!stamps.take(real)) return false;
   let dirents: Dirent[];
   try {
     dirents = readdirSync(real, { withFileTypes: true });
@@ -114,7 +161,7 @@ async function isWholeFolder(
     if (!dirent || !isSameKind(child, dirent) || child.uri === '' || confine(child.uri) !== join(given, child.name)) return false;
   }
   for (const child of entry.children) {
-    if (child.isDirectory && !(await isWholeFolder(child, join(given, child.name), join(real, child.name), confine, slice, signal))) return false;
+    if (child.isDirectory && !(await isWholeFolder(child, join(given, child.name), join(real, child.name), confine, stamps, slice, signal))) return false;
   }
   return true;
 }

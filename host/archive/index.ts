@@ -3,6 +3,7 @@ import { type ChannelRegistry, StreamedList, stringArg } from '../channels.ts';
 import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './runner.ts';
 import { ArchiveService, parseTree } from './service.ts';
 import type { WorkFolders } from './work_folders.ts';
+import type { RaceHook } from './race_points.ts';
 
 export interface ArchiveDeps {
   /** resolves a path from the wire and refuses one outside the storage root and the cache */
@@ -22,6 +23,8 @@ export interface ArchiveDeps {
   wasmRuntime?: { hiddenRuntimeMembers?: string[]; log?: (line: string) => void };
   /** free bytes on the file system holding `path` (default: statfs) */
   freeSpace?(path: string): Promise<number>;
+  /** for tests: called between each check and the use of what was checked */
+  racePoint?: RaceHook;
 }
 
 /** The engines behind a registered channel, to close them when the host stops. */
@@ -44,6 +47,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
     wasm,
     native,
     freeSpace: deps.freeSpace,
+    racePoint: deps.racePoint,
   });
   const engines: ArchiveEngines = {
     wasm,

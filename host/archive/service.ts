@@ -2,23 +2,8 @@
  * The archive methods of the host: listing, whole and single extraction, creation. Each
  * result is the reply's record; failures the reply cannot express are ChannelErrors.
  */
-import {
-  type BigIntStats,
-  type Stats,
-  accessSync,
-  closeSync,
-  constants,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  realpathSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-} from 'node:fs';
-import { copyFile, lstat, mkdir, realpath, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { type BigIntStats, closeSync, constants, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { lstat, mkdir, realpath, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -38,16 +23,10 @@ import { decodeStoredNames } from './names.ts';
 import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
 import { isListable, removeLinkLeftovers } from './links.ts';
 import { type Work, timeLimitMs, treeWork } from './time_limits.ts';
-import {
-  type KnownPlain,
-  freshFolder,
-  makeFolders,
-  moveAll,
-  removeEmptyFolders,
-  restoreStoredNames,
-  sanitizeStaged,
-  undoCreated,
-} from './staging.ts';
+import { type KnownPlain, freshFolder, makeFolders, moveAll, removeEmptyFolders, restoreStoredNames, sanitizeStaged } from './staging.ts';
+import { type Held, type HeldDir, holdArchive, holdDir, mountOf } from './held.ts';
+import { type LaidOut, SourceChanged, layOut } from './lay_out.ts';
+import type { RaceHook, RacePoint } from './race_points.ts';
 
 export type { TreeEntry };
 export type ArchiveType = 'zip' | 'rar' | '7z';
@@ -63,12 +42,14 @@ export interface ArchiveServiceOptions {
   native?: SevenZipEngine;
   /** free bytes on the file system that holds `path` */
   freeSpace?(path: string): Promise<number>;
+  /** for tests: called between each check and the use of what was checked */
+  racePoint?: RaceHook;
 }
 
 type Progress = (percent: number) => void;
 
-/** How long the creation tree is laid out before the event loop goes on (see layOut). */
-const LAYOUT_SLICE_MS = 8;
+/** How many times a creation's tree is laid out at most while its sources keep changing. */
+const LAYOUT_TRIES = 3;
 
 /**
  * Longer passwords are refused at once as wrong ones: no archive of ours has one, and 7-Zip
@@ -130,14 +111,20 @@ export class ArchiveService {
   }
 
   private async streamHeaders(archiveType: string, uri: string, password: string, send: EntrySink, signal: AbortSignal): Promise<void> {
-    const archive = await this.archivePath(archiveType, uri);
-    if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
-    const result = await this.list(archive, password, signal, send);
-    if ('failure' in result) {
-      throw new ChannelError(listingErrorCode(result.failure.code), result.failure.message);
-    }
-    if (!result.sent) {
-      for (let i = 0; i < result.listing.entries.length; i += HEADER_BATCH) await send(result.listing.entries.slice(i, i + HEADER_BATCH));
+    const held = await this.openArchive(archiveType, uri);
+    try {
+      if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
+      const result = await this.list(held.reach, password, signal, send);
+      if ('failure' in result) {
+        // 7-Zip names the archive as it was handed over
+        const message = result.failure.message.split(held.reach).join(this.confine(uri));
+        throw new ChannelError(listingErrorCode(result.failure.code), message);
+      }
+      if (!result.sent) {
+        for (let i = 0; i < result.listing.entries.length; i += HEADER_BATCH) await send(result.listing.entries.slice(i, i + HEADER_BATCH));
+      }
+    } finally {
+      await held.close();
     }
   }
 
@@ -153,43 +140,72 @@ export class ArchiveService {
     progress: Progress,
     signal?: AbortSignal,
   ): Promise<ExtractReply> {
-    const archive = await this.archivePath(archiveType, uri);
-    const target = this.confine(targetDir);
+    const archive = await this.openArchive(archiveType, uri);
+    try {
+      return await this.extractAllOf(archive.reach, password, this.confine(targetDir), progress, signal);
+    } finally {
+      await archive.close();
+    }
+  }
+
+  /**
+   * extractAll of the held archive (`archive` reaches it). The target is held once it is
+   * there, and everything from then on goes through it as opened: its staging folder is
+   * made in it, 7-Zip writes into that as held, and what 7-Zip wrote moves from there into
+   * the target, each folder merged into held in turn (see moveAll), so that a link swapped
+   * in for the target or a folder in it sends nothing elsewhere.
+   */
+  private async extractAllOf(archive: string, password: string, target: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
+    const isInside = (real: string) => this.isInside(real);
     const made: string[] = [];
-    let staging: string | undefined;
-    const created: string[] = [];
+    let into: HeldDir | undefined;
+    let staging: { dir: string; at: string; held?: HeldDir } | undefined;
     try {
       if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
       const { listing, version } = await this.listForExtraction(archive, password, signal);
       const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
       await this.checkSpace(target, total);
       throwIfCancelled(signal);
-      const folders = await makeFolders(target, (real) => this.isInside(real)).catch((error: unknown) => {
+      const folders = await makeFolders(target, isInside).catch((error: unknown) => {
         // a folder on the way that cannot be opened is a failed extraction, as a failed mkdir is
         if (error instanceof ChannelError && error.code !== ArchiveErrorCode.outsideRoots) throw new ExtractFailure(ExtractError.failed, error.message);
         throw error;
       });
       made.push(...folders);
-      const st = await lstat(target);
-      if (!st.isDirectory()) throw new ExtractFailure(ExtractError.failed, 'the target is not a folder');
-      // From here on the folder goes by its real path, checked again: a link swapped into the
-      // path given cannot send what is written elsewhere.
-      const into = this.confine(await realpath(target));
-      staging = await this.work.claim(into, STAGING_PREFIX);
-      const { out, engine } = await this.extract(archive, password, listing, staging, [], progress, signal);
+      into = await this.holdTarget(target);
+      await this.race('target-held', into.real);
+      const dir = await this.work.claim(into.real, STAGING_PREFIX, into.reach);
+      staging = { dir, at: `${into.reach}/${basename(dir)}` };
+      staging.held = await holdDir(staging.at, isInside, false);
+      const { out, engine } = await this.extract(archive, password, listing, staging.held.reach, [], progress, signal);
       await sanitizeStaged(out, await this.knownPlain(archive, listing, version, engine));
       await giveListedTimes(out, listing.entries);
       throwIfCancelled(signal);
-      await moveAll(out, into, created, signal);
+      const real = into.real;
+      const onMerge = this.options.racePoint ? (rel: string) => this.race('merging', join(real, rel)) : undefined;
+      await moveAll(out, into.reach, join(staging.held.reach, 'undo'), signal, onMerge);
       return { err_code: '', target_uri: target };
     } catch (error) {
-      await undoCreated(created).catch(() => {});
-      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
+      if (staging) await rm(staging.at, { recursive: true, force: true }).catch(() => {});
       // Only folders this call made, and only while empty.
-      await removeEmptyFolders(made);
+      await removeEmptyFolders(made, isInside);
       return this.failedExtraction(signal?.aborted ? cancelled() : error);
     } finally {
-      if (staging) await this.finish(staging);
+      await staging?.held?.close();
+      if (staging) await this.finish(staging.dir, staging.at);
+      await into?.close();
+    }
+  }
+
+  /** The target folder of an extraction, held; a link there is no folder to extract into. */
+  private async holdTarget(target: string): Promise<HeldDir> {
+    try {
+      return await holdDir(target, (real) => this.isInside(real), false);
+    } catch (error) {
+      if (error instanceof ChannelError && error.code === ArchiveErrorCode.outsideRoots) throw error;
+      const st = await lstat(target).catch(() => undefined);
+      const notFolder = st !== undefined && !st.isDirectory();
+      throw new ExtractFailure(ExtractError.failed, notFolder ? 'the target is not a folder' : (error as Error).message);
     }
   }
 
@@ -202,8 +218,17 @@ export class ArchiveService {
     progress: Progress,
     signal?: AbortSignal,
   ): Promise<ExtractReply> {
-    const archive = await this.archivePath(archiveType, uri);
     if (fileName === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, 'no entry named');
+    const held = await this.openArchive(archiveType, uri);
+    try {
+      return await this.extractFileOf(held.reach, password, fileName, progress, signal);
+    } finally {
+      await held.close();
+    }
+  }
+
+  /** extractFile of the held archive (`archive` reaches it). */
+  private async extractFileOf(archive: string, password: string, fileName: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
     let folder: string | undefined;
     try {
       if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
@@ -281,23 +306,54 @@ export class ArchiveService {
       let result: SevenZipResult | undefined;
       const inPlace = await inPlaceTree(tree, (path) => this.confine(path), await realpath(folder), signal);
       if (inPlace) {
-        // Links are stored as links: one that appears after the check is never followed.
-        result = await pack(inPlace.folder, inPlace.names, [inPlace.folder], ['-snl']);
-        if (result.code !== 0) {
+        try {
+          // 7-Zip runs in the folder as held, and its tree is kept only when no folder of it
+          // changed meanwhile: a link swapped in for one, even for a moment, was seen.
+          if (await inPlace.stamps.settle(signal)) {
+            await this.race('packing', inPlace.folder);
+            // Links are stored as links: one that appears after the check is never followed.
+            result = await pack(inPlace.reach, inPlace.names, [mountOf(inPlace.reach)], ['-snl']);
+            await this.race('packed', inPlace.folder);
+            if (!(await inPlace.stamps.unchanged(signal))) result = undefined;
+          }
+        } finally {
+          await inPlace.close();
+        }
+        if (!result || result.code !== 0) {
           // Laid out anew below, where each source is checked and a failure named.
           throwIfCancelled(signal);
           await rm(building, { force: true });
           result = undefined;
         }
       }
-      if (!result) {
-        // The tree is laid out in a folder of its own: 7-Zip packs all of it.
+      // The tree is laid out in a folder of its own: 7-Zip packs all of it. What it reads
+      // through folders of the storage (see layOut) is kept only when they did not change;
+      // otherwise it is laid out again, a few times at most.
+      for (let attempt = 1; !result; attempt++) {
         staging = await this.work.claim(stagingRoot, '');
         const stage = join(staging, 'tree');
         await mkdir(stage);
-        const sources = new Set<string>();
-        await this.layOut(tree, stage, sources, signal);
-        result = await pack(stage, ['.'], [stage, ...sources]);
+        let laid: LaidOut | undefined;
+        try {
+          laid = await layOut(tree, stage, (path) => this.confine(path), this.options.racePoint, signal);
+        } catch (error) {
+          if (!(error instanceof SourceChanged)) throw error;
+        }
+        if (laid && (await laid.stamps.settle(signal))) {
+          await this.race('packing', stage);
+          result = await pack(stage, ['.'], [stage, ...laid.mounts]);
+          await this.race('packed', stage);
+          // a failure too may come of a change (a folder gone for a moment)
+          if (!(await laid.stamps.unchanged(signal))) result = undefined;
+        }
+        if (result) break;
+        throwIfCancelled(signal);
+        await rm(building, { force: true });
+        await this.finish(staging);
+        staging = undefined;
+        if (attempt === LAYOUT_TRIES) {
+          throw new ChannelError(ArchiveErrorCode.createFailed, 'the files changed while the archive was made, each time it was tried');
+        }
       }
       if (result.code !== 0) {
         throw new ChannelError(ArchiveErrorCode.createFailed, `7-Zip could not create the archive: ${errorLines(result)}`);
@@ -317,83 +373,10 @@ export class ArchiveService {
     }
   }
 
-  /**
-   * Lays the tree out below `dir`: folders as folders, files as links to their sources (7-Zip
-   * stores what a link points to), or hard links or copies where links cannot be made.
-   * Collects the folders of the sources in `sources`.
-   *
-   * The checks and links are made synchronously (a thread-pool round trip per call costs far
-   * more than the call, and a tree may list many thousands of files), in slices of a few
-   * milliseconds between which the event loop runs.
-   */
-  private async layOut(
-    entries: TreeEntry[],
-    dir: string,
-    sources: Set<string>,
-    signal: AbortSignal | undefined,
-    slice = { end: 0 },
-  ): Promise<void> {
-    for (const entry of entries) {
-      if (performance.now() > slice.end) {
-        await new Promise((resolve) => setImmediate(resolve));
-        throwIfCancelled(signal);
-        slice.end = performance.now() + LAYOUT_SLICE_MS;
-      }
-      const path = join(dir, entry.name);
-      if (entry.isDirectory) {
-        mkdirSync(path);
-        await this.layOut(entry.children, path, sources, signal, slice);
-        if (entry.uri !== '') {
-          // After the children, whose links would change the folder's time again.
-          const source = this.source(entry.uri, true);
-          utimesSync(path, source.atime, source.mtime);
-        }
-        continue;
-      }
-      if (entry.uri === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, `the file "${entry.name}" has no path`);
-      // 7-Zip reads the source by the real path, checked again, not through the links of the
-      // path given, which could be swapped meanwhile
-      const given = this.confine(entry.uri);
-      try {
-        this.source(given, false);
-      } catch (error) {
-        // A link to nothing holds no file: it is left out, as a folder copy leaves it out.
-        if (isDanglingLink(given)) continue;
-        throw error;
-      }
-      const source = this.confine(realpathSync.native(given));
-      sources.add(dirname(source));
-      try {
-        symlinkSync(source, path);
-      } catch {
-        try {
-          linkSync(source, path);
-        } catch {
-          await copyFile(source, path, constants.COPYFILE_EXCL);
-        }
-      }
-    }
-  }
-
-  /** Checks that a source exists, is of the right kind and can be read. */
-  private source(uri: string, isDirectory: boolean): Stats {
-    const path = this.confine(uri);
-    try {
-      const st = statSync(path);
-      if (st.isDirectory() !== isDirectory || (!isDirectory && !st.isFile())) {
-        throw new Error(isDirectory ? 'is not a folder' : 'is not a file');
-      }
-      accessSync(path, constants.R_OK);
-      return st;
-    } catch (error) {
-      throw new ChannelError(ArchiveErrorCode.notFound, `cannot read ${path}: ${(error as Error).message}`);
-    }
-  }
-
-  /** Removes a folder this call worked in, and then its record. */
-  private async finish(dir: string): Promise<void> {
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
-    await this.work.release(dir).catch(() => {});
+  /** Removes a folder this call worked in (`reach` leads to it), and then its record. */
+  private async finish(dir: string, reach = dir): Promise<void> {
+    await rm(reach, { recursive: true, force: true }).catch(() => {});
+    await this.work.release(dir, reach).catch(() => {});
   }
 
   /** Whether a real path lies inside the storage root or the cache. */
@@ -415,14 +398,29 @@ export class ArchiveService {
     }
   }
 
-  private async archivePath(archiveType: string, uri: string): Promise<string> {
+  /**
+   * The archive at `uri`, opened and checked: everything of the call, 7-Zip included, reads
+   * the file that was checked through `reach` (see held.ts). The caller closes it.
+   */
+  private async openArchive(archiveType: string, uri: string): Promise<Held> {
     if (!READ_TYPES.includes(archiveType)) {
       throw new ChannelError(ArchiveErrorCode.invalidArgument, `unknown archive type "${archiveType}"`);
     }
     const path = this.confine(uri);
-    const st = versionOf(path);
-    if (!st?.isFile()) throw new ChannelError(ArchiveErrorCode.notFound, `no archive at ${path}`);
-    return path;
+    const held = await holdArchive(path, (real) => this.isInside(real));
+    try {
+      await this.race('archive-held', path);
+    } catch (error) {
+      await held.close();
+      throw error;
+    }
+    return held;
+  }
+
+  /** Calls the tests' hook at `point`, when there is one. */
+  private async race(point: RacePoint, path: string): Promise<void> {
+    const hook = this.options.racePoint;
+    if (hook) await hook(point, path);
   }
 
   /** RAR always goes to the WebAssembly build (a native one may lack it), as do passwords a native one cannot take. */
@@ -593,7 +591,7 @@ export class ArchiveService {
       switches: list ? [...switches, `-i@${list}`] : switches,
       operands: [archive, ...names],
       password,
-      mounts: [dirname(archive), staging],
+      mounts: [mountOf(dirname(archive)), mountOf(staging)],
       onOutput,
       signal: stop,
       timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive) + work.bytes, entries: work.entries }),
@@ -1027,20 +1025,4 @@ function treeLevel(value: unknown, where: string): TreeEntry[] {
       children: isDirectory && record.files !== undefined ? treeLevel(record.files, `"files" of "${key}"`) : [],
     };
   });
-}
-
-/** Whether `path` is a symbolic link that leads nowhere: to nothing, or round in links. */
-function isDanglingLink(path: string): boolean {
-  try {
-    if (!lstatSync(path).isSymbolicLink()) return false;
-  } catch {
-    return false;
-  }
-  try {
-    statSync(path);
-    return false;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ELOOP';
-  }
 }

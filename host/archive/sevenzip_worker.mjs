@@ -12,7 +12,7 @@
 //                 (stdout empty when streamed: the host has had all of it)
 //               { id, type: 'failed', message: string }
 
-import { closeSync, constants, lstatSync, openSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -274,6 +274,30 @@ function speedUpNodeFs(FS, NODEFS) {
   };
 }
 
+/**
+ * The host hands 7-Zip what it opened and checked, an archive or a folder, as
+ * /proc/<pid>/fd/N (this worker is a thread of the host, so the host's descriptors are its
+ * own): in a mount of that folder each N is taken as what it leads to, which the kernel
+ * resolves to the open file or folder itself, never again by a path; entries below N are
+ * looked up as everywhere else. Without this a descriptor's entry is a link, which the
+ * runtime would follow by its text, a path.
+ */
+const DESCRIPTORS = `/proc/${process.pid}/fd`;
+
+function heldDescriptors(NODEFS) {
+  const inDescriptors = (parent) => parent === parent.mount.root && parent.mount.opts.root === DESCRIPTORS;
+  const { lookup, getattr } = NODEFS.node_ops;
+  NODEFS.node_ops.lookup = (parent, name) => {
+    if (!inDescriptors(parent)) return lookup(parent, name);
+    const st = NODEFS.tryFSOperation(() => statSync(`${DESCRIPTORS}/${name}`));
+    return NODEFS.createNode(parent, name, st.mode);
+  };
+  NODEFS.node_ops.getattr = (node) => {
+    if (node.parent === node || !inDescriptors(node.parent)) return getattr(node);
+    return NODEFS.getattr(() => statSync(`${DESCRIPTORS}/${node.name}`), node);
+  };
+}
+
 /** The last name of a path, as the runtime's PATH.basename: trailing slashes ignored, "/" for only slashes. */
 function lastName(path) {
   if (!path) return path;
@@ -436,6 +460,7 @@ const PATCHES = {
   ],
   stopping: ['FS.open', 'FS.read', 'FS.write', 'FS.isFile', 'FS.ErrnoError'],
   'whole-write output': ['FS.getStream'],
+  'held descriptors': ['NODEFS.node_ops.lookup', 'NODEFS.node_ops.getattr', 'NODEFS.createNode', 'NODEFS.getattr', 'NODEFS.tryFSOperation'],
 };
 
 /** For tests: members to treat as missing, as another version of the runtime might lack them. */
@@ -505,6 +530,7 @@ async function runJob(job) {
   if (patches.has('whole-write output')) wholeWrites(FS, written);
   const closeUntaken = patches.has('file-system speed-ups') ? speedUpNodeFs(FS, module.NODEFS) : () => {};
   if (patches.has('stopping')) stopOnRequest(FS, new Int32Array(job.stop));
+  if (patches.has('held descriptors')) heldDescriptors(module.NODEFS);
   for (const dir of job.mounts) {
     FS.mkdirTree(dir);
     FS.mount(module.NODEFS, { root: dir }, dir);

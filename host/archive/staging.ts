@@ -5,13 +5,13 @@
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { ChannelError } from '../channels.ts';
-import { inCheckedFolder } from '../storage/anchored.ts';
+import { anchoring, inCheckedFolder } from '../storage/anchored.ts';
 import { lossyName, unescapeWasmName } from './names.ts';
 
 /** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */
@@ -57,11 +57,14 @@ export async function makeFolders(dir: string, isInside: (real: string) => boole
   return made;
 }
 
-/** Removes the folders of `made` (from makeFolders) that are still empty, innermost first. */
-export async function removeEmptyFolders(made: string[]): Promise<void> {
+/**
+ * Removes the folders of `made` (from makeFolders) that are still empty, innermost first,
+ * each in its parent folder as opened and checked.
+ */
+export async function removeEmptyFolders(made: string[], isInside: (real: string) => boolean): Promise<void> {
   for (const dir of [...made].reverse()) {
     try {
-      await rmdir(dir);
+      await inCheckedFolder(dir, isInside, (q) => rmdir(q));
     } catch {
       return;
     }
@@ -184,41 +187,69 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * Moves every entry of `from` into `into`. A folder whose name is free moves whole; one whose
- * name is a folder already merges into it; any other taken name gets a numbered name. Names
- * are claimed exclusively before the move, so nothing already there is ever replaced.
- * Every path this call created is added to `created` (for undoing it). Stops with the
- * signal's reason between two entries once `signal` aborts.
+ * Called with the path of a folder that is there already (relative to the target, "/"
+ * between folders), once it is held and before anything moves into it.
  */
-export async function moveAll(from: string, into: string, created: string[], signal?: AbortSignal): Promise<void> {
+export type OnMerge = (relPath: string) => void | Promise<void>;
+
+/**
+ * Moves every entry of `from` into the folder `into` leads to (a held folder: see held.ts).
+ * A folder whose name is free moves whole; one whose name is a folder already merges into
+ * it; any other taken name gets a numbered name. Names are claimed exclusively before the
+ * move, so nothing already there is ever replaced. A folder merged into is opened without
+ * following a link and held while its entries move: a link swapped in for it, or for a
+ * folder above it, sends nothing elsewhere. Stops with the signal's reason between two
+ * entries once `signal` aborts.
+ *
+ * On failure what this call moved in goes back into the folder `trash` (in the caller's
+ * staging folder, removed with it), and the failure is thrown.
+ */
+export async function moveAll(from: string, into: string, trash: string, signal?: AbortSignal, onMerge?: OnMerge): Promise<void> {
+  const moved: string[][] = [];
+  try {
+    await moveLevel(from, into, [], moved, signal, onMerge);
+  } catch (error) {
+    await takeBack(into, moved, trash).catch(() => {});
+    throw error;
+  }
+}
+
+async function moveLevel(from: string, into: string, rel: string[], moved: string[][], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
     signal?.throwIfAborted();
-    await moveOne(join(from, entry.name), into, entry.name, entry.isDirectory(), created, signal);
+    await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), moved, signal, onMerge);
   }
 }
 
 async function moveOne(
   src: string,
   into: string,
+  rel: string[],
   name: string,
   isDirectory: boolean,
-  created: string[],
+  moved: string[][],
   signal: AbortSignal | undefined,
+  onMerge: OnMerge | undefined,
 ): Promise<void> {
   for (let n = 1; ; n++) {
-    const dest = join(into, numberedName(name, n, isDirectory));
+    const taken = numberedName(name, n, isDirectory);
+    const dest = `${into}/${taken}`;
     if (isDirectory) {
       try {
         await mkdir(dest);
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
-        if (n === 1 && (await lstat(dest)).isDirectory()) {
-          await moveAll(src, dest, created, signal);
-          return;
+        const folder = n === 1 ? await openFolder(dest) : undefined;
+        if (!folder) continue;
+        try {
+          if (onMerge) await onMerge([...rel, taken].join('/'));
+          await moveLevel(src, folder.reach, [...rel, taken], moved, signal, onMerge);
+        } finally {
+          await folder.handle.close();
         }
-        continue;
+        return;
       }
-      created.push(dest);
+      moved.push([...rel, taken]);
       // Replaces only the empty folder just made.
       await rename(src, dest);
       return;
@@ -230,14 +261,48 @@ async function moveOne(
       if (errorCode(error) === 'EEXIST') continue;
       throw error;
     }
-    created.push(dest);
+    moved.push([...rel, taken]);
     // Replaces only the empty placeholder just made.
     await rename(src, dest);
     return;
   }
 }
 
-/** Removes what `moveAll` created, after a failure. */
-export async function undoCreated(created: string[]): Promise<void> {
-  for (const path of [...created].reverse()) await rm(path, { recursive: true, force: true });
+/** The folder at `path` opened without following a link, and how to reach it; undefined when it is no folder. */
+async function openFolder(path: string): Promise<{ handle: FileHandle; reach: string } | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ELOOP' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  return { handle, reach: anchoring ? `${FD_DIR}/${handle.fd}` : path };
+}
+
+const FD_DIR = '/proc/self/fd';
+
+/**
+ * Moves the entries at `moved` (name paths below `into`) into `trash`, last first, each
+ * reached level by level without following a link; one that cannot be reached stays.
+ */
+async function takeBack(into: string, moved: string[][], trash: string): Promise<void> {
+  await mkdir(trash, { recursive: true });
+  for (let i = moved.length - 1; i >= 0; i--) {
+    const names = moved[i];
+    const held: FileHandle[] = [];
+    try {
+      let at = into;
+      for (const name of names.slice(0, -1)) {
+        const folder = await openFolder(`${at}/${name}`);
+        if (!folder) break;
+        held.push(folder.handle);
+        at = folder.reach;
+      }
+      if (held.length === names.length - 1) await rename(`${at}/${names[names.length - 1]}`, `${trash}/${i}`).catch(() => {});
+    } finally {
+      for (const handle of held) await handle.close();
+    }
+  }
 }

@@ -43,35 +43,41 @@ export class WorkFolders {
 
   /**
    * A fresh folder `prefix<random>` in `parent` (mode 0700), marked and recorded before it is
-   * used; `release` it once the call is done with it (removed or kept as a result).
+   * used; `release` it once the call is done with it (removed or kept as a result). Answers
+   * its path in `parent`. The folder is made, and marked, in the folder that `reach` leads to
+   * (a held `parent`, whatever has been done to its path since; `parent` itself by default).
    */
-  async claim(parent: string, prefix: string): Promise<string> {
+  async claim(parent: string, prefix: string, reach = parent): Promise<string> {
     await mkdir(this.records, { recursive: true });
     for (;;) {
       const id = randomBytes(8).toString('hex');
-      const dir = join(parent, prefix + randomBytes(6).toString('hex'));
+      const name = prefix + randomBytes(6).toString('hex');
+      const dir = join(parent, name);
       const record: WorkRecord = { path: dir, pid: process.pid };
       // Recorded first: a host that dies right after making the folder still knows of it.
       await writeFile(join(this.records, `${id}.json`), JSON.stringify(record), { flag: 'wx' });
       try {
-        await mkdir(dir, { mode: 0o700 });
+        await mkdir(join(reach, name), { mode: 0o700 });
       } catch (error) {
         await rm(join(this.records, `${id}.json`), { force: true });
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         continue;
       }
-      await writeFile(join(dir, MARK), id, { flag: 'wx' });
+      await writeFile(join(reach, name, MARK), id, { flag: 'wx' });
       this.ids.set(dir, id);
       return dir;
     }
   }
 
-  /** Forgets the folder; the call has removed it, or keeps it as its result. */
-  async release(dir: string): Promise<void> {
+  /**
+   * Forgets the folder; the call has removed it, or keeps it as its result. Its mark is
+   * removed in the folder that `reach` leads to (see claim).
+   */
+  async release(dir: string, reach = dir): Promise<void> {
     const id = this.ids.get(dir);
     if (id === undefined) return;
     this.ids.delete(dir);
-    await rm(join(dir, MARK), { force: true });
+    await rm(join(reach, MARK), { force: true });
     await rm(join(this.records, `${id}.json`), { force: true });
   }
 

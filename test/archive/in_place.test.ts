@@ -32,7 +32,9 @@ const check = (tree: TreeEntry[], output = join(roots.cache, 'archives', 'x')) =
 
 describe('a tree that is what the disk holds is read in place', () => {
   test('whole folders and files of one folder, by their names', async () => {
-    expect(await check([wholePhotos(), file(join(roots.root, 'notes.txt'))])).toEqual({ folder: roots.root, names: ['photos', 'notes.txt'] });
+    const tree = await check([wholePhotos(), file(join(roots.root, 'notes.txt'))]);
+    await tree?.close();
+    expect(tree).toMatchObject({ folder: roots.root, names: ['photos', 'notes.txt'] });
   });
 
   test.each<[string, () => TreeEntry[] | Promise<TreeEntry[]>]>([
