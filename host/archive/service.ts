@@ -150,16 +150,20 @@ export class ArchiveService {
 
   /**
    * extractAll of the held archive (`archive` reaches it). The target is held once it is
-   * there, and everything from then on goes through it as opened: its staging folder is
-   * made in it, 7-Zip writes into that as held, and what 7-Zip wrote moves from there into
-   * the target, each folder merged into held in turn (see moveAll), so that a link swapped
-   * in for the target or a folder in it sends nothing elsewhere.
+   * there, and what 7-Zip wrote moves into it as held, each folder merged into held in turn
+   * (see moveAll), so that a link swapped in for the target or a folder in it sends nothing
+   * elsewhere.
+   *
+   * 7-Zip writes into a staging folder of the cache, the host's own, when that is on the
+   * target's file system (as in the default layout), so that a rename from there reaches the
+   * target; else into one made in the target as held, which 7-Zip reaches through it (which
+   * costs a little more per file). Should a rename from the cache not reach the target after
+   * all (another mount of its file system), the extraction is made anew in the target.
    */
   private async extractAllOf(archive: string, password: string, target: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
     const isInside = (real: string) => this.isInside(real);
     const made: string[] = [];
     let into: HeldDir | undefined;
-    let staging: { dir: string; at: string; held?: HeldDir } | undefined;
     try {
       if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
       const { listing, version } = await this.listForExtraction(archive, password, signal);
@@ -172,29 +176,66 @@ export class ArchiveService {
         throw error;
       });
       made.push(...folders);
-      into = await this.holdTarget(target);
-      await this.race('target-held', into.real);
-      const dir = await this.work.claim(into.real, STAGING_PREFIX, into.reach);
-      staging = { dir, at: `${into.reach}/${basename(dir)}` };
-      staging.held = await holdDir(staging.at, isInside, false);
-      const { out, engine } = await this.extract(archive, password, listing, staging.held.reach, [], progress, signal);
-      await sanitizeStaged(out, await this.knownPlain(archive, listing, version, engine));
-      await giveListedTimes(out, listing.entries);
-      throwIfCancelled(signal);
-      const real = into.real;
-      const onMerge = this.options.racePoint ? (rel: string) => this.race('merging', join(real, rel)) : undefined;
-      await moveAll(out, into.reach, join(staging.held.reach, 'undo'), signal, onMerge);
+      const held = (into = await this.holdTarget(target));
+      await this.race('target-held', held.real);
+      const onMerge = this.options.racePoint ? (rel: string) => this.race('merging', join(held.real, rel)) : undefined;
+      const stageAndMove = async (inCache: boolean) => {
+        const staging = await this.claimStaging(held, inCache);
+        try {
+          const { out, engine } = await this.extract(archive, password, listing, staging.reach, [], progress, signal);
+          await sanitizeStaged(out, await this.knownPlain(archive, listing, version, engine));
+          await giveListedTimes(out, listing.entries);
+          throwIfCancelled(signal);
+          await moveAll(out, held.reach, join(staging.reach, 'undo'), signal, onMerge);
+        } finally {
+          await staging.remove();
+        }
+      };
+      const stagingRoot = join(this.options.cacheDir, CacheFolder.staging);
+      await mkdir(stagingRoot, { recursive: true });
+      if (statSync(stagingRoot).dev !== statSync(`${held.reach}/.`).dev) {
+        await stageAndMove(false);
+      } else {
+        await stageAndMove(true).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+          return stageAndMove(false);
+        });
+      }
       return { err_code: '', target_uri: target };
     } catch (error) {
-      if (staging) await rm(staging.at, { recursive: true, force: true }).catch(() => {});
       // Only folders this call made, and only while empty.
       await removeEmptyFolders(made, isInside);
       return this.failedExtraction(signal?.aborted ? cancelled() : error);
     } finally {
-      await staging?.held?.close();
-      if (staging) await this.finish(staging.dir, staging.at);
       await into?.close();
     }
+  }
+
+  /**
+   * A staging folder for an extraction into `into`: in the cache, or made in `into` as held
+   * and held itself. `reach` leads to it; `remove` removes it with all in it.
+   */
+  private async claimStaging(into: HeldDir, inCache: boolean): Promise<{ reach: string; remove(): Promise<void> }> {
+    if (inCache) {
+      const dir = await this.work.claim(join(this.options.cacheDir, CacheFolder.staging), '');
+      return { reach: dir, remove: () => this.finish(dir) };
+    }
+    const dir = await this.work.claim(into.real, STAGING_PREFIX, into.reach);
+    const at = `${into.reach}/${basename(dir)}`;
+    let held: HeldDir;
+    try {
+      held = await holdDir(at, (real) => this.isInside(real), false);
+    } catch (error) {
+      await this.finish(dir, at);
+      throw error;
+    }
+    return {
+      reach: held.reach,
+      remove: async () => {
+        await held.close();
+        await this.finish(dir, at);
+      },
+    };
   }
 
   /** The target folder of an extraction, held; a link there is no folder to extract into. */
@@ -571,7 +612,7 @@ export class ArchiveService {
     const outDir = join(staging, 'out');
     await mkdir(outDir);
     // -snl-: no entry is ever written as a link (see links.ts)
-    const switches = ['-bsp1', `-o${outDir}`, '-aoa', '-snl-'];
+    const switches = ['-bsp1', '-aoa', '-snl-'];
     // A stored name that is no UTF-8 cannot be passed to 7-Zip as it is: it is asked for by a
     // pattern of the name's ASCII parts, and the entry found among what that matches.
     if (only.every((entry) => !entry.raw)) switches.push('-spd');
@@ -586,12 +627,18 @@ export class ArchiveService {
     }
     // Links that the list cannot name are never made by the WebAssembly build, which makes no links.
     const engine = links.some((e) => e.raw) ? this.options.wasm : await this.engineForArchive(archive, password);
+    // A native 7zz runs in the staging folder and writes below it by relative paths: through
+    // /proc to a held folder, a path costs a lookup of the descriptor at every file (thousands
+    // of small files took half as long again). The WebAssembly build is given the whole path:
+    // it decodes only long paths with the decoder that keeps names that are not UTF-8.
+    switches.push(engine.kind === 'native' ? '-oout' : `-o${outDir}`);
     const command: PartCommand = (names, onOutput, work, stop, list) => ({
       command: 'x',
       switches: list ? [...switches, `-i@${list}`] : switches,
       operands: [archive, ...names],
       password,
       mounts: [mountOf(dirname(archive)), mountOf(staging)],
+      cwd: staging,
       onOutput,
       signal: stop,
       timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive) + work.bytes, entries: work.entries }),

@@ -5,7 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
@@ -300,9 +300,22 @@ async function takeBack(into: string, moved: string[][], trash: string): Promise
         held.push(folder.handle);
         at = folder.reach;
       }
-      if (held.length === names.length - 1) await rename(`${at}/${names[names.length - 1]}`, `${trash}/${i}`).catch(() => {});
+      if (held.length < names.length - 1) continue;
+      const entry = `${at}/${names[names.length - 1]}`;
+      await rename(entry, `${trash}/${i}`).catch(async (error: unknown) => {
+        // the trash on another file system (the target on another mount of the cache's):
+        // nothing moved in yet, and the placeholder claimed goes where it is
+        if (errorCode(error) === 'EXDEV') await removeIfEmpty(entry);
+      });
     } finally {
       for (const handle of held) await handle.close();
     }
   }
+}
+
+/** Removes the entry at `path` when it is an empty folder or an empty file. */
+async function removeIfEmpty(path: string): Promise<void> {
+  const st = await lstat(path).catch(() => undefined);
+  if (st?.isDirectory()) await rmdir(path).catch(() => {});
+  else if (st?.isFile() && st.size === 0) await unlink(path).catch(() => {});
 }

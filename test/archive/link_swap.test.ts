@@ -103,21 +103,52 @@ async function contentsOf(h: Harness, reply: CreateReply, where: string): Promis
 const create = (h: Harness, files: Record<string, Node>, name: string) =>
   h.json<CreateReply>('create_archive', { archive_type: 'zip', file_name: name, password: '', files: JSON.stringify(files) });
 
-describe.each(ENGINES)('on the %s engine, a link swapped in between the check and the use', (engine) => {
+/** A folder on another file system than the temporary folders, when the machine has one. */
+const SHM = '/dev/shm';
+const otherFileSystem = (() => {
+  try {
+    return statSync(SHM).dev !== statSync(tmpdir()).dev;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * The cache beside the storage, on its file system (7-Zip extracts into the cache, and a
+ * laid-out tree is made of hard links), or on another one, where it can be (7-Zip extracts
+ * into a staging folder in the target, and a laid-out tree is made of symbolic links).
+ */
+const LAYOUTS = [
+  { layout: 'the cache beside the storage', across: false },
+  ...(otherFileSystem ? [{ layout: 'the cache on another file system', across: true }] : []),
+];
+
+describe.each(LAYOUTS)('with $layout', ({ across }) => describe.each(ENGINES)('on the %s engine, a link swapped in between the check and the use', (engine) => {
   let h: Harness;
+  let cache: string | undefined;
   let hook: RaceHook | undefined;
   /** the points reached since the case began */
   let reached: RacePoint[] = [];
 
   beforeAll(async () => {
-    h = await openHarness(engine, {
-      racePoint: async (point, path) => {
-        reached.push(point);
-        await hook?.(point, path);
-      },
-    });
+    const racePoint: RaceHook = async (point, path) => {
+      reached.push(point);
+      await hook?.(point, path);
+    };
+    if (!across) {
+      h = await openHarness(engine, { racePoint });
+      return;
+    }
+    cache = await mkdtemp(join(SHM, 'velmora-cache-'));
+    // the harness's storage root, with this cache
+    const confined: { storage?: Storage } = {};
+    h = await openHarness(engine, { cacheDir: cache, confine: (p) => confined.storage!.confine(p), racePoint });
+    confined.storage = new Storage({ root: h.root, cache });
   });
-  afterAll(() => h.close());
+  afterAll(async () => {
+    await h.close();
+    if (cache) await rm(cache, { recursive: true, force: true });
+  });
   afterEach(() => {
     hook = undefined;
     reached = [];
@@ -210,7 +241,7 @@ describe.each(ENGINES)('on the %s engine, a link swapped in between the check an
     expect(await contentsOf(h, reply, `in-place ${swapped} out`)).toEqual({ 'album/a.txt': 'inside a', 'album/sub/x.txt': 'inside x' });
   });
 
-  test('a laid-out file is linked through its folder as held: a link swapped in for the folder leads nowhere', async () => {
+  test.skipIf(across)('a laid-out file is linked through its folder as held: a link swapped in for the folder leads nowhere', async () => {
     const base = join(h.root, 'laid-out');
     const { album, sub } = await makeAlbum(base, join(h.outside, 'laid-out'));
     let restore: (() => Promise<void>) | undefined;
@@ -221,56 +252,18 @@ describe.each(ENGINES)('on the %s engine, a link swapped in between the check an
     await restore!();
     expect(await contentsOf(h, reply, 'laid-out-out')).toEqual({ 'renamed.txt': 'inside x', 'a.txt': 'inside a' });
   });
-});
 
-/** A folder on another file system than the storage, where no hard link from it reaches, when the machine has one. */
-const SHM = '/dev/shm';
-const otherFileSystem = (() => {
-  try {
-    return statSync(SHM).dev !== statSync(tmpdir()).dev;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!otherFileSystem)('with the cache on another file system', () => {
-  describe.each(ENGINES)('on the %s engine', (engine) => {
-    let h: Harness;
-    let cache: string;
-    let hook: RaceHook | undefined;
-    const reached: RacePoint[] = [];
-
-    beforeAll(async () => {
-      cache = await mkdtemp(join(SHM, 'velmora-cache-'));
-      // the storage of the harness's root, with this cache
-      const confined: { storage?: Storage } = {};
-      h = await openHarness(engine, {
-        cacheDir: cache,
-        confine: (p) => confined.storage!.confine(p),
-        racePoint: async (point, path) => {
-          reached.push(point);
-          await hook?.(point, path);
-        },
-      });
-      confined.storage = new Storage({ root: h.root, cache });
-    });
-    afterAll(async () => {
-      await h.close();
-      await rm(cache, { recursive: true, force: true });
-    });
-
-    test('a laid-out tree, linked by its paths, is packed again when a folder on the way changed while 7-Zip read it', async () => {
-      const base = join(h.root, 'across');
-      const { album, sub } = await makeAlbum(base, join(h.outside, 'across'));
-      const swap = swapWhilePacking(sub, join(h.outside, 'across', 'album', 'sub'));
-      hook = swap.hook;
-      const reply = await create(h, { 'renamed.txt': fileNode(join(sub, 'x.txt')), 'a.txt': fileNode(join(album, 'a.txt')) }, 'across.zip');
-      expect(swap.swapped()).toBe(true);
-      expect(reached.filter((p) => p === 'packing')).toHaveLength(2);
-      expect(await contentsOf(h, reply, 'across-out')).toEqual({ 'renamed.txt': 'inside x', 'a.txt': 'inside a' });
-    });
+  test.runIf(across)('a laid-out tree, linked by its paths, is packed again when a folder on the way changed while 7-Zip read it', async () => {
+    const base = join(h.root, 'across');
+    const { album, sub } = await makeAlbum(base, join(h.outside, 'across'));
+    const swap = swapWhilePacking(sub, join(h.outside, 'across', 'album', 'sub'));
+    hook = swap.hook;
+    const reply = await create(h, { 'renamed.txt': fileNode(join(sub, 'x.txt')), 'a.txt': fileNode(join(album, 'a.txt')) }, 'across.zip');
+    expect(swap.swapped()).toBe(true);
+    expect(reached.filter((p) => p === 'packing')).toHaveLength(2);
+    expect(await contentsOf(h, reply, 'across-out')).toEqual({ 'renamed.txt': 'inside x', 'a.txt': 'inside a' });
   });
-});
+}));
 
 describe('folder stamps', () => {
   test('an entry swapped for a link and back, or one added, is seen; a folder left alone is not', async () => {

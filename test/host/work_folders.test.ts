@@ -4,8 +4,9 @@
  * running call's stay.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -35,17 +36,33 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** Waits, a turn at a time, until `condition` holds. */
 /** A pid that no process has any more. */
 function deadPid(): number {
   return spawnSync(process.execPath, ['-e', '0']).pid!;
 }
 
-describe('a host that died while it extracted', () => {
+/** A folder on another file system than the temporary folders, when the machine has one. */
+const SHM = '/dev/shm';
+const otherFileSystem = (() => {
+  try {
+    return statSync(SHM).dev !== statSync(os.tmpdir()).dev;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * 7-Zip extracts into a staging folder of the cache when a rename reaches the target from
+ * there, else into one in the target (the cache on another file system).
+ */
+const STAGINGS = [{ where: 'the cache', across: false }, ...(otherFileSystem ? [{ where: 'the target', across: true }] : [])];
+
+describe.each(STAGINGS)('a host that died while it extracted into a staging folder in $where', ({ across }) => {
   it('leaves its staging folder only until the next start, never listed, and the target otherwise as it was', async () => {
     const base = await tempDir();
     const root = path.join(base, 'root');
-    const cache = path.join(base, 'cache');
+    const cache = across ? await fs.mkdtemp(path.join(SHM, 'velmora-work-cache-')) : path.join(base, 'cache');
+    if (across) temps.push(cache);
     const target = path.join(root, 'target');
     await fs.mkdir(target, { recursive: true });
     await fs.writeFile(path.join(target, 'mine.txt'), 'mine');
@@ -76,7 +93,10 @@ describe('a host that died while it extracted', () => {
       password: '',
       target_dir: target,
     }).catch(() => undefined);
-    const staged = async () => (await fs.readdir(target)).filter((name) => name.startsWith(STAGING_PREFIX));
+    const staged = async () =>
+      across
+        ? (await fs.readdir(target)).filter((name) => name.startsWith(STAGING_PREFIX))
+        : await fs.readdir(path.join(cache, 'staging')).catch(() => [] as string[]);
     await waitFor(async () => (await staged()).length === 1, { timeoutMs: 10_000 });
     const listing = (await (await call(FS_CHANNEL, FsMethod.list, { path: target })).json()) as { result: { names: string[] } };
     expect(listing.result.names).toEqual(['mine.txt']);
@@ -89,6 +109,7 @@ describe('a host that died while it extracted', () => {
 
     const restarted = await startHost({ root, cache });
     try {
+      expect(await staged()).toEqual([]);
       expect(await fs.readdir(target)).toEqual(['mine.txt']);
       expect(await fs.readFile(path.join(target, 'mine.txt'), 'utf8')).toBe('mine');
     } finally {
