@@ -27,6 +27,8 @@ import { type KnownPlain, freshFolder, makeFolders, moveAll, removeEmptyFolders,
 import { type Held, type HeldDir, holdArchive, holdDir, mountOf } from './held.ts';
 import { type LaidOut, SourceChanged, layOut } from './lay_out.ts';
 import type { RaceHook, RacePoint } from './race_points.ts';
+import { removeTree } from '../storage/removal.ts';
+import { treePool } from '../storage/tree_pool.ts';
 
 export type { TreeEntry };
 export type ArchiveType = 'zip' | 'rar' | '7z';
@@ -233,7 +235,9 @@ export class ArchiveService {
       reach: held.reach,
       remove: async () => {
         await held.close();
-        await this.finish(dir, at);
+        // in the target, whose folders others may swap: removed as the storage removes a tree
+        await removeTree(treePool(), at, dir).catch(() => {});
+        await this.work.release(dir, at).catch(() => {});
       },
     };
   }
