@@ -25,6 +25,18 @@ export interface HeldDir extends Held {
   real: string;
 }
 
+/** Whether a real path lies inside the storage, by `confine` (which throws for one outside). */
+export function insideBy(confine: (path: string) => string): IsInside {
+  return (real) => {
+    try {
+      confine(real);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 const reachOf = (fd: number, path: string) => (anchoring ? `${DESCRIPTORS}/${fd}` : path);
 
 /**

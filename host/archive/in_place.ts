@@ -15,7 +15,7 @@
 import { type Dirent, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { type HeldDir, holdDir } from './held.ts';
+import { type HeldDir, holdDir, insideBy } from './held.ts';
 import { FolderStamps } from './stamps.ts';
 
 /** One entry of the "files" tree of a creation request. */
@@ -84,7 +84,7 @@ export async function inPlaceTree(
   }
   let held: HeldDir | undefined;
   try {
-    held = await holdDir(folder!, isInsideOf(confine), false);
+    held = await holdDir(folder!, insideBy(confine), false);
   } catch {
     return undefined;
   }
@@ -112,17 +112,6 @@ export async function inPlaceTree(
   } finally {
     await held?.close();
   }
-}
-
-function isInsideOf(confine: (path: string) => string): (real: string) => boolean {
-  return (real) => {
-    try {
-      confine(real);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 }
 
 function isSameKind(entry: TreeEntry, st: { isDirectory(): boolean; isFile(): boolean }): boolean {

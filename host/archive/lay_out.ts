@@ -15,8 +15,8 @@ import { basename, dirname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { ChannelError } from '../channels.ts';
-import { openForReading } from '../storage/anchored.ts';
-import { type HeldDir, holdDir } from './held.ts';
+import { type IsInside, openForReading } from '../storage/anchored.ts';
+import { type HeldDir, holdDir, insideBy } from './held.ts';
 import type { TreeEntry } from './in_place.ts';
 import type { RaceHook } from './race_points.ts';
 import { FolderStamps } from './stamps.ts';
@@ -65,20 +65,15 @@ class Layer {
   /** false once a hard link has failed as it fails across file systems: each would */
   private linking = true;
   private sliceEnd = 0;
-  private readonly isInside = (real: string): boolean => {
-    try {
-      this.confine(real);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  private readonly isInside: IsInside;
 
   constructor(
     private readonly confine: (path: string) => string,
     private readonly racePoint: RaceHook | undefined,
     private readonly signal: AbortSignal | undefined,
-  ) {}
+  ) {
+    this.isInside = insideBy(confine);
+  }
 
   async entries(entries: TreeEntry[], dir: string): Promise<void> {
     for (const entry of entries) {
