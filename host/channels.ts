@@ -1,4 +1,5 @@
 /** The host's side of the channel envelope: handlers by channel and method. */
+import type { ChannelFailure } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 
 /** A failure to report to the app as `{ error: { code, message } }`. */
@@ -55,6 +56,12 @@ export class ChannelRegistry {
   find(channel: string, method: string): ChannelHandler | undefined {
     return this.channels.get(channel)?.get(method);
   }
+}
+
+/** The failure to answer for an error that a handler threw. */
+export function failureOf(err: unknown): ChannelFailure {
+  if (err instanceof ChannelError) return { code: err.code, message: err.message };
+  return { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) };
 }
 
 /** Reads a required text argument, or fails with a clear invalid-argument error. */

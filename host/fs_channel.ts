@@ -1,6 +1,8 @@
 /** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
 import path from 'node:path';
 import { ChannelError, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
+import { registerFsBatch } from './fs_batch.ts';
+import { registerFsInfo } from './fs_info.ts';
 import type { UrlSigner } from './signed_url.ts';
 import type { Storage } from './storage/index.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
@@ -44,6 +46,8 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     await storage.delete(stringArg(args, 'path'));
     return null;
   });
+  registerFsBatch(registry);
+  registerFsInfo(registry, storage);
 }
 
 /**

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { registerArchiveChannel } from './archive/index.ts';
 import { installAuth, hostWithPort, refuseAddress } from './auth.ts';
 import { clientOf, refuseBadClient } from './client_id.ts';
-import { ChannelError, ChannelRegistry, EncodedResult, StreamedList, type CallContext } from './channels.ts';
+import { ChannelRegistry, EncodedResult, StreamedList, failureOf, type CallContext } from './channels.ts';
 import type { HostConfig } from './config.ts';
 import { EventHub, registerEventsRoute } from './events.ts';
 import { registerFeedback, type FeedbackOptions } from './feedback.ts';
@@ -26,7 +26,7 @@ import { startCacheSweeps } from './cache_sweep.ts';
 import { UrlSigner } from './signed_url.ts';
 import { Storage, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
-import { STREAMED_LIST_TYPE, type ChannelCall, type ChannelFailure, type ChannelReply, type StreamedListEnd } from '../protocol/channel.ts';
+import { STREAMED_LIST_TYPE, type ChannelCall, type ChannelReply, type StreamedListEnd } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 
 export interface HostServer {
@@ -260,12 +260,6 @@ export function registerChannelRoute(
       if (!streaming) running.end();
     }
   });
-}
-
-/** The failure to answer for an error that a handler threw. */
-function failureOf(err: unknown): ChannelFailure {
-  if (err instanceof ChannelError) return { code: err.code, message: err.message };
-  return { code: ErrorCode.hostError, message: err instanceof Error ? err.message : String(err) };
 }
 
 /** The text of `{ result }` for a result already encoded, piece by piece as the answer is sent. */

@@ -36,7 +36,54 @@ export const FsMethod = {
    * header, for that file alone and for a limited time (images, video, the PDF reader)
    */
   fileUrl: 'file_url',
+  /**
+   * { calls: FsBatchCall[] } → one ChannelReply per call, in their order. The calls run a few
+   * at a time in no order a caller may count on, so each must stand on its own (the entries of
+   * one action); one that fails does not stop the others. Only the methods of BATCH_METHODS,
+   * and at most BATCH_MOST calls.
+   */
+  batch: 'batch',
+  /**
+   * { path, algorithms: ChecksumAlgorithm[] } → FsChecksums, every digest from one read of
+   * the regular file. Reports its progress, and ends with `cancelled` when the app cancels it.
+   */
+  checksum: 'checksum',
+  /**
+   * { path } → a streamed list of FsTally: what the walk of the folder's tree has found so
+   * far, now and then, the last one the whole tree. Links are followed as a folder copy
+   * follows them. Ends with `cancelled` when the app cancels it.
+   */
+  folderSize: 'folder_size',
 } as const;
+
+/** One call of a batch. */
+export interface FsBatchCall {
+  method: string;
+  arguments: Record<string, unknown>;
+}
+
+/** The methods a batch may hold: those that act on one entry each. */
+export const BATCH_METHODS: readonly string[] = [FsMethod.stat, FsMethod.mkdir, FsMethod.copyFile, FsMethod.copyDirectory, FsMethod.move, FsMethod.delete];
+
+/** The most calls one batch may hold. */
+export const BATCH_MOST = 1000;
+
+/** The digests that "checksum" computes. */
+export const ChecksumAlgorithm = { sha256: 'sha256', md5: 'md5' } as const;
+export type ChecksumAlgorithm = (typeof ChecksumAlgorithm)[keyof typeof ChecksumAlgorithm];
+
+/** The digests of a file as lower-case hexadecimal text, those asked for. */
+export type FsChecksums = Partial<Record<ChecksumAlgorithm, string>>;
+
+/** What a folder's tree holds, below the folder itself. */
+export interface FsTally {
+  files: number;
+  folders: number;
+  /** the files' sizes added up */
+  bytes: number;
+  /** the folder's own time of last change, whole seconds since the epoch */
+  lastModified: number;
+}
 
 export interface FsRoots {
   /** absolute path of the storage root */

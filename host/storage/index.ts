@@ -5,7 +5,8 @@
 import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { openForReading, statInside } from './anchored.ts';
-import type { FsRoots, FsStat } from '../../protocol/fs.ts';
+import { ChannelError } from '../channels.ts';
+import { FsErrorCode, type FsRoots, type FsStat, type FsTally } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
 import { cancelledError, fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
@@ -13,6 +14,7 @@ import { seconds } from './entry_stat.mjs';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
 import type { Seam } from './seam.mjs';
+import { walkTree, type TreeTally } from './tree.ts';
 
 export interface StorageRoots {
   root: string;
@@ -163,6 +165,28 @@ export class Storage {
    */
   async move(from: string, to: string): Promise<void> {
     await this.operations.move(await this.confined(from), await this.confined(to));
+  }
+
+  /**
+   * What the folder's tree holds below it, and the folder's own time, walked on the tree
+   * workers as a folder copy walks it (links followed, dangling ones skipped, one leading
+   * outside the storage or back up the tree fails). `onTally` hears the counts so far now and
+   * then; `signal` stops the walk, which then fails with `cancelled`.
+   */
+  async folderSize(folder: string, options: { signal?: AbortSignal; onTally?: (tally: FsTally) => void } = {}): Promise<FsTally> {
+    const dir = this.confine(folder);
+    let st: Stats;
+    try {
+      st = await fs.stat(dir);
+    } catch (err) {
+      throw fsError(err, dir);
+    }
+    if (!st.isDirectory()) throw new ChannelError(FsErrorCode.invalidArgument, `not a folder: ${dir}`);
+    const lastModified = seconds(st.mtimeMs);
+    const below = (t: TreeTally): FsTally => ({ files: t.files, folders: t.folders - 1, bytes: t.bytes, lastModified });
+    const { onTally, signal } = options;
+    const { tally } = await walkTree(dir, this.confinement, { signal, seam: this.seam, onTally: onTally && ((t) => onTally(below(t))) });
+    return below(tally);
   }
 
   /** Deletes a file, or a folder with everything in it; refuses the root and the cache themselves. */

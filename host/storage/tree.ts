@@ -61,6 +61,10 @@ export interface WalkOptions {
   pool?: TreePool;
   /** called before each entry is taken (tests change the tree there; see seam.mjs) */
   seam?: Seam;
+  /** stops the walk: no worker takes a further entry, and the walk fails with `cancelled` */
+  signal?: AbortSignal;
+  /** hears the tally so far each time a job has ended */
+  onTally?: (tally: TreeTally) => void;
 }
 
 /** A flag that a walk's workers read before each entry: set, they take none. */
@@ -81,7 +85,7 @@ const OTHERS_PER_JOB = 64;
  * written when the caller hears of it (a failed move removes what was copied).
  */
 export async function walkTree(top: string, confinement: Confinement, options: WalkOptions = {}): Promise<{ tally: TreeTally; read: ReadEntry[] }> {
-  const { target, record = false, pool = treePool(), seam } = options;
+  const { target, record = false, pool = treePool(), seam, signal, onTally } = options;
   let topLink;
   try {
     topLink = await fs.lstat(top);
@@ -97,6 +101,9 @@ export async function walkTree(top: string, confinement: Confinement, options: W
       throw fsError(err, top);
     }
     const stop = stopFlag();
+    const stopOnAbort = () => Atomics.store(stop, 0, 1);
+    if (signal?.aborted) stopOnAbort();
+    signal?.addEventListener('abort', stopOnAbort, { once: true });
     const tally: TreeTally = { files: 0, folders: 1, bytes: 0 };
     const read: ReadEntry[] = record ? [{ path: top, folder: topLink.isDirectory(), was: topLink }] : [];
     let first: { failure: TreeFailure; prefix: string } | undefined;
@@ -158,6 +165,7 @@ export async function walkTree(top: string, confinement: Confinement, options: W
       tally.files += reply.files;
       tally.folders += reply.folders;
       tally.bytes += reply.bytes;
+      onTally?.(tally);
       const { paths, folder, ino, dev, size, mtimeMs } = reply.records;
       paths.forEach((rel, i) =>
         read.push({ path: path.join(top, prefix, rel), folder: folder[i], was: { ino: ino[i], dev: dev[i], size: size[i], mtimeMs: mtimeMs[i] } }),
@@ -179,7 +187,9 @@ export async function walkTree(top: string, confinement: Confinement, options: W
         Atomics.store(stop, 0, 1);
       });
     }
+    signal?.removeEventListener('abort', stopOnAbort);
     if (lost) throw lost.error;
+    if (signal?.aborted) throw new ChannelError(FsErrorCode.cancelled, `cancelled: ${top}`);
     if (first) {
       const rel = path.join(first.prefix, first.failure.path);
       throw treeFailure(first.failure, path.join(top, rel), path.join(target?.shown ?? top, rel));
