@@ -22,6 +22,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'copy.ts', name: 'copy', run: 'runCopyBench' },
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
   { file: 'start.ts', name: 'start', run: 'runStartBench' },
+  { file: 'checksum.ts', name: 'checksum', run: 'runChecksumBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
 ];
 
