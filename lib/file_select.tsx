@@ -1,4 +1,6 @@
+import { ActionBar } from './components/action_bar.tsx';
 import { PageHeader } from './components/page_header.tsx';
+import { useSelectAllKey } from './components/select_all_key.ts';
 import { IconCode } from './components/icon_code.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import type { FileSelectPageState } from './file_select_state.ts';
@@ -6,6 +8,7 @@ import { FolderBrowser } from './folder_browser.tsx';
 
 export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
   useStateClass(state);
+  useSelectAllKey(state);
   return (
     <main className="v-page">
       <PageHeader
@@ -15,6 +18,7 @@ export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
         trailing={[{ icon: IconCode.confirm, label: 'confirm', onClick: () => state.confirm() }]}
       />
       <FolderBrowser state={state} />
+      {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
     </main>
   );
 }

@@ -5,6 +5,7 @@ import type { Services } from './services.ts';
 import { FileRows, type SortOrder } from './utils/file.ts';
 import { Latest, type LatestTicket } from './utils/latest.ts';
 import { logError } from './utils/log.ts';
+import { Selection } from './utils/selection.ts';
 import { showErrorToast } from './utils/toast.ts';
 
 /** Space after the last row, so that a floating button never hides it. */
@@ -23,6 +24,13 @@ export abstract class FolderBrowserState extends State {
   files: FileRows = FileRows.empty('');
   sortBy: SortBy = SortBy.name;
   sortType: SortType = SortType.asc;
+  /** whether entries whose names begin with "." show; read with the sort settings at every listing */
+  showHiddenFiles = true;
+  /** the ticked entries; they may lie in several folders */
+  readonly selected = new Selection();
+  /** the row whose check box was tapped last, where a range (Shift+click) begins */
+  private anchor?: { rows: FileRows; row: number };
+  private allTicked?: { rows: FileRows; version: number; value: boolean };
   /** where the list of each folder was scrolled to, by relative path */
   readonly scrollOffsets = new Map<string, number>();
   /** the folder names of the listing on screen (`paths` goes back to it when a listing fails) */
@@ -75,12 +83,18 @@ export abstract class FolderBrowserState extends State {
       showErrorToast(platform.toaster, l10n.getLanguageText('list_file_failure'));
       return;
     }
-    const sorted = listing;
+    const shown = this.shownRows(listing);
     this.setState(() => {
-      this.files = sorted;
+      this.files = shown;
       this.shownPaths = paths;
+      this.selected.listed(shown);
     });
   };
+
+  /** The rows of a listing that show: all, or those not hidden while hidden files are off. */
+  protected shownRows(rows: FileRows): FileRows {
+    return this.showHiddenFiles ? rows : rows.withoutHidden();
+  }
 
   /**
    * A listing that could not even start (the sort settings unread, the root unresolved);
@@ -91,13 +105,18 @@ export abstract class FolderBrowserState extends State {
   /** The latest listing was answered (with a listing or with a failure). */
   protected listingArrived(): void {}
 
-  /** Reads the sort key and then the sort order, each shown as it comes while `ticket` is the latest. */
+  /**
+   * Reads the sort key, the sort order and whether hidden files show, each shown as it comes
+   * while `ticket` is the latest.
+   */
   private async readSortSettings(ticket: LatestTicket): Promise<SortOrder> {
     const { store } = this.services;
     const sortBy = await store.getSortByKey();
     if (ticket.isLatest) this.setState(() => (this.sortBy = sortBy));
     const sortType = await store.getSortTypeKey();
     if (ticket.isLatest) this.setState(() => (this.sortType = sortType));
+    const showHidden = await store.getShowHiddenFiles();
+    if (ticket.isLatest) this.setState(() => (this.showHiddenFiles = showHidden));
     return { sortBy, sortType };
   }
 
@@ -132,6 +151,69 @@ export abstract class FolderBrowserState extends State {
   /** Opens a file of the listing in the file detail page, with its own listing as the refresh. */
   openFile(file: File): void {
     openFileDetailPage(this.services, file.clone(), () => this.refresh());
+  }
+
+  // Ticking.
+
+  /** Whether the row of `files` is ticked. */
+  isTicked(row: number): boolean {
+    return this.selected.isTicked(this.files, row);
+  }
+
+  /**
+   * A row's check box: ticks or unticks the entry (`row`, when given, is its row in `files`);
+   * with `range` (Shift held) every row from the one whose box was tapped last to this one is
+   * ticked.
+   */
+  toggleSelected(file: File, row?: number, range = false): void {
+    const rows = this.files;
+    const at = row !== undefined && rows.at(row)?.uri === file.uri ? row : undefined;
+    if (at === undefined) this.tickUri(file.uri);
+    else if (range && this.anchor?.rows === rows) this.tickRange(rows, this.anchor.row, at);
+    else this.tickRow(rows, at);
+    this.anchor = at === undefined ? undefined : { rows, row: at };
+    this.setState();
+  }
+
+  /** "Select All" (and Ctrl+A): ticks every row of the folder shown. */
+  selectAll(): void {
+    const rows = this.files;
+    if (rows.length === 0) return;
+    this.tickRange(rows, 0, rows.length - 1);
+    this.setState();
+  }
+
+  /** "Unselect All": unticks every row of the folder shown. */
+  unselectAll(): void {
+    const rows = this.files;
+    this.selected.setRange(rows, 0, rows.length - 1, false);
+    this.setState();
+  }
+
+  /** Whether every row of the folder shown is ticked (and there is one). */
+  get allSelected(): boolean {
+    const rows = this.files;
+    const version = this.selected.version;
+    const known = this.allTicked;
+    if (known?.rows === rows && known.version === version) return known.value;
+    const value = rows.length > 0 && this.selected.size >= rows.length && this.selected.tickedCount(rows) === rows.length;
+    this.allTicked = { rows, version, value };
+    return value;
+  }
+
+  /** Ticks or unticks one row. */
+  protected tickRow(rows: FileRows, row: number): void {
+    this.selected.toggle(rows, row);
+  }
+
+  /** Ticks or unticks an entry known by its uri alone. */
+  protected tickUri(uri: string): void {
+    if (!this.selected.delete(uri)) this.selected.add(uri);
+  }
+
+  /** Ticks the rows from `first` to `last`, both included. */
+  protected tickRange(rows: FileRows, first: number, last: number): void {
+    this.selected.setRange(rows, first, last, true);
   }
 
   /** The location bar's up button: one folder up; nothing at the root. */

@@ -3,7 +3,8 @@ import { ActionBar } from './components/action_bar.tsx';
 import { Icon } from './components/icon.tsx';
 import { IconCode } from './components/icon_code.ts';
 import { HostUnreachableNotice } from './components/host_unreachable_notice.tsx';
-import { SideMenuBtn } from './components/side_menu_btn.tsx';
+import { SideMenuBtn, SideMenuSwitch } from './components/side_menu_btn.tsx';
+import { useSelectAllKey } from './components/select_all_key.ts';
 import type { DragEvent } from 'react';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
@@ -12,9 +13,15 @@ import type { CreateSheetState, MainPageState, SideMenuState } from './main_page
 
 export function SideMenuView({ state }: { state: SideMenuState }) {
   const l10n = useAppLocalizations();
-  const page = state.page;
+  const page = useStateClass(state.page);
   return (
     <nav aria-label={l10n.getLanguageText('menu')} className="v-side-menu">
+      <SideMenuSwitch
+        iconData={IconCode.hiddenFiles}
+        text={l10n.getLanguageText('show_hidden_files')}
+        checked={page.showHiddenFiles}
+        onChange={(show) => page.setShowHiddenFiles(show)}
+      />
       <SideMenuBtn iconData={IconCode.feedback} text={l10n.getLanguageText('feedback')} callback={() => page.feedback()} />
       {l10n.getLanguage() === 'zh' && (
         <SideMenuBtn iconData={IconCode.agreement} text={l10n.getLanguageText('agreement')} callback={() => page.showAgreement()} />
@@ -57,6 +64,7 @@ function dropTarget(onFiles: (files: File[]) => void) {
 
 export function MainPageView({ state }: { state: MainPageState }) {
   useStateClass(state);
+  useSelectAllKey(state);
   return (
     <main className="v-page v-main-page" {...dropTarget((files) => state.receiveDroppedFiles(files))}>
       <PageHeader

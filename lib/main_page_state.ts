@@ -1,6 +1,6 @@
-import { FsErrorCode } from '../protocol/fs.ts';
+import { FsErrorCode, FsMethod, type FsBatchCall } from '../protocol/fs.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
-import { File, encodeExtra } from './common/data.ts';
+import { DIRECTORY_TYPE, File, encodeExtra } from './common/data.ts';
 import { ROOT_PLACE, type Place } from './common/place.ts';
 import { State } from './common/state.ts';
 import { ActionDialogType, showActionDialog } from './components/action_dialog_state.ts';
@@ -8,7 +8,9 @@ import { ActionItem } from './components/action_item.ts';
 import { showAgreementDialog } from './components/agreement_dialog_state.ts';
 import { showAlertDialog } from './components/alert_dialog_state.ts';
 import { type CreateDirectoryDialogState, createDirectory as showCreateDirectoryDialog } from './components/directory_dialog_state.ts';
+import { showFileInfoSheet } from './components/file_info_sheet_state.ts';
 import { showFileSortDialog } from './components/file_sort_dialog_state.ts';
+import { showLoadingDialog } from './components/loading_dialog_state.ts';
 import { IconCode } from './components/icon_code.ts';
 import { FolderBrowserState } from './folder_browser_state.ts';
 import { HostUnreachableException, PlatformException } from './platform/channel.ts';
@@ -52,8 +54,6 @@ export class Action {
 
 /** The start page: one folder below the storage root, sorted by the stored sort settings. */
 export class MainPageState extends FolderBrowserState implements PlacedRoute {
-  /** the uri of every selected entry */
-  readonly selected = new Set<string>();
   /** the last listing found the host not answering: the page says so, with "Retry" */
   hostUnreachable = false;
   /** the create actions offered by the create sheet, in order */
@@ -61,14 +61,30 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     new Action(ActionType.directory, 'images/directory.png', 'create_directory'),
     new Action(ActionType.archive, 'images/file_zip.png', 'create_archive'),
   ];
-  /** the action bar's items, shown while something is selected */
-  readonly actionItems: readonly ActionItem[] = [
+  private readonly fileActions: readonly ActionItem[] = [
     new ActionItem(IconCode.copy, 'copy', () => this.copy()),
     new ActionItem(IconCode.move, 'move', () => this.move()),
     new ActionItem(IconCode.rename, 'rename', () => this.rename()),
     new ActionItem(IconCode.delete, 'delete', () => this.delete()),
-    new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
   ];
+  private readonly infoItem = new ActionItem(IconCode.info, 'info', () => this.info());
+  private readonly selectAllItem = new ActionItem(IconCode.selectAll, 'select_all', () => this.selectAll());
+  private readonly unselectAllItem = new ActionItem(IconCode.unselectAll, 'unselect_all', () => this.unselectAll());
+  private readonly unselectItem = new ActionItem(IconCode.close, 'unselect', () => this.unselect());
+
+  /**
+   * The action bar's items, shown while something is selected: the file actions, "Info" while
+   * one entry is, "Select All" or, once every row of the folder shown is ticked, "Unselect
+   * All", and "Unselect".
+   */
+  get actionItems(): readonly ActionItem[] {
+    return [
+      ...this.fileActions,
+      ...(this.selected.size === 1 ? [this.infoItem] : []),
+      this.allSelected ? this.unselectAllItem : this.selectAllItem,
+      this.unselectItem,
+    ];
+  }
 
   private createSheetRoute?: Route;
   private sideMenuRoute?: Route;
@@ -260,7 +276,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
         this.services.files.sortRows(shown, { sortBy, sortType }).then((resorted) => {
           // only onto the listing it sorted, and only while this is still the order chosen
           if (this.files !== shown || this.sortBy !== sortBy || this.sortType !== sortType) return;
-          this.setState(() => (this.files = resorted));
+          this.setState(() => (this.files = this.shownRows(resorted)));
         }, log);
         store.setSortByKey(sortBy).catch(log);
         store.setSortTypeKey(sortType).catch(log);
@@ -289,6 +305,19 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   /** The side menu's "Feedback". */
   feedback(): void {
     void feedback(this.services.platform);
+  }
+
+  /**
+   * The side menu's "Show Hidden Files": stored, then the folder listed again with or without
+   * the entries whose names begin with ".".
+   */
+  setShowHiddenFiles(show: boolean): void {
+    const { store, platform } = this.services;
+    this.setState(() => (this.showHiddenFiles = show));
+    store.setShowHiddenFiles(show).then(
+      () => this.refresh(),
+      (error: unknown) => logError(platform.log, error),
+    );
   }
 
   /** The side menu's "Agreement". */
@@ -366,58 +395,72 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
 
   // Selection and file actions.
 
-  /** The check box of a row: selects or unselects the entry. */
-  toggleSelected(file: File): void {
-    if (!this.selected.delete(file.uri)) this.selected.add(file.uri);
-    this.setState();
-  }
-
-  /** The selected records of the folder shown, in list order, as clones. */
+  /** The selected records of the folder shown, in list order, as new records made from the listing. */
   workingList(): File[] {
     if (this.selected.size === 0) return [];
-    const rows = this.files;
-    return rows
-      .where((row) => this.selected.has(rows.uri(row)))
-      .toArray()
-      .map((file) => file.clone());
+    return this.selected.tickedRows(this.files).toArray().map((file) => file.clone());
+  }
+
+  /** "Info": the information sheet of the one entry selected, a record of the listing shown when it is there. */
+  info(): void {
+    const [uri] = this.selected;
+    if (uri === undefined || this.selected.size !== 1) return;
+    const listed = this.files.find((file) => file.uri === uri);
+    const { files: repository, platform, l10n } = this.services;
+    (listed ? Promise.resolve(listed.clone()) : repository.path2File(uri)).then(
+      (file) => showFileInfoSheet(this.services, file),
+      (error: unknown) => {
+        logCallError(platform.log, error);
+        showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
+      },
+    );
   }
 
   /** "Copy": choose a folder and names, then copy each entry there (folders with their tree). */
   copy(): void {
-    this.runActionDialog(ActionDialogType.copy, '', (from, to) => this.services.files.copyEntry(from, to));
+    this.runActionDialog(ActionDialogType.copy, '', 'copying', (file, to) =>
+      file.contentType === DIRECTORY_TYPE
+        ? { method: FsMethod.copyDirectory, arguments: { from: file.uri, to, exclusive: true } }
+        : { method: FsMethod.copyFile, arguments: { from: file.uri, to } },
+    );
   }
 
   /** "Move": choose a folder and names, then move each entry there. */
   move(): void {
-    this.runActionDialog(ActionDialogType.move, '', (from, to) => this.services.files.move(from, to));
+    this.runActionDialog(ActionDialogType.move, '', 'moving', (file, to) => ({ method: FsMethod.move, arguments: { from: file.uri, to } }));
   }
 
   /** "Rename": new names for the entries, in the folder whose listing is on screen. */
   rename(): void {
-    this.runActionDialog(ActionDialogType.rename, this.shownRelativePath, (from, to) => this.services.files.move(from, to));
+    this.runActionDialog(ActionDialogType.rename, this.shownRelativePath, 'moving', (file, to) => ({ method: FsMethod.move, arguments: { from: file.uri, to } }));
   }
 
   /**
-   * Opens the action dialog for the working list; its confirmation runs `operation` for each
-   * entry in turn (never replacing anything at the target), then closes the dialog, shows
-   * "Copy Success" when every entry succeeded or "Unknown Error" otherwise, empties the
-   * selection and lists the folder again.
+   * Opens the action dialog for the working list; its confirmation runs the call `operation`
+   * makes for each entry (never replacing anything at the target: a copy of a folder by its
+   * listing wants no folder there), then closes the dialog, shows "Copy Success" when every
+   * entry succeeded or "Unknown Error" otherwise, empties the selection and lists the folder
+   * again.
    */
   private runActionDialog(
     type: ActionDialogType,
     relativePath: string,
-    operation: (from: string, to: string) => Promise<void>,
+    progressKey: string,
+    operation: (file: File, to: string) => FsBatchCall,
   ): void {
     const { navigator } = this.services;
     const working = this.workingList();
     const dialog = showActionDialog(
       type,
       async (targetPath, names) => {
+        const calls: FsBatchCall[] = [];
         let ok = targetPath !== undefined;
         for (const file of ok ? working : []) {
           const name = names.get(file.uri);
-          ok = (await this.attempt(() => operation(file.uri, joinPath(targetPath!, name!)), name)) && ok;
+          if (name === undefined || !isValidFileName(name)) ok = false;
+          else calls.push(operation(file, joinPath(targetPath!, name)));
         }
+        ok = (await this.runEach(calls, progressKey)) && ok;
         navigator.close(dialog);
         this.finishAction(ok, 'copy_success');
       },
@@ -427,15 +470,22 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     );
   }
 
-  /** Runs one entry's operation; false (after logging) when it failed. */
-  private async attempt(operation: () => Promise<void>, name: string | undefined): Promise<boolean> {
-    if (name === undefined || !isValidFileName(name)) return false;
+  /**
+   * Runs one call per entry, each on its own; false (after logging each failure) when any
+   * failed. A long run shows its progress.
+   */
+  private async runEach(calls: readonly FsBatchCall[], progressKey: string): Promise<boolean> {
+    const { files: repository, platform, l10n, navigator } = this.services;
+    const progress = calls.length >= SHOW_PROGRESS_FROM ? showLoadingDialog(this.services, l10n.getLanguageText(progressKey), false) : undefined;
     try {
-      await operation();
-      return true;
+      const failures = await repository.runEach(calls, { onProgress: (percent) => progress?.state.setPercent(percent) });
+      for (const failure of failures) if (failure) logCallError(platform.log, failure);
+      return failures.every((failure) => failure === undefined);
     } catch (error) {
-      logCallError(this.services.platform.log, error);
+      logCallError(platform.log, error);
       return false;
+    } finally {
+      navigator.close(progress);
     }
   }
 
@@ -451,17 +501,15 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
 
   /** "Delete": after the alert's confirmation, deletes each entry (a folder with its content). */
   delete(): void {
-    const { navigator, l10n, files: repository } = this.services;
+    const { navigator, l10n } = this.services;
     const alert = showAlertDialog(
       this.services,
       () => {
         if (this.deleting) return;
         this.deleting = true;
         void (async () => {
-          let ok = true;
-          for (const file of this.workingList()) {
-            ok = (await this.attempt(() => repository.deleteEntry(file.uri), file.name)) && ok;
-          }
+          const calls = this.workingList().map((file) => ({ method: FsMethod.delete, arguments: { path: file.uri } }));
+          const ok = await this.runEach(calls, 'deleting');
           this.deleting = false;
           navigator.close(alert);
           this.finishAction(ok, 'delete_success');
@@ -478,6 +526,9 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     this.refresh();
   }
 }
+
+/** An action on at least this many entries shows its progress. */
+export const SHOW_PROGRESS_FROM = 100;
 
 /** The side menu's state: the page it belongs to (closing the menu leaves the page alone). */
 export class SideMenuState extends State {

@@ -92,6 +92,12 @@ export class ReceiveFilePageState extends State {
     this.setState(() => (this.files = records.filter((file): file is File => file !== undefined)));
   }
 
+  /** Whether a row of `files` is ticked. */
+  isTicked(row: number): boolean {
+    const file = this.files[row];
+    return file !== undefined && this.selected.has(file.uri);
+  }
+
   /** A row's check box: selects or unselects the entry. */
   toggleSelected(file: File): void {
     if (!this.selected.delete(file.uri)) this.selected.add(file.uri);

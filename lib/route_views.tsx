@@ -4,6 +4,7 @@ import { ActionDialogView } from './components/action_dialog.tsx';
 import { AgreementDialogView } from './components/agreement_dialog.tsx';
 import { AlertDialogView } from './components/alert_dialog.tsx';
 import { CreateDirectoryDialogView } from './components/directory_dialog.tsx';
+import { FileInfoSheetView } from './components/file_info_sheet.tsx';
 import { FileSortDialogView } from './components/file_sort_dialog.tsx';
 import { LoadingDialogView } from './components/loading_dialog.tsx';
 import { PathSelectDialogView } from './components/path_select_dialog.tsx';
@@ -34,4 +35,5 @@ export const routeViews: { readonly [V in ViewName]: ComponentType<{ state: Rout
   ArchiveInfoDialogView,
   FileSelectPageView,
   FileDetailPageView,
+  FileInfoSheetView,
 };

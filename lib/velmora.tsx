@@ -8,6 +8,7 @@ import { FormTextInput } from './components/form_text_input.tsx';
 import { Icon } from './components/icon.tsx';
 import { Location } from './components/location.tsx';
 import { IconCode } from './components/icon_code.ts';
+import { useSelectAllKey } from './components/select_all_key.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import type { AddSheetState, ArchiveInfoDialogState, DropDownMenuState, VelmoraPageState } from './velmora_state.ts';
@@ -75,6 +76,7 @@ export function DropDownMenu({ state }: { state: DropDownMenuState }) {
 
 export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
   useStateClass(state);
+  useSelectAllKey(state);
   return (
     <main className="v-page">
       <PageHeader
@@ -90,7 +92,7 @@ export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
           files={[...state.level.values()]}
           onOpen={(file) => state.open(file)}
           checkStatus={(file) => (state.selectedFiles.has(file) ? CheckStatus.checked : CheckStatus.unchecked)}
-          onCheck={(file) => state.toggleSelected(file)}
+          onCheck={(file, _row, range) => state.toggleSelected(file, range)}
           scrollKey={state.scrollKey}
           scrollOffsets={state.scrollOffsets}
           className="v-page-list"

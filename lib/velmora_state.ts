@@ -202,18 +202,23 @@ export class VelmoraPageState extends State implements PlacedRoute {
     return folderNames(this.currentDir);
   }
 
-  /** The action bar's items: rename, delete and unselect while something is ticked, then add. */
+  /**
+   * The action bar's items: while something is ticked rename, delete, "Select All" (or, once
+   * every entry of the level on display is ticked, "Unselect All") and unselect; then add.
+   */
   get actionItems(): readonly ActionItem[] {
-    return this.selectedFiles.size === 0 ? this.addItems : this.selectionItems;
+    if (this.selectedFiles.size === 0) return [this.addItem];
+    return [this.renameItem, this.deleteItem, this.allSelected ? this.unselectAllItem : this.selectAllItem, this.unselectItem, this.addItem];
   }
 
-  private readonly addItems = [new ActionItem(IconCode.add, 'add', () => this.openAddSheet())];
-  private readonly selectionItems = [
-    new ActionItem(IconCode.rename, 'rename', () => this.rename()),
-    new ActionItem(IconCode.delete, 'delete', () => this.delete()),
-    new ActionItem(IconCode.close, 'unselect', () => this.unselect()),
-    ...this.addItems,
-  ];
+  private readonly addItem = new ActionItem(IconCode.add, 'add', () => this.openAddSheet());
+  private readonly renameItem = new ActionItem(IconCode.rename, 'rename', () => this.rename());
+  private readonly deleteItem = new ActionItem(IconCode.delete, 'delete', () => this.delete());
+  private readonly selectAllItem = new ActionItem(IconCode.selectAll, 'select_all', () => this.selectAll());
+  private readonly unselectAllItem = new ActionItem(IconCode.unselectAll, 'unselect_all', () => this.unselectAll());
+  private readonly unselectItem = new ActionItem(IconCode.close, 'unselect', () => this.unselect());
+  /** the entry whose check box was tapped last, where a range (Shift+click) begins */
+  private anchor?: File;
 
   // Moving through the tree.
 
@@ -262,10 +267,41 @@ export class VelmoraPageState extends State implements PlacedRoute {
 
   // Selection, rename, delete.
 
-  /** A row's check box. */
-  toggleSelected(file: File): void {
-    if (!this.selectedFiles.delete(file)) this.selectedFiles.add(file);
+  /**
+   * A row's check box; with `range` (Shift held) every entry of the level from the one whose
+   * box was tapped last to this one is ticked.
+   */
+  toggleSelected(file: File, range = false): void {
+    const entries = [...this.level.values()];
+    const from = range && this.anchor ? entries.indexOf(this.anchor) : -1;
+    const to = entries.indexOf(file);
+    if (from >= 0 && to >= 0) {
+      for (const entry of entries.slice(Math.min(from, to), Math.max(from, to) + 1)) this.selectedFiles.add(entry);
+    } else if (!this.selectedFiles.delete(file)) {
+      this.selectedFiles.add(file);
+    }
+    this.anchor = file;
     this.setState();
+  }
+
+  /** "Select All" (and Ctrl+A): ticks every entry of the level on display. */
+  selectAll(): void {
+    for (const entry of this.level.values()) this.selectedFiles.add(entry);
+    this.setState();
+  }
+
+  /** "Unselect All": unticks every entry of the level on display. */
+  unselectAll(): void {
+    for (const entry of this.level.values()) this.selectedFiles.delete(entry);
+    this.setState();
+  }
+
+  /** Whether every entry of the level on display is ticked (and there is one). */
+  get allSelected(): boolean {
+    const level = this.level;
+    if (level.size === 0 || this.selectedFiles.size < level.size) return false;
+    for (const entry of level.values()) if (!this.selectedFiles.has(entry)) return false;
+    return true;
   }
 
   unselect(): void {
@@ -360,11 +396,8 @@ export class VelmoraPageState extends State implements PlacedRoute {
   private openFileSelectPage(): void {
     const select = this.services.navigator.push({
       kind: 'page',
-      state: new FileSelectPageState(this.services, (uris) => {
-        void this.withErrorToast(async () => {
-          const records = await Promise.all(uris.map((uri) => this.services.files.path2File(uri)));
-          this.showAddDialog(records, [select, this.addSheet]);
-        });
+      state: new FileSelectPageState(this.services, (_uris, records) => {
+        void this.withErrorToast(async () => this.showAddDialog(await records(), [select, this.addSheet]));
       }),
       view: 'FileSelectPageView',
     });

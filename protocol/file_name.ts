@@ -20,3 +20,19 @@ export function isValidFileName(name: string): boolean {
 
 // eslint-disable-next-line no-control-regex -- the characters refused
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** What the name of a hidden entry begins with. */
+export const HIDDEN_NAME_START = '.';
+
+/**
+ * Whether an entry of this name is hidden: its name begins with "." (".git", ".nomedia").
+ * Hidden entries show only while the "Show Hidden Files" preference is on.
+ */
+export function isHiddenName(name: string): boolean {
+  return name.startsWith(HIDDEN_NAME_START);
+}
+
+/** Whether a path ("a/.b/c", absolute or relative) names a hidden entry or one inside a hidden folder. */
+export function isHiddenPath(path: string): boolean {
+  return path.split('/').some(isHiddenName);
+}

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useAppLocalizations } from '../localization/use_localizations.ts';
 import { actionDialogTitles, type ActionDialogState } from './action_dialog_state.ts';
 import { DialogBox, DialogButtons, DialogHeader } from './dialog.tsx';
@@ -7,10 +7,22 @@ import { FormFileItem } from './form_file_item.tsx';
 import { Location } from './location.tsx';
 import { useStateClass } from './use_state_class.ts';
 
+/** How many name rows are drawn at first, and how many more each time the list is scrolled near its end. */
+const NAME_ROWS_STEP = 200;
+
+/** The name rows; a long list (a whole folder selected) is drawn a step at a time as it is scrolled. */
 function NameRows({ state }: { state: ActionDialogState }) {
+  const [drawn, setDrawn] = useState(NAME_ROWS_STEP);
+  const files = state.checkedFiles;
   return (
-    <div className="v-action-names">
-      {state.checkedFiles.map((file, index) => {
+    <div
+      className="v-action-names"
+      onScroll={(event) => {
+        const list = event.currentTarget;
+        if (drawn < files.length && list.scrollTop + list.clientHeight >= list.scrollHeight - 600) setDrawn((n) => n + NAME_ROWS_STEP);
+      }}
+    >
+      {files.slice(0, drawn).map((file, index) => {
         const row = state.rowKeys.get(file);
         // the files are fixed while the dialog shows, and records off the storage may share a uri
         return row ? <FormFileItem key={index} state={row} /> : null;

@@ -113,8 +113,9 @@ export class ActionDialogState extends DialogState {
     const ticket = this.listings.start();
     const browsed = this.browsedRelativePath;
     let listing: FileRows | undefined;
+    let showHidden = true;
     try {
-      listing = await this.services.files.listFileByRelative(browsed, undefined, ticket.signal);
+      [listing, showHidden] = await Promise.all([this.services.files.listFileByRelative(browsed, undefined, ticket.signal), this.services.store.getShowHiddenFiles()]);
     } catch (error) {
       logError(this.services.platform.log, error);
       listing = undefined;
@@ -125,9 +126,10 @@ export class ActionDialogState extends DialogState {
       return;
     }
     const result = listing;
+    const shown = showHidden ? result : result.withoutHidden();
     this.setState(() => {
       this.listing = result;
-      this.folders = result.byName((row) => result.isDirectory(row) && !this.selectedUris.has(result.uri(row)));
+      this.folders = shown.byName((row) => shown.isDirectory(row) && !this.selectedUris.has(shown.uri(row)));
       this.listedRelativePath = browsed;
     });
   }

@@ -9,7 +9,8 @@ export interface FileItemProps {
   file: File;
   onClick?: () => void;
   checkStatus: CheckStatus;
-  onCheck?: () => void;
+  /** a tap on the check box; `range` when Shift was held (a range of rows, on a desktop) */
+  onCheck?: (range: boolean) => void;
   /** where the list places the row */
   style?: CSSProperties;
   /** the focus came to the row (its button or its check box) */
@@ -50,11 +51,11 @@ export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }
           aria-checked={checkStatus === CheckStatus.checked}
           aria-label={file.name}
           className={checkStatus === CheckStatus.checked ? 'v-tap v-file-check v-file-check-on' : 'v-tap v-file-check'}
-          onClick={() => onCheck?.()}
+          onClick={(event) => onCheck?.(event.shiftKey)}
           onKeyDown={(event) => {
             if (event.key === ' ' || event.key === 'Enter') {
               event.preventDefault();
-              onCheck?.();
+              onCheck?.(event.shiftKey);
             }
           }}
         />

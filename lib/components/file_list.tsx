@@ -14,12 +14,12 @@ export interface FileListProps {
   files: RowSource;
   /** a tap on a row */
   onOpen: (file: File) => void;
-  /** the uris of the ticked rows; with it every row has a check box, ticked or not */
-  selected?: ReadonlySet<string>;
-  /** each row's check box, where `selected` does not say it; without either the rows have none */
+  /** whether a row (its index in `files`) is ticked; with it every row has a check box, ticked or not */
+  isChecked?: (row: number, file: File) => boolean;
+  /** each row's check box, where `isChecked` does not say it; without either the rows have none */
   checkStatus?: (file: File) => CheckStatus;
-  /** a tap on a row's check box */
-  onCheck?: (file: File) => void;
+  /** a tap on a row's check box; `range` when Shift was held */
+  onCheck?: (file: File, row: number, range: boolean) => void;
   /** space after the last row (room for a floating button) */
   paddingEnd?: number;
   /**
@@ -33,8 +33,8 @@ export interface FileListProps {
   className?: string;
 }
 
-function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (file: File) => CheckStatus): CheckStatus {
-  if (selected) return selected.has(file.uri) ? CheckStatus.checked : CheckStatus.unchecked;
+function statusOf(row: number, file: File, isChecked?: (row: number, file: File) => boolean, checkStatus?: (file: File) => CheckStatus): CheckStatus {
+  if (isChecked) return isChecked(row, file) ? CheckStatus.checked : CheckStatus.unchecked;
   return checkStatus?.(file) ?? CheckStatus.none;
 }
 
@@ -45,7 +45,7 @@ function statusOf(file: File, selected?: ReadonlySet<string>, checkStatus?: (fil
  * allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any count, and
  * End and Home (on a row) reach the last and the first row.
  */
-export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
+export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
@@ -106,7 +106,7 @@ export function FileList({ files, onOpen, selected, checkStatus, onCheck, paddin
         <div className="v-file-list-window" style={{ transform: `translateY(${map.place(anchor, offset)}px)` }}>
           {withFocused(first, end, focusedRef.current, files).map((index) => {
             const file = files.at(index)!;
-            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(file, selected, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
+            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(index, file, isChecked, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
           })}
         </div>
       </div>
@@ -174,7 +174,7 @@ interface FileListRowProps {
   top: number;
   status: CheckStatus;
   onOpen: (file: File) => void;
-  onCheck?: (file: File) => void;
+  onCheck?: (file: File, row: number, range: boolean) => void;
   onFocus: (index: number, file: File) => void;
 }
 
@@ -187,7 +187,7 @@ const FileListRow = memo(function FileListRow({ index, file, top, status, onOpen
       onFocus={() => onFocus(index, file)}
       onClick={() => onOpen(file)}
       checkStatus={status}
-      onCheck={onCheck && (() => onCheck(file))}
+      onCheck={onCheck && ((range) => onCheck(file, index, range))}
     />
   );
 });

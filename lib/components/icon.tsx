@@ -22,6 +22,9 @@ import {
   Trash2,
   X,
   Menu,
+  Info,
+  ListChecks,
+  ListX,
   type LucideIcon,
 } from 'lucide-react';
 import { IconCode } from './icon_code.ts';
@@ -48,6 +51,10 @@ const GLYPHS: Record<number, LucideIcon> = {
   [IconCode.showPassword]: Eye,
   [IconCode.hidePassword]: EyeOff,
   [IconCode.play]: Play,
+  [IconCode.info]: Info,
+  [IconCode.selectAll]: ListChecks,
+  [IconCode.unselectAll]: ListX,
+  [IconCode.hiddenFiles]: Eye,
 };
 
 export interface IconProps {

@@ -21,4 +21,9 @@ export const IconCode = {
   showPassword: 59636,
   hidePassword: 59637,
   play: 61566,
+  // Glyphs the icon font lacks, at code points of its private area that it leaves free.
+  info: 59700,
+  selectAll: 59701,
+  unselectAll: 59702,
+  hiddenFiles: 59703,
 } as const;

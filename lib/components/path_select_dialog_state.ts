@@ -71,10 +71,11 @@ export class PathSelectDialogState extends DialogState {
   async initData(): Promise<void> {
     const ticket = this.listings.start();
     const path = this.relativePath;
-    const { files, platform, l10n } = this.services;
+    const { files, platform, l10n, store } = this.services;
     let listing: FileRows | undefined;
+    let showHidden = true;
     try {
-      listing = await files.listFileByRelative(path.join('/'), undefined, ticket.signal);
+      [listing, showHidden] = await Promise.all([files.listFileByRelative(path.join('/'), undefined, ticket.signal), store.getShowHiddenFiles()]);
     } catch (error) {
       logError(platform.log, error);
     }
@@ -85,9 +86,10 @@ export class PathSelectDialogState extends DialogState {
       return;
     }
     const entries = listing;
+    const shown = showHidden ? entries : entries.withoutHidden();
     this.setState(() => {
       this.listing = entries;
-      this.folders = entries.byName((row) => entries.isDirectory(row));
+      this.folders = shown.byName((row) => shown.isDirectory(row));
       this.shownPath = path;
     });
   }

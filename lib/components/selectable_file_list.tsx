@@ -6,10 +6,11 @@ import { FileList, type FileListProps } from './file_list.tsx';
 /** A page's rows with a check box each: what the page lists, selects and opens. */
 export interface SelectableRows {
   readonly files: RowSource;
-  /** the uris of the ticked rows */
-  readonly selected: ReadonlySet<string>;
+  /** whether a row of `files` is ticked */
+  isTicked(row: number): boolean;
   open(file: File): void;
-  toggleSelected(file: File): void;
+  /** a row's check box; `range` when Shift was held */
+  toggleSelected(file: File, row?: number, range?: boolean): void;
 }
 
 type SelectableFileListProps = { state: SelectableRows } & Pick<FileListProps, 'paddingEnd' | 'scrollKey' | 'scrollOffsets'>;
@@ -20,6 +21,7 @@ type SelectableFileListProps = { state: SelectableRows } & Pick<FileListProps, '
  */
 export function SelectableFileList({ state, ...scrolling }: SelectableFileListProps) {
   const onOpen = useCallback((file: File) => state.open(file), [state]);
-  const onCheck = useCallback((file: File) => state.toggleSelected(file), [state]);
-  return <FileList files={state.files} onOpen={onOpen} selected={state.selected} onCheck={onCheck} className="v-page-list" {...scrolling} />;
+  const onCheck = useCallback((file: File, row: number, range: boolean) => state.toggleSelected(file, row, range), [state]);
+  const isChecked = useCallback((row: number) => state.isTicked(row), [state]);
+  return <FileList files={state.files} onOpen={onOpen} isChecked={isChecked} onCheck={onCheck} className="v-page-list" {...scrolling} />;
 }

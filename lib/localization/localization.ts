@@ -109,6 +109,36 @@ function buildTable(): Record<string, Texts> {
     "retry": { en: "Retry", zh: "重试" },
     "app_closed": { en: "Velmora was closed.", zh: "Velmora 已关闭。" },
     "open_again": { en: "Open Again", zh: "重新打开" },
+    // Selecting a whole folder, and the progress of an action on many entries.
+    "select_all": { en: "Select All", zh: "全选" },
+    "unselect_all": { en: "Unselect All", zh: "取消全选" },
+    "copying": { en: "Copying", zh: "复制中" },
+    "moving": { en: "Moving", zh: "移动中" },
+    "deleting": { en: "Deleting", zh: "删除中" },
+    // The side menu's switch of hidden files.
+    "show_hidden_files": { en: "Show Hidden Files", zh: "显示隐藏文件" },
+    // The information sheet of one entry.
+    "info": { en: "Info", zh: "详情" },
+    "info_name": { en: "Name", zh: "名称" },
+    "info_folder": { en: "Folder", zh: "所在文件夹" },
+    "info_type": { en: "Type", zh: "类型" },
+    "info_size": { en: "Size", zh: "大小" },
+    "info_modified": { en: "Modified", zh: "修改时间" },
+    "info_files": { en: "Files", zh: "文件数" },
+    "info_folders": { en: "Folders", zh: "文件夹数" },
+    "info_bytes": { en: "{n} bytes", zh: "{n} 字节" },
+    "info_byte": { en: "{n} byte", zh: "{n} 字节" },
+    "info_counting": { en: "Counting…", zh: "正在统计…" },
+    "info_stopped": { en: "Stopped", zh: "已停止" },
+    "sha256": { en: "SHA-256", zh: "SHA-256" },
+    "md5": { en: "MD5", zh: "MD5" },
+    "calculate": { en: "Calculate", zh: "计算" },
+    "calculate_named": { en: "Calculate {name}", zh: "计算 {name}" },
+    "cancel_named": { en: "Cancel {name}", zh: "取消 {name}" },
+    "copy_named": { en: "Copy {name}", zh: "复制 {name}" },
+    "info_percent": { en: "{n}%", zh: "{n}%" },
+    "stop": { en: "Stop", zh: "停止" },
+    "copied": { en: "Copied", zh: "已复制" },
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ChannelFactory } from './channel.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSource } from './file_source.ts';
 import type { ListingJobs } from './listing_jobs.ts';
@@ -32,4 +33,5 @@ export interface Platform {
   shares: ShareReceiver;
   /** where folder listings are read and sorted (a worker beside the page) */
   listingJobs: ListingJobs;
+  clipboard: Clipboard;
 }

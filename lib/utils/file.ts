@@ -6,8 +6,8 @@ import { FileRows } from './file_rows.ts';
 import type { ListingJob, SortOrder } from './listing_job.ts';
 import { orderOfRanks } from './sort_order.ts';
 import type { Platform } from '../platform/platform.ts';
-import { FS_CHANNEL } from '../../protocol/channel.ts';
-import { FsErrorCode, FsMethod, type FsListing, type FsRoots, type FsStat } from '../../protocol/fs.ts';
+import { FS_CHANNEL, type ChannelReply } from '../../protocol/channel.ts';
+import { BATCH_MOST, FsErrorCode, FsMethod, type ChecksumAlgorithm, type FsBatchCall, type FsChecksums, type FsListing, type FsRoots, type FsStat, type FsTally } from '../../protocol/fs.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { CommonUtils, joinPath } from './common.ts';
@@ -313,6 +313,66 @@ export class FileRepository {
   async deleteEntry(path: string): Promise<void> {
     await this.call(FsMethod.delete, { path });
   }
+
+  /**
+   * Runs calls that each stand on their own (one per entry of an action), one request each
+   * when they are a few, else in batches (FsMethod.batch), since a request costs more than
+   * most operations on one entry do. Resolves with each call's failure, undefined where it
+   * succeeded, in order; `onProgress` hears the share done, 0 to 100. Rejects only when the
+   * host does not answer.
+   */
+  async runEach(calls: readonly FsBatchCall[], options: { onProgress?: (percent: number) => void } = {}): Promise<(Error | undefined)[]> {
+    const failures: (Error | undefined)[] = [];
+    const report = () => options.onProgress?.((failures.length * 100) / calls.length);
+    if (calls.length <= ONE_BY_ONE_MOST) {
+      for (const call of calls) {
+        failures.push(await this.channel.invokeMethod(call.method, call.arguments).then(() => undefined, (error: unknown) => failureOrThrow(error)));
+        report();
+      }
+      return failures;
+    }
+    for (let at = 0; at < calls.length; at += BATCH_MOST) {
+      const replies = await this.call<ChannelReply[]>(FsMethod.batch, { calls: calls.slice(at, at + BATCH_MOST) });
+      for (const reply of replies) failures.push('error' in reply ? new PlatformException(reply.error.code, reply.error.message) : undefined);
+      report();
+    }
+    return failures;
+  }
+
+  /**
+   * The digests of the file at `path`, every one asked for from one read of it on the host, as
+   * lower-case hex. Rejects with PlatformException "cancelled" once `signal` has stopped it.
+   */
+  async checksum(path: string, algorithms: readonly ChecksumAlgorithm[], options: Pick<InvokeOptions, 'onProgress' | 'signal'> = {}): Promise<FsChecksums> {
+    return (await this.channel.invokeMethod(FsMethod.checksum, { path, algorithms }, options)) as FsChecksums;
+  }
+
+  /**
+   * What the folder's tree holds, counted on the host; `onTally` hears the counts so far as
+   * they come. Rejects with PlatformException "cancelled" once `signal` has stopped it.
+   */
+  async folderSize(path: string, options: { onTally?: (tally: FsTally) => void; signal?: AbortSignal } = {}): Promise<FsTally> {
+    let last: FsTally | undefined;
+    const take = (elements: readonly unknown[]) => {
+      for (const element of elements) {
+        last = element as FsTally;
+        options.onTally?.(last);
+      }
+    };
+    const rest = (await this.channel.invokeMethod(FsMethod.folderSize, { path }, { signal: options.signal, onElements: take })) as unknown[];
+    take(rest);
+    if (!last) throw new Error('the host counted the folder without an answer');
+    return last;
+  }
+}
+
+/** Up to this many calls of `runEach` go one request each. */
+const ONE_BY_ONE_MOST = 16;
+
+/** A failure the host reported for one call; a host that does not answer fails the whole run. */
+function failureOrThrow(error: unknown): Error {
+  if (error instanceof HostUnreachableException) throw error;
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** A listing read by the listing jobs: its columns, and its order when one was asked for. */

@@ -4,6 +4,7 @@
  * costs a few flat arrays and one text of its names, not a million records.
  */
 import { DIRECTORY_TYPE, File, FileExtra } from '../common/data.ts';
+import { HIDDEN_NAME_START } from '../../protocol/file_name.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { compareStorageNames } from '../../protocol/storage_order.mjs';
 import { joinPath } from './common.ts';
@@ -14,6 +15,10 @@ export interface RowSource {
   readonly length: number;
   at(index: number): File | undefined;
 }
+
+const DOT = HIDDEN_NAME_START.charCodeAt(0);
+/** a separator followed by the start of a hidden name: some name of the text is one */
+const HIDDEN_START = `${NAME_SEPARATOR}${HIDDEN_NAME_START}`;
 
 /** Records kept for the rows asked for last (those on screen, and a few screens more). */
 export const KEPT_RECORDS = 2048;
@@ -67,13 +72,51 @@ export class FileRows implements RowSource, Iterable<File> {
     return this.withOrder(Uint32Array.from(places, (i) => kept[i]!));
   }
 
-  private entryOf(row: number): number {
+  /**
+   * The rows that show while hidden entries (isHiddenName, a single-character start) are left out; these same rows when
+   * none of the listing's entries is hidden. A name's first character is read in place, so a
+   * million rows cost no text each.
+   */
+  withoutHidden(): FileRows {
+    const { names, starts } = this.columns;
+    if (!names.includes(HIDDEN_START)) return this;
+    return this.where((row) => names.charCodeAt(starts[this.entryOf(row)]!) !== DOT);
+  }
+
+  /** The index into the columns of a row. */
+  entryOf(row: number): number {
     return this.order ? this.order[row]! : row;
   }
 
-  name(row: number): string {
-    const entry = this.entryOf(row);
+  /** How many entries the columns hold, shown or not. */
+  get entryCount(): number {
+    return this.columns.isDirectory.length;
+  }
+
+  /** The name of an entry of the columns. */
+  nameOfEntry(entry: number): string {
     return this.columns.names.slice(this.columns.starts[entry]!, this.columns.starts[entry + 1]! - 1);
+  }
+
+  /** The entry of the columns of exactly this name, found with one search of the names; undefined when none is. */
+  entryNamed(name: string): number | undefined {
+    if (name === '' || name.includes(NAME_SEPARATOR)) return undefined;
+    const at = this.columns.names.indexOf(`${NAME_SEPARATOR}${name}${NAME_SEPARATOR}`);
+    if (at < 0) return undefined;
+    // the entry whose name begins right after the separator found
+    const starts = this.columns.starts;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (starts[middle]! < at + 1) low = middle + 1;
+      else high = middle;
+    }
+    return low < this.entryCount ? low : undefined;
+  }
+
+  name(row: number): string {
+    return this.nameOfEntry(this.entryOf(row));
   }
 
   isDirectory(row: number): boolean {
@@ -110,8 +153,12 @@ export class FileRows implements RowSource, Iterable<File> {
   }
 
   private recordOf(row: number): File {
-    const entry = this.entryOf(row);
-    const name = this.name(row);
+    return this.recordOfEntry(this.entryOf(row));
+  }
+
+  /** A new record of an entry of the columns. */
+  recordOfEntry(entry: number): File {
+    const name = this.nameOfEntry(entry);
     const uri = joinPath(this.dir, name);
     if (this.columns.isDirectory[entry] === 1) return File.withExtra(name, uri, DIRECTORY_TYPE, new FileExtra(0, 0));
     return File.withExtra(name, uri, mimeOfName(name), new FileExtra(this.columns.lastModified[entry]!, this.columns.size[entry]!));

@@ -2,13 +2,14 @@ import { SortBy, SortType } from '../common/data.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /**
- * The persisted preferences: sort key, sort order and the first-start flag. Nothing is kept
- * in memory; every read goes to the store.
+ * The persisted preferences: sort key, sort order, whether hidden files show, and the
+ * first-start flag. Nothing is kept in memory; every read goes to the store.
  */
 export class StoreUtils {
   static readonly SortByKey = 'sort-by';
   static readonly SortTypeKey = 'sort-type';
   static readonly hasOpenedKey = 'has-opened';
+  static readonly showHiddenFilesKey = 'show-hidden-files';
 
   constructor(private readonly preferences: Preferences) {}
 
@@ -32,6 +33,19 @@ export class StoreUtils {
   /** Stores 1 for ascending, 2 for descending; resolves once the write is issued. */
   async setSortTypeKey(sortType: SortType): Promise<void> {
     await this.preferences.setInt(StoreUtils.SortTypeKey, sortType === SortType.desc ? 2 : 1);
+  }
+
+  /**
+   * Whether entries whose names begin with "." (isHiddenName) show in the listings and the
+   * search: true unless false is stored.
+   */
+  async getShowHiddenFiles(): Promise<boolean> {
+    return (await this.preferences.getBool(StoreUtils.showHiddenFilesKey)) !== false;
+  }
+
+  /** Resolves when the store has confirmed the write. */
+  async setShowHiddenFiles(value: boolean): Promise<void> {
+    await this.preferences.setBool(StoreUtils.showHiddenFilesKey, value);
   }
 
   /** true only when true is stored. */

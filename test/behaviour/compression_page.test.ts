@@ -119,12 +119,16 @@ async function cacheEntries(folder: string): Promise<string[]> {
 }
 
 describe('the archive tree', () => {
-  it('offers "Add" alone until something is ticked, then rename, delete and unselect before it', async () => {
+  it('offers "Add" alone until something is ticked, then rename, delete, select all (unselect all once all are) and unselect before it', async () => {
     expect(labels()).toEqual(['add']);
     await newFolder('a');
+    await newFolder('b');
     tick('a');
-    expect(labels()).toEqual(['rename', 'delete', 'unselect', 'add']);
+    expect(labels()).toEqual(['rename', 'delete', 'select_all', 'unselect', 'add']);
+    tick('b');
+    expect(labels()).toEqual(['rename', 'delete', 'unselect_all', 'unselect', 'add']);
     tick('a');
+    tick('b');
     expect(labels()).toEqual(['add']);
   });
 

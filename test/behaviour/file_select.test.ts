@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { FileSelectPageState, toggleTicked } from '../../lib/file_select_state.ts';
+import { Selection } from '../../lib/utils/selection.ts';
 import { TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
@@ -34,7 +35,7 @@ describe('the ticking rule', () => {
     { name: 'order of ticking across folders', steps: ['/r/x/2', '/r/1', '/r/x/3'], ticked: ['/r/x/2', '/r/1', '/r/x/3'] },
     { name: 'a folder replaces several inside it, keeping the rest in order', steps: ['/r/z', '/r/d/1', '/r/d/e/2', '/r/d'], ticked: ['/r/z', '/r/d'] },
   ])('$name', ({ steps, ticked }) => {
-    const selected = new Set<string>();
+    const selected = new Selection();
     for (const uri of steps) toggleTicked(selected, uri);
     expect([...selected]).toEqual(ticked);
   });

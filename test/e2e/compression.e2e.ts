@@ -58,7 +58,7 @@ test.describe('making an archive', () => {
 
     // Rename the folder.
     await compression.getByRole('checkbox', { name: 'docs' }).click();
-    await expect(compression.getByRole('toolbar').getByRole('button')).toHaveText(['Rename', 'Delete', 'Unselect', 'Add']);
+    await expect(compression.getByRole('toolbar').getByRole('button')).toHaveText(['Rename', 'Delete', 'Select All', 'Unselect', 'Add']);
     await compression.getByRole('button', { name: 'Rename' }).click();
     const rename = page.getByRole('dialog', { name: 'Files Rename' });
     await rename.getByRole('textbox').fill('papers');

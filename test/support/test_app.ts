@@ -14,6 +14,7 @@ import { buildServer, type HostServer } from '../../host/server.ts';
 import { resolveConfig } from '../../host/config.ts';
 import { Navigator } from '../../lib/platform/navigator.ts';
 import type { DebugLog } from '../../lib/platform/debug_log.ts';
+import type { Clipboard } from '../../lib/platform/clipboard.ts';
 import type { ShareSheet } from '../../lib/platform/share_sheet.ts';
 import type { SystemServices } from '../../lib/platform/system.ts';
 import type { ToastKind, Toaster } from '../../lib/platform/toaster.ts';
@@ -152,6 +153,14 @@ function channelRequest(input: RequestInfo | URL, init?: RequestInit): ChannelRe
   return { channel: decodeURIComponent(match[1]!), method: call.method, arguments: call.arguments };
 }
 
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+
+  async writeText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: { path: string; name: string }[] = [];
 
@@ -185,6 +194,7 @@ export class TestApp {
     private readonly requests: TrackingFetch,
     private readonly listingJobs: TrackingListingJobs,
     readonly shareSheet: RecordingShareSheet,
+    readonly clipboard: RecordingClipboard,
   ) {}
 
   /**
@@ -245,6 +255,7 @@ export class TestApp {
       const requests = new TrackingFetch();
       const listingJobs = new TrackingListingJobs(requests.inFlight);
       const shareSheet = new RecordingShareSheet();
+      const clipboard = new RecordingClipboard();
       const platform = createWebPlatform({
         baseUrl,
         fetch: requests.fetch,
@@ -258,9 +269,10 @@ export class TestApp {
         shareSheet,
         pdf: nodePdfRenderer(config.token),
         listingJobs,
+        clipboard,
       });
       const services = createServices(platform);
-      return new TestApp(host, baseUrl, config.root, config.cache, roots, platform, toaster, log, system, storage, services, requests, listingJobs, shareSheet);
+      return new TestApp(host, baseUrl, config.root, config.cache, roots, platform, toaster, log, system, storage, services, requests, listingJobs, shareSheet, clipboard);
     } catch (error) {
       await host?.close();
       await roots.remove();

@@ -1,6 +1,8 @@
 import { ARCHIVE_CHANNEL, FS_CHANNEL, SHARE_CHANNEL } from '../../../protocol/channel.ts';
 import { SHARE_UPLOAD_PATH } from '../../../protocol/share.ts';
 import type { MethodChannel } from '../channel.ts';
+import type { Clipboard } from '../clipboard.ts';
+import { WebClipboard } from './clipboard.ts';
 import type { DebugLog } from '../debug_log.ts';
 import { Navigator } from '../navigator.ts';
 import type { PdfRenderer } from '../pdf_renderer.ts';
@@ -66,6 +68,8 @@ export interface WebPlatformOptions {
   pdf?: PdfRenderer;
   /** where listings are read and sorted (default: a worker; needed where there are no workers, e.g. `inThreadListingJobs`) */
   listingJobs?: ListingJobs;
+  /** the system clipboard (default: the window's; without a window, none) */
+  clipboard?: Clipboard;
 }
 
 export interface WebPlatform extends Platform {
@@ -182,6 +186,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     shareSheet,
     pdf: options.pdf ?? noPdfRenderer(),
     listingJobs: options.listingJobs ?? new WorkerListingJobs(() => (win ? takeStartedWorker(win) : undefined)),
+    clipboard: options.clipboard ?? (win ? new WebClipboard(win) : noClipboard()),
     toasts,
     closedState,
     events,
@@ -200,6 +205,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
 function noPdfRenderer(): PdfRenderer {
   return {
     open: () => Promise.reject(new Error('no PDF renderer was given')),
+  };
+}
+
+function noClipboard(): Clipboard {
+  return {
+    writeText: () => Promise.reject(new Error('copying needs a browser')),
   };
 }
 
