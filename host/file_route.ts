@@ -10,11 +10,9 @@ import { Transform, pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import send from '@fastify/send';
 import { mergeRanges, multipartBody, parseRange } from './byte_ranges.ts';
-import { ChannelError } from './channels.ts';
 import { TOKEN_OR_SIGNED } from './route_access.ts';
-import type { Storage } from './storage/index.ts';
+import { StorageError, StorageErrorCode, type Storage } from './storage/index.ts';
 import { FILE_PATH } from '../protocol/file.ts';
-import { FsErrorCode } from '../protocol/fs.ts';
 import { lookupMimeByName } from '../protocol/mime.ts';
 
 /** More ranges than this in one request get the whole file instead. */
@@ -41,7 +39,7 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
       try {
         file = storage.confine(request.query.path);
       } catch (err) {
-        const message = err instanceof ChannelError ? err.message : 'bad path';
+        const message = err instanceof StorageError ? err.message : 'bad path';
         return text(reply, 403, message);
       }
       // The bytes are read from the file as opened and checked, never again by its path, which
@@ -50,8 +48,8 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
       try {
         opened = await storage.openFile(file);
       } catch (err) {
-        const outside = err instanceof ChannelError && err.code === FsErrorCode.outsideRoots;
-        return text(reply, outside ? 403 : 404, err instanceof ChannelError && err.code !== FsErrorCode.notFound ? 'not a file' : 'no such file');
+        const outside = err instanceof StorageError && err.code === StorageErrorCode.outsideRoots;
+        return text(reply, outside ? 403 : 404, err instanceof StorageError && err.code !== StorageErrorCode.notFound ? 'not a file' : 'no such file');
       }
       const { handle, readPath } = opened;
       let closed = false;

@@ -1,10 +1,14 @@
-/** The file-system channel: every FsMethod, its arguments checked, on top of Storage. */
+/**
+ * The file-system channel: every FsMethod, its arguments checked, on top of Storage, whose
+ * failures are answered as the wire's (see wire_errors.ts).
+ */
 import path from 'node:path';
-import { ChannelError, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
+import { ChannelError, EncodedResult, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
 import { registerFsBatch } from './fs_batch.ts';
 import { registerFsInfo } from './fs_info.ts';
 import type { UrlSigner } from './signed_url.ts';
-import type { Storage } from './storage/index.ts';
+import type { EncodedListing, Storage } from './storage/index.ts';
+import { onWire } from './wire_errors.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
 import { FILE_PATH, FILE_PATH_PARAM } from '../protocol/file.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
@@ -12,11 +16,17 @@ import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
 
 export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner): void {
   const on = (method: string, handler: (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>) =>
-    registry.register(FS_CHANNEL, method, (args, ctx) => handler(args, ctx));
+    registry.register(FS_CHANNEL, method, async (args, ctx) => {
+      try {
+        return await handler(args, ctx);
+      } catch (err) {
+        throw onWire(err);
+      }
+    });
 
   on(FsMethod.roots, async () => storage.roots());
   // a listing that the app cancels (it was superseded) stops, and answers "cancelled"
-  on(FsMethod.list, (args, ctx) => storage.list(listedFolder(storage, args), ctx.signal));
+  on(FsMethod.list, async (args, ctx) => new ListingText(await storage.list(listedFolder(storage, args), ctx.signal)));
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
   on(FsMethod.mkdir, async (args) => {
@@ -48,6 +58,17 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
   });
   registerFsBatch(registry);
   registerFsInfo(registry, storage);
+}
+
+/** A listing answered as the JSON text it was made as. */
+class ListingText extends EncodedResult {
+  constructor(private readonly listing: EncodedListing) {
+    super();
+  }
+
+  pieces(): Iterable<string | Uint8Array> {
+    return this.listing.pieces();
+  }
 }
 
 /**

@@ -1,11 +1,12 @@
 /**
  * What the file information sheet asks the host: a file's digests ("checksum") and a folder's
  * total size ("folder_size"), both long calls that report their progress and stop when the
- * app cancels them.
+ * app cancels them. The storage's failures are answered as the wire's (see wire_errors.ts).
  */
 import { ChannelError, StreamedList, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
 import { checksumOf } from './checksum.ts';
 import type { Storage } from './storage/index.ts';
+import { throwOnWire } from './wire_errors.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
 import { ChecksumAlgorithm, FsMethod, type FsTally } from '../protocol/fs.ts';
@@ -16,7 +17,7 @@ export const TALLY_EVERY_MS = 150;
 export function registerFsInfo(registry: ChannelRegistry, storage: Storage): void {
   registry.register(FS_CHANNEL, FsMethod.checksum, async (args, ctx) => {
     const algorithms = algorithmsArg(args);
-    const { handle, stat } = await storage.openFile(stringArg(args, 'path'));
+    const { handle, stat } = await storage.openFile(stringArg(args, 'path')).catch(throwOnWire);
     try {
       return await checksumOf(handle, stat.size, algorithms, { signal: ctx.signal, onProgress: (percent) => ctx.progress(percent) });
     } finally {
@@ -53,7 +54,7 @@ async function folderSize(storage: Storage, folder: string, ctx: CallContext): P
       latest = tally;
       changed = true;
     },
-  });
+  }).catch(throwOnWire);
   walk.catch(() => {}); // reached through the list below
   const settled = walk.then(
     () => true,

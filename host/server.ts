@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registerArchiveChannel } from './archive/index.ts';
+import { registerArchiveChannel, stagingFolders } from './archive/index.ts';
 import { installAuth, hostWithPort, refuseAddress } from './auth.ts';
 import { clientOf, refuseBadClient } from './client_id.ts';
 import { ChannelRegistry, EncodedResult, StreamedList, failureOf, type CallContext } from './channels.ts';
@@ -24,7 +24,7 @@ import { isApiPath, NEEDS_TOKEN } from './route_access.ts';
 import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { startCacheSweeps } from './cache_sweep.ts';
 import { UrlSigner } from './signed_url.ts';
-import { Storage, type StorageOptions } from './storage/index.ts';
+import { Storage, StoragePools, type StorageOptions } from './storage/index.ts';
 import { registerUploadRoute } from './uploads.ts';
 import { STREAMED_LIST_TYPE, type ChannelCall, type ChannelReply, type StreamedListEnd } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
@@ -52,8 +52,8 @@ export interface HostServer {
 }
 
 export interface BuildOptions {
-  /** passed to Storage (tests inject a failing rename) */
-  storage?: StorageOptions;
+  /** passed to Storage (tests inject a failing rename); the server gives it its pools and what to hide */
+  storage?: Omit<StorageOptions, 'pools' | 'hidden'>;
   /** passed to the feedback facility (tests inject a failing write) */
   feedback?: Pick<FeedbackOptions, 'write'>;
 }
@@ -81,7 +81,10 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   }) as unknown as FastifyInstance;
   const scheme = config.tls ? 'https' : 'http';
   const registry = new ChannelRegistry();
-  const storage = new Storage({ root: config.root, cache: config.cache }, options.storage);
+  // The storage's workers are the server's, stopped when it closes; listings leave out the
+  // staging folders of running extractions.
+  const pools = new StoragePools();
+  const storage = new Storage({ root: config.root, cache: config.cache }, { ...options.storage, pools, hidden: stagingFolders });
   const events = new EventHub();
   const inbox = await ShareInbox.open(config.cache, events);
   let port = config.port;
@@ -111,6 +114,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   const archive = registerArchiveChannel(registry, {
     confine: (p) => storage.confine(p),
     cacheDir: config.cache,
+    treePool: pools.tree,
     engine: config.engine,
   });
   // Folders that a host which died mid-call left behind, then the cache's old files.
@@ -119,6 +123,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     sweeps.stop();
     await archive.close();
+    await pools.close();
   });
   registerChannelRoute(app, registry, events, calls);
   registerEventsRoute(app, events);

@@ -8,7 +8,7 @@
  */
 import { ChannelError } from '../channels.ts';
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
-import { anchoring, holdFolder, openForReading, type IsInside } from '../storage/anchored.ts';
+import { anchoring, holdFolder, openForReading, type IsInside } from './storage_calls.ts';
 
 /** The folder in which 7-Zip finds the host's open files and folders; the WebAssembly build mounts it. */
 export const DESCRIPTORS = `/proc/${process.pid}/fd`;

@@ -4,6 +4,10 @@ import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './
 import { ArchiveService, parseTree } from './service.ts';
 import type { WorkFolders } from './work_folders.ts';
 import type { RaceHook } from './race_points.ts';
+import { TreePool } from './storage_calls.ts';
+import { wired } from '../wire_errors.ts';
+
+export { stagingFolders } from './work_folders.ts';
 
 export interface ArchiveDeps {
   /** resolves a path from the wire and refuses one outside the storage root and the cache */
@@ -25,6 +29,11 @@ export interface ArchiveDeps {
   freeSpace?(path: string): Promise<number>;
   /** for tests: called between each check and the use of what was checked */
   racePoint?: RaceHook;
+  /**
+   * the storage's tree workers, which remove a staging folder in a target as the storage
+   * removes a tree (the server hands its own); without them the archive makes one, stopped on close
+   */
+  treePool?: TreePool;
 }
 
 /** The engines behind a registered channel, to close them when the host stops. */
@@ -41,13 +50,16 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
   const wasm = new WasmEngine(deps.wasmWorkers, deps.wasmRuntime);
   const binary = deps.engine === 'wasm' ? undefined : deps.sevenZip === undefined ? findNative7zz() : (deps.sevenZip ?? undefined);
   const native = binary ? new NativeEngine(binary) : undefined;
+  const treePool = deps.treePool ?? new TreePool(1);
   const service = new ArchiveService({
-    confine: deps.confine,
+    // the storage's refusal as the wire tells of it
+    confine: (path) => wired(() => deps.confine(path)),
     cacheDir: deps.cacheDir,
     wasm,
     native,
     freeSpace: deps.freeSpace,
     racePoint: deps.racePoint,
+    treePool,
   });
   const engines: ArchiveEngines = {
     wasm,
@@ -56,6 +68,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
     close: async () => {
       await wasm.close();
       await native?.close();
+      if (!deps.treePool) await treePool.close();
     },
   };
   return { service, engines };

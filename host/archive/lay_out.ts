@@ -15,7 +15,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { ChannelError } from '../channels.ts';
-import { type IsInside, openForReading } from '../storage/anchored.ts';
+import { type IsInside, openForReading } from './storage_calls.ts';
 import { type HeldDir, holdDir, insideBy } from './held.ts';
 import type { TreeEntry } from './in_place.ts';
 import type { RaceHook } from './race_points.ts';

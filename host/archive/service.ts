@@ -27,8 +27,7 @@ import { type KnownPlain, freshFolder, makeFolders, moveAll, removeEmptyFolders,
 import { type Held, type HeldDir, holdArchive, holdDir, mountOf } from './held.ts';
 import { type LaidOut, SourceChanged, layOut } from './lay_out.ts';
 import type { RaceHook, RacePoint } from './race_points.ts';
-import { removeTree } from '../storage/removal.ts';
-import { treePool } from '../storage/tree_pool.ts';
+import { removeTree, type TreePool } from './storage_calls.ts';
 
 export type { TreeEntry };
 export type ArchiveType = 'zip' | 'rar' | '7z';
@@ -46,6 +45,8 @@ export interface ArchiveServiceOptions {
   freeSpace?(path: string): Promise<number>;
   /** for tests: called between each check and the use of what was checked */
   racePoint?: RaceHook;
+  /** the workers a staging folder in a target is removed on, as the storage removes a tree */
+  treePool: TreePool;
 }
 
 type Progress = (percent: number) => void;
@@ -236,7 +237,7 @@ export class ArchiveService {
       remove: async () => {
         await held.close();
         // in the target, whose folders others may swap: removed as the storage removes a tree
-        await removeTree(treePool(), at, dir).catch(() => {});
+        await removeTree(this.options.treePool, at, dir).catch(() => {});
         await this.work.release(dir, at).catch(() => {});
       },
     };

@@ -11,7 +11,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { ChannelError } from '../channels.ts';
-import { anchoring, inCheckedFolder } from '../storage/anchored.ts';
+import { anchoring, inCheckedFolder } from './storage_calls.ts';
 import { lossyName, unescapeWasmName } from './names.ts';
 
 /** A fresh folder `prefix<random>` inside `parent`; fails rather than reuse one. */

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { HiddenFolders } from '../storage/index.ts';
 
 /** The name of every staging folder begins with this. */
 export const STAGING_PREFIX = '.velmora-staging-';
@@ -23,6 +24,9 @@ interface WorkRecord {
 export function isStagingFolder(dir: string, name: string): boolean {
   return name.startsWith(STAGING_PREFIX) && existsSync(join(dir, name, MARK));
 }
+
+/** The staging folders as listings leave them out: a running extraction's is the host's, not the user's. */
+export const stagingFolders: HiddenFolders = { prefix: STAGING_PREFIX, isHidden: isStagingFolder };
 
 function alive(pid: number): boolean {
   try {

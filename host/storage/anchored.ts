@@ -8,9 +8,7 @@
 import { constants, existsSync, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode } from '../../protocol/fs.ts';
-import { fsError, outsideError } from './errors.ts';
+import { fsError, outsideError, StorageError, StorageErrorCode } from './errors.ts';
 import type { Seam } from './seam.mjs';
 
 const FD_DIR = '/proc/self/fd';
@@ -73,7 +71,7 @@ export async function holdFolder(p: string, shown: string, isInside: IsInside, f
 
 /**
  * holdFolder, with the failures of the system as Node's errors (ENOENT, ENOTDIR, ...), and a
- * folder outside the storage as a ChannelError('outside_roots').
+ * folder outside the storage as a StorageError('outside_roots').
  */
 export async function openFolder(p: string, shown: string, isInside: IsInside, follow: boolean, seam?: Seam): Promise<HeldFolder> {
   const handle = await fs.open(p, constants.O_RDONLY | constants.O_DIRECTORY | (follow ? 0 : constants.O_NOFOLLOW));
@@ -104,8 +102,8 @@ export async function openForReading(p: string, isInside: IsInside, shown = p, s
   }
   try {
     const st = await handle.stat();
-    if (st.isDirectory()) throw new ChannelError(FsErrorCode.failed, `is a folder: ${shown}`);
-    if (!st.isFile()) throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${shown}`);
+    if (st.isDirectory()) throw new StorageError(StorageErrorCode.failed, `is a folder: ${shown}`);
+    if (!st.isFile()) throw new StorageError(StorageErrorCode.invalidArgument, `neither a file nor a folder: ${shown}`);
     if (!anchoring) return { handle, readPath: p };
     const opened = `${FD_DIR}/${handle.fd}`;
     if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${shown}`);

@@ -4,9 +4,7 @@
  */
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode } from '../../protocol/fs.ts';
-import { outsideError } from './errors.ts';
+import { outsideError, StorageError, StorageErrorCode } from './errors.ts';
 import { isWithin } from './within.mjs';
 
 export { isWithin };
@@ -52,9 +50,9 @@ export class Confinement {
   }
 
   /**
-   * The absolute path of `value`, or a ChannelError('outside_roots') unless it is an absolute
+   * The absolute path of `value`, or a StorageError('outside_roots') unless it is an absolute
    * text without NUL that lies inside the root or the cache, both as written and after the
-   * links of its existing part are resolved; ChannelError('invalid_argument') for a path or
+   * links of its existing part are resolved; StorageError('invalid_argument') for a path or
    * a name longer than the system takes.
    */
   confine(value: unknown): string {
@@ -106,11 +104,11 @@ export class Confinement {
 function refuseOverlong(value: string): void {
   // a UTF-8 byte is at least a UTF-16 unit's worth of text: most paths need no byte count
   if (value.length > MAX_PATH_BYTES || Buffer.byteLength(value, 'utf8') > MAX_PATH_BYTES) {
-    throw new ChannelError(FsErrorCode.invalidArgument, `the path is longer than ${MAX_PATH_BYTES + 1} bytes`);
+    throw new StorageError(StorageErrorCode.invalidArgument, `the path is longer than ${MAX_PATH_BYTES + 1} bytes`);
   }
   for (const name of value.split('/')) {
     if (name.length > MAX_NAME_BYTES / 3 && Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
-      throw new ChannelError(FsErrorCode.invalidArgument, `a name in the path is longer than ${MAX_NAME_BYTES} bytes`);
+      throw new StorageError(StorageErrorCode.invalidArgument, `a name in the path is longer than ${MAX_NAME_BYTES} bytes`);
     }
   }
 }

@@ -1,49 +1,79 @@
-/** Node's file-system failures as the ChannelErrors the app is told about. */
+/**
+ * The failures of the storage: its own error type, with a code from its own set, and Node's
+ * file-system failures as such errors. The channels tell the app of them under the wire's
+ * codes (see host/wire_errors.ts); the storage itself knows nothing of the wire.
+ */
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode } from '../../protocol/fs.ts';
 
-/** A Node error as a ChannelError whose message names the problem and the path. */
-export function fsError(err: unknown, p: string): ChannelError {
-  if (err instanceof ChannelError) return err;
-  const e = err as NodeJS.ErrnoException;
-  switch (e.code) {
-    case 'ENOENT':
-      return new ChannelError(FsErrorCode.notFound, `no such file or folder: ${p}`);
-    case 'EEXIST':
-    case 'ENOTEMPTY':
-      return new ChannelError(FsErrorCode.exists, `already exists: ${p}`);
-    case 'ENOTDIR':
-      return new ChannelError(FsErrorCode.failed, `not a folder: ${p}`);
-    case 'EISDIR':
-      return new ChannelError(FsErrorCode.failed, `is a folder: ${p}`);
-    case 'EACCES':
-    case 'EPERM':
-      return new ChannelError(FsErrorCode.failed, `permission denied: ${p}`);
-    case 'ENOSPC':
-      return new ChannelError(FsErrorCode.failed, `no space left on the device: ${p}`);
-    case 'ELOOP':
-      return new ChannelError(FsErrorCode.failed, `too many levels of links: ${p}`);
-    case 'ENAMETOOLONG':
-      return new ChannelError(FsErrorCode.failed, `name too long: ${p}`);
-    case 'EROFS':
-      return new ChannelError(FsErrorCode.failed, `read-only file system: ${p}`);
-    case 'EBUSY':
-      return new ChannelError(FsErrorCode.failed, `busy: ${p}`);
-    default:
-      return new ChannelError(FsErrorCode.failed, `${e.message ?? String(err)}`);
+/** What kind of failure a StorageError is. */
+export const StorageErrorCode = {
+  /** a path lies outside the storage root and the cache folder */
+  outsideRoots: 'outside_roots',
+  /** something is already at the path that an operation would create */
+  exists: 'exists',
+  /** nothing is at the path */
+  notFound: 'not_found',
+  /** the path or what it leads to is not one the operation can work on */
+  invalidArgument: 'invalid_argument',
+  /** any other failure of the file system */
+  failed: 'fs_error',
+  /** the caller cancelled the work */
+  cancelled: 'cancelled',
+} as const;
+export type StorageErrorCode = (typeof StorageErrorCode)[keyof typeof StorageErrorCode];
+
+/** A failure of the storage, its message naming the problem and the path. */
+export class StorageError extends Error {
+  constructor(
+    readonly code: StorageErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
   }
 }
 
-export function outsideError(message: string): ChannelError {
-  return new ChannelError(FsErrorCode.outsideRoots, message);
+/** A Node error as a StorageError whose message names the problem and the path. */
+export function fsError(err: unknown, p: string): StorageError {
+  if (err instanceof StorageError) return err;
+  const e = err as NodeJS.ErrnoException;
+  switch (e.code) {
+    case 'ENOENT':
+      return new StorageError(StorageErrorCode.notFound, `no such file or folder: ${p}`);
+    case 'EEXIST':
+    case 'ENOTEMPTY':
+      return new StorageError(StorageErrorCode.exists, `already exists: ${p}`);
+    case 'ENOTDIR':
+      return new StorageError(StorageErrorCode.failed, `not a folder: ${p}`);
+    case 'EISDIR':
+      return new StorageError(StorageErrorCode.failed, `is a folder: ${p}`);
+    case 'EACCES':
+    case 'EPERM':
+      return new StorageError(StorageErrorCode.failed, `permission denied: ${p}`);
+    case 'ENOSPC':
+      return new StorageError(StorageErrorCode.failed, `no space left on the device: ${p}`);
+    case 'ELOOP':
+      return new StorageError(StorageErrorCode.failed, `too many levels of links: ${p}`);
+    case 'ENAMETOOLONG':
+      return new StorageError(StorageErrorCode.failed, `name too long: ${p}`);
+    case 'EROFS':
+      return new StorageError(StorageErrorCode.failed, `read-only file system: ${p}`);
+    case 'EBUSY':
+      return new StorageError(StorageErrorCode.failed, `busy: ${p}`);
+    default:
+      return new StorageError(StorageErrorCode.failed, `${e.message ?? String(err)}`);
+  }
+}
+
+export function outsideError(message: string): StorageError {
+  return new StorageError(StorageErrorCode.outsideRoots, message);
 }
 
 /** The failure of work that its caller cancelled (a listing that the app no longer wants). */
-export function cancelledError(): ChannelError {
-  return new ChannelError(FsErrorCode.cancelled, 'the listing was cancelled');
+export function cancelledError(): StorageError {
+  return new StorageError(StorageErrorCode.cancelled, 'the listing was cancelled');
 }
 
 /** True for the failures that mean "nothing is at this path" (a missing part, or a file on the way). */
@@ -72,7 +102,7 @@ export async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** `fn(p)`, its failure as a ChannelError naming `p`. */
+/** `fn(p)`, its failure as a StorageError naming `p`. */
 async function mapped<T>(p: string, fn: (p: string) => Promise<T>): Promise<T> {
   try {
     return await fn(p);

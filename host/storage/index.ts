@@ -1,20 +1,31 @@
 /**
  * The confined file system: every path from the wire must lie inside the storage root or the
- * cache folder, symbolic links included, and every operation is asynchronous.
+ * cache folder, symbolic links included, and every operation is asynchronous. Its failures
+ * are StorageErrors. This is the storage's public face: the rest of the host reaches the
+ * storage through what this module exports.
  */
 import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { openForReading, statInside } from './anchored.ts';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode, type FsRoots, type FsStat, type FsTally } from '../../protocol/fs.ts';
+import type { FsRoots, FsStat, FsTally } from '../../protocol/fs.ts';
 import { Coalescer } from './coalesce.ts';
 import { Confinement } from './confine.ts';
-import { cancelledError, fsError, isMissing, outsideError, realpathOrThrow } from './errors.ts';
+import { cancelledError, fsError, isMissing, outsideError, realpathOrThrow, StorageError, StorageErrorCode } from './errors.ts';
 import { seconds } from './entry_stat.mjs';
+import type { HiddenFolders } from './hidden.ts';
 import { DEFAULT_STAT_CONCURRENCY, listFolder, type EncodedListing } from './listing.ts';
 import { Operations, type Rename } from './operations.ts';
+import { StoragePools } from './pools.ts';
 import type { Seam } from './seam.mjs';
 import { walkTree, type TreeTally } from './tree.ts';
+
+export { anchoring, holdFolder, inCheckedFolder, openForReading, type HeldFolder, type IsInside } from './anchored.ts';
+export { StorageError, StorageErrorCode } from './errors.ts';
+export type { HiddenFolders } from './hidden.ts';
+export type { EncodedListing } from './listing.ts';
+export { StoragePools } from './pools.ts';
+export { removeTree } from './removal.ts';
+export { TreePool } from './tree_pool.ts';
 
 export interface StorageRoots {
   root: string;
@@ -26,6 +37,13 @@ export interface StorageOptions {
   rename?: Rename;
   /** how many entries a listing stats at once */
   statConcurrency?: number;
+  /**
+   * the worker pools to run on; their maker closes them. Without them the storage makes its
+   * own, which `close` stops.
+   */
+  pools?: StoragePools;
+  /** folders that listings leave out (the host's own work folders); none without it */
+  hidden?: HiddenFolders;
   /**
    * called at each point between a check and the use it permits (see seam.mjs); tests change
    * the storage there. The host sets none.
@@ -43,6 +61,10 @@ export class Storage {
   private readonly operations: Operations;
   private readonly statConcurrency: number;
   private readonly seam: Seam | undefined;
+  private readonly pools: StoragePools;
+  /** whether the pools are this storage's own, to stop on close */
+  private readonly ownsPools: boolean;
+  private readonly hidden: HiddenFolders | undefined;
   /** whether a real path lies inside the storage */
   private readonly inside = (real: string) => this.confinement.isInside(real);
   /** listings of one folder asked for at once share a run (and the text of its answer) */
@@ -51,7 +73,10 @@ export class Storage {
   constructor(roots: StorageRoots, options: StorageOptions = {}) {
     this.confinement = new Confinement(roots.root, roots.cache);
     this.seam = options.seam;
-    this.operations = new Operations(this.confinement, options.rename ?? ((from, to) => fs.rename(from, to)), { seam: options.seam });
+    this.ownsPools = options.pools === undefined;
+    this.pools = options.pools ?? new StoragePools();
+    this.hidden = options.hidden;
+    this.operations = new Operations(this.confinement, options.rename ?? ((from, to) => fs.rename(from, to)), { pool: this.pools.tree, seam: options.seam });
     this.statConcurrency = Math.max(1, options.statConcurrency ?? DEFAULT_STAT_CONCURRENCY);
   }
 
@@ -67,12 +92,12 @@ export class Storage {
     return { root: this.root, cache: this.cache };
   }
 
-  /** See Confinement.confine: the absolute path of `value`, or a ChannelError('outside_roots'). */
+  /** See Confinement.confine: the absolute path of `value`, or a StorageError('outside_roots'). */
   confine(value: unknown): string {
     return this.confinement.confine(value);
   }
 
-  /** See Confinement.belowRoot: the absolute path of a path below the root, or a ChannelError('outside_roots'). */
+  /** See Confinement.belowRoot: the absolute path of a path below the root, or a StorageError('outside_roots'). */
   belowRoot(relative: string): string {
     return this.confinement.belowRoot(relative);
   }
@@ -83,16 +108,17 @@ export class Storage {
   }
 
   /**
-   * The folder's direct entries in readdir order; empty when no folder is there. Only a
-   * folder that cannot be read fails: an entry whose target cannot be read (a dangling link)
-   * is a file of size 0 with the link's own time. Listings of the same folder asked for while
-   * one is running share the one that follows it. The listing comes as the JSON text of an
-   * FsListing (see EncodedListing). When `signal` aborts, the call fails with `cancelled`,
-   * and the listing stops once no other call shares it.
+   * The folder's direct entries in readdir order, the hidden folders left out; empty when no
+   * folder is there. Only a folder that cannot be read fails: an entry whose target cannot be
+   * read (a dangling link) is a file of size 0 with the link's own time. Listings of the same
+   * folder asked for while one is running share the one that follows it. The listing comes as
+   * the JSON text of an FsListing (see EncodedListing). When `signal` aborts, the call fails
+   * with `cancelled`, and the listing stops once no other call shares it.
    */
   async list(folder: string, signal?: AbortSignal): Promise<EncodedListing> {
     const dir = await this.confined(folder);
-    return this.listings.run(dir, (shared) => listFolder(dir, this.inside, this.statConcurrency, this.seam, shared), signal);
+    const listing = { isInside: this.inside, pool: this.pools.listing, hidden: this.hidden, statConcurrency: this.statConcurrency, seam: this.seam };
+    return this.listings.run(dir, (shared) => listFolder(dir, { ...listing, signal: shared }), signal);
   }
 
   /**
@@ -181,17 +207,22 @@ export class Storage {
     } catch (err) {
       throw fsError(err, dir);
     }
-    if (!st.isDirectory()) throw new ChannelError(FsErrorCode.invalidArgument, `not a folder: ${dir}`);
+    if (!st.isDirectory()) throw new StorageError(StorageErrorCode.invalidArgument, `not a folder: ${dir}`);
     const lastModified = seconds(st.mtimeMs);
     const below = (t: TreeTally): FsTally => ({ files: t.files, folders: t.folders - 1, bytes: t.bytes, lastModified });
     const { onTally, signal } = options;
-    const { tally } = await walkTree(dir, this.confinement, { signal, seam: this.seam, onTally: onTally && ((t) => onTally(below(t))) });
+    const { tally } = await walkTree(dir, this.confinement, { pool: this.pools.tree, signal, seam: this.seam, onTally: onTally && ((t) => onTally(below(t))) });
     return below(tally);
   }
 
   /** Deletes a file, or a folder with everything in it; refuses the root and the cache themselves. */
   async delete(target: string): Promise<void> {
     await this.operations.delete(await this.confined(target));
+  }
+
+  /** Stops the workers of the pools this storage made itself (given ones are their maker's to close). */
+  async close(): Promise<void> {
+    if (this.ownsPools) await this.pools.close();
   }
 
   /** confine(value), and the seam between that check by name and what follows it. */

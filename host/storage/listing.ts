@@ -8,13 +8,12 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
-import { EncodedResult } from '../channels.ts';
 import { openFolder, type HeldFolder, type IsInside } from './anchored.ts';
 import { seconds, statEntry } from './entry_stat.mjs';
 import { cancelledError, fsError, isMissing } from './errors.ts';
+import type { HiddenFolders } from './hidden.ts';
 import { COLUMN_KEYS, columnsText, type ColumnsText } from './listing_text.mjs';
-import { listingPool } from './listing_pool.ts';
+import type { ListingPool } from './listing_pool.ts';
 import type { Seam } from './seam.mjs';
 import { compareStorageNames } from '../../protocol/storage_order.mjs';
 
@@ -27,11 +26,10 @@ const POOL_THRESHOLD = 2048;
  * out as it is: a million entries take some tens of megabytes of bytes, not a million values
  * and one string of them.
  */
-export class EncodedListing extends EncodedResult {
+export class EncodedListing {
   readonly count: number;
 
   constructor(private readonly runs: readonly ColumnsText[]) {
-    super();
     this.count = runs.reduce((sum, run) => sum + run.count, 0);
   }
 
@@ -55,19 +53,27 @@ export class EncodedListing extends EncodedResult {
 
 const EMPTY = new EncodedListing([]);
 
+export interface ListOptions {
+  isInside: IsInside;
+  /** the workers that a large folder is listed by */
+  pool: ListingPool;
+  /** folders to leave out */
+  hidden?: HiddenFolders;
+  /** how many entries of a small folder are stat'ed at once */
+  statConcurrency?: number;
+  seam?: Seam;
+  signal?: AbortSignal;
+}
+
 /**
- * The folder's direct entries; empty when no folder is there. Only a folder that cannot be
- * read fails, and one that lies outside the storage; an entry that cannot be read is shown as
- * statEntry describes, and one that went away meanwhile is left out. When `signal` aborts,
- * the listing fails with `cancelled`; a large folder's walk stops after the run it is reading.
+ * The folder's direct entries, the hidden folders left out; empty when no folder is there.
+ * Only a folder that cannot be read fails, and one that lies outside the storage; an entry
+ * that cannot be read is shown as statEntry describes, and one that went away meanwhile is
+ * left out. When `signal` aborts, the listing fails with `cancelled`; a large folder's walk
+ * stops after the run it is reading.
  */
-export async function listFolder(
-  dir: string,
-  isInside: IsInside,
-  statConcurrency = DEFAULT_STAT_CONCURRENCY,
-  seam?: Seam,
-  signal?: AbortSignal,
-): Promise<EncodedListing> {
+export async function listFolder(dir: string, options: ListOptions): Promise<EncodedListing> {
+  const { isInside, pool, hidden, statConcurrency = DEFAULT_STAT_CONCURRENCY, seam, signal } = options;
   if (signal?.aborted) throw cancelledError();
   let held: HeldFolder;
   try {
@@ -78,8 +84,8 @@ export async function listFolder(
   }
   try {
     const first = await firstEntries(held.reach, POOL_THRESHOLD);
-    if (first) return new EncodedListing([await statHere(held.reach, first, statConcurrency)]);
-    return new EncodedListing(await listingPool().list(held.reach, signal));
+    if (first) return new EncodedListing([await statHere(held.reach, first, statConcurrency, hidden)]);
+    return new EncodedListing(await pool.list(held.reach, hidden, signal));
   } catch (err) {
     if (isMissing(err)) return EMPTY;
     throw fsError(err, dir);
@@ -104,7 +110,7 @@ async function firstEntries(dir: string, limit: number): Promise<Dirent[] | unde
 }
 
 /** A small folder's columns, stat'ed on this thread, at most `concurrency` at a time. */
-async function statHere(dir: string, found: Dirent[], concurrency: number): Promise<ColumnsText> {
+async function statHere(dir: string, found: Dirent[], concurrency: number, hidden: HiddenFolders | undefined): Promise<ColumnsText> {
   const entries = found.sort((a, b) => compareStorageNames(a.name, b.name));
   const n = entries.length;
   const names = entries.map((entry) => entry.name);
@@ -115,8 +121,7 @@ async function statHere(dir: string, found: Dirent[], concurrency: number): Prom
   const toStat: number[] = [];
   for (let i = 0; i < n; i++) {
     if (!isDirectory[i]) toStat.push(i);
-    // A running extraction's staging folder is the host's, not the user's.
-    else if (names[i].startsWith(STAGING_PREFIX)) kept[i] = !isStagingFolder(dir, names[i]);
+    else if (hidden && names[i].startsWith(hidden.prefix)) kept[i] = !hidden.isHidden(dir, names[i]);
   }
   await forEachBounded(toStat, concurrency, async (i) => {
     const st = await statEntry(path.join(dir, names[i]));

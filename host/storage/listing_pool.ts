@@ -4,10 +4,9 @@
  * runs meanwhile and answer with their columns' JSON text. So the host's main thread holds
  * neither the folder's names nor its stats, only the text of the answer.
  */
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { STAGING_PREFIX, isStagingFolder } from '../archive/work_folders.ts';
 import { cancelledError } from './errors.ts';
+import type { HiddenFolders } from './hidden.ts';
 import type { ColumnsText } from './listing_text.mjs';
 import type { StatRequest, WalkRequest, WorkerReply } from './listing_worker.mjs';
 
@@ -64,9 +63,9 @@ class ListingWorker {
     this.worker.postMessage(request, transfer);
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     this.broken = true;
-    void this.worker.terminate();
+    await this.worker.terminate();
   }
 
   answered(walk: boolean): void {
@@ -113,6 +112,7 @@ export class ListingRuns {
 
 interface Job {
   dir: string;
+  hidden: HiddenFolders | undefined;
   runs: ListingRuns;
   resolve(runs: ColumnsText[]): void;
   reject(err: Error): void;
@@ -128,24 +128,27 @@ interface Job {
   cancelled?: true;
 }
 
-class ListingPool {
+export class ListingPool {
   private workers: ListingWorker[] = [];
   private readonly jobs = new Map<number, Job>();
   private nextJob = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   /** the most entries of one listing since the workers started */
   private largest = 0;
+  private closed = false;
 
+  /** @param count how many workers list at once; they start with the first listing */
   constructor(private readonly count: number) {}
 
   /**
-   * The runs of the folder's entries in the order the folder gives them; rejects with a
-   * WalkError when it cannot be read. `dir` reaches the folder: a held folder's entry in
+   * The runs of the folder's entries in the order the folder gives them, the `hidden` folders
+   * left out; rejects with a WalkError when it cannot be read. `dir` reaches the folder: a held folder's entry in
    * /proc/self/fd, open until this answers, so that the workers read the folder checked.
    * When `signal` aborts, the walk stops after the run it is reading, no further run is
    * stat'ed, and it rejects with `cancelled` once the workers are done with `dir`.
    */
-  list(dir: string, signal?: AbortSignal): Promise<ColumnsText[]> {
+  list(dir: string, hidden?: HiddenFolders, signal?: AbortSignal): Promise<ColumnsText[]> {
+    if (this.closed) return Promise.reject(closedError());
     if (signal?.aborted) return Promise.reject(cancelledError());
     clearTimeout(this.idleTimer);
     this.workers = this.workers.filter((w) => !w.broken);
@@ -163,8 +166,8 @@ class ListingPool {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       const unlisten = () => signal?.removeEventListener('abort', onAbort);
-      this.jobs.set(job, { dir, runs: new ListingRuns(), resolve, reject, unlisten, walking: true, statsOut: 0 });
-      this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, stagingPrefix: STAGING_PREFIX, stop });
+      this.jobs.set(job, { dir, hidden, runs: new ListingRuns(), resolve, reject, unlisten, walking: true, statsOut: 0 });
+      this.idlest(this.workers).send({ type: 'walk', job, dir, runSize: RUN_SIZE, hiddenPrefix: hidden?.prefix, stop });
     });
   }
 
@@ -176,8 +179,7 @@ class ListingPool {
     switch (reply.type) {
       case 'run': {
         if (job.cancelled) return;
-        // A running extraction's staging folder is the host's, not the user's.
-        const hidden = reply.staging.filter(({ name }) => isStagingFolder(job.dir, name)).map(({ index }) => index);
+        const hidden = reply.prefixed.filter(({ name }) => job.hidden?.isHidden(job.dir, name)).map(({ index }) => index);
         const idle = this.workers.filter((w) => !w.broken && w.walking === 0);
         const request: StatRequest = { type: 'stat', job: reply.job, run: reply.run, dir: job.dir, names: reply.names, folders: reply.folders, hidden };
         this.idlest(idle.length > 0 ? idle : this.workers.filter((w) => !w.broken)).send(request, [reply.names.buffer, reply.folders.buffer]);
@@ -211,7 +213,7 @@ class ListingPool {
   private end(job: number): void {
     this.jobs.get(job)?.unlisten();
     this.jobs.delete(job);
-    if (this.jobs.size > 0 || this.largest < RECYCLE_AFTER_ENTRIES) return;
+    if (this.closed || this.jobs.size > 0 || this.largest < RECYCLE_AFTER_ENTRIES) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
   }
@@ -228,9 +230,19 @@ class ListingPool {
       this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_STOP_MS).unref();
       return;
     }
-    for (const w of this.workers) w.stop();
+    for (const w of this.workers) void w.stop();
     this.workers = [];
     this.largest = 0;
+  }
+
+  /** Stops the workers: the listings running fail, and so does any asked for later. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    const workers = this.workers;
+    this.workers = [];
+    this.failAll(closedError());
+    await Promise.all(workers.map((w) => w.stop()));
   }
 
   private idlest(workers: ListingWorker[]): ListingWorker {
@@ -246,10 +258,6 @@ class ListingPool {
   }
 }
 
-let sharedPool: ListingPool | undefined;
-
-/** The host's one pool: a worker per spare core, at most four. */
-export function listingPool(): ListingPool {
-  sharedPool ??= new ListingPool(Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
-  return sharedPool;
+function closedError(): Error {
+  return new Error('the listing workers were stopped');
 }

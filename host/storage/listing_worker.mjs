@@ -22,7 +22,7 @@ import { compareStorageNames } from '../../protocol/storage_order.mjs';
  * @property {number} job
  * @property {string} dir
  * @property {number} runSize entries per run
- * @property {string} stagingPrefix folders named so are reported by name (they may be the host's own)
+ * @property {string | undefined} hiddenPrefix folders whose names begin so are reported by name (they may be hidden)
  * @property {Int32Array<SharedArrayBuffer>} stop the caller sets it to 1 to stop the walk after the run it is reading
  *
  * @typedef {object} StatRequest
@@ -34,7 +34,7 @@ import { compareStorageNames } from '../../protocol/storage_order.mjs';
  * @property {Uint8Array<ArrayBuffer>} folders 1 where the folder said the entry is a folder
  * @property {number[]} hidden indices of the run to leave out
  *
- * @typedef {{ type: 'run', job: number, run: number, names: Uint8Array<ArrayBuffer>, folders: Uint8Array<ArrayBuffer>, staging: { index: number, name: string }[] }
+ * @typedef {{ type: 'run', job: number, run: number, names: Uint8Array<ArrayBuffer>, folders: Uint8Array<ArrayBuffer>, prefixed: { index: number, name: string }[] }
  *   | { type: 'walked', job: number, runs: number }
  *   | { type: 'failed', job: number, code: string | undefined, message: string }
  *   | { type: 'stated', job: number, run: number, text: import('./listing_text.mjs').ColumnsText }} WorkerReply
@@ -49,7 +49,7 @@ function answer(reply, transfer) {
 }
 
 /** @param {WalkRequest} request */
-function walk({ job, dir, runSize, stagingPrefix, stop }) {
+function walk({ job, dir, runSize, hiddenPrefix, stop }) {
   let handle;
   try {
     handle = opendirSync(dir, { bufferSize: Math.min(runSize, 4096) });
@@ -66,19 +66,19 @@ function walk({ job, dir, runSize, stagingPrefix, stop }) {
       const names = [];
       const folders = new Uint8Array(runSize);
       /** @type {{ index: number, name: string }[]} */
-      const staging = [];
+      const prefixed = [];
       let entry;
       while (names.length < runSize && (entry = handle.readSync()) !== null) {
         if (entry.isDirectory()) {
           folders[names.length] = 1;
-          if (entry.name.startsWith(stagingPrefix)) staging.push({ index: names.length, name: entry.name });
+          if (hiddenPrefix !== undefined && entry.name.startsWith(hiddenPrefix)) prefixed.push({ index: names.length, name: entry.name });
         }
         names.push(entry.name);
       }
       if (names.length === 0) break;
       const packed = /** @type {Uint8Array<ArrayBuffer>} */ (encoder.encode(names.join('\0')));
       const kinds = folders.slice(0, names.length);
-      answer({ type: 'run', job, run: runs++, names: packed, folders: kinds, staging }, [packed.buffer, kinds.buffer]);
+      answer({ type: 'run', job, run: runs++, names: packed, folders: kinds, prefixed }, [packed.buffer, kinds.buffer]);
       if (names.length < runSize) break;
     }
     answer({ type: 'walked', job, runs });

@@ -6,20 +6,19 @@
 import { constants as fsConstants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode } from '../../protocol/fs.ts';
 import { isWithin, realOfExisting, type Confinement } from './confine.ts';
 import { anchoring, holdFolder, inCheckedFolder, openForReading, type HeldFolder, type IsInside } from './anchored.ts';
-import { blame, fsError, isMissing, lstatOrThrow, statOrThrow } from './errors.ts';
+import { blame, fsError, isMissing, lstatOrThrow, statOrThrow, StorageError, StorageErrorCode } from './errors.ts';
 import { removeCopied, removeTree } from './removal.ts';
 import type { Seam } from './seam.mjs';
 import { sameTally, stopFlag, treeFailure, walkTree, type ReadEntry, type TreeTally } from './tree.ts';
-import { treePool, type TreePool } from './tree_pool.ts';
+import type { TreePool } from './tree_pool.ts';
 
 export type Rename = (from: string, to: string) => Promise<void>;
 
 export interface OperationsOptions {
-  pool?: TreePool;
+  /** the workers that copies, counts and removals run on */
+  pool: TreePool;
   /** see StorageOptions.seam */
   seam?: Seam;
 }
@@ -33,10 +32,10 @@ export class Operations {
   constructor(
     private readonly confinement: Confinement,
     private readonly rename: Rename,
-    options: OperationsOptions = {},
+    options: OperationsOptions,
   ) {
     this.inside = (real) => confinement.isInside(real);
-    this.pool = options.pool ?? treePool();
+    this.pool = options.pool;
     this.seam = options.seam;
   }
 
@@ -91,7 +90,7 @@ export class Operations {
   /** See Storage.copyDirectory. */
   async copyDirectory(src: string, dst: string, exclusive: boolean): Promise<void> {
     const st = await statOrThrow(src);
-    if (!st.isDirectory()) throw new ChannelError(FsErrorCode.invalidArgument, `not a folder: ${src}`);
+    if (!st.isDirectory()) throw new StorageError(StorageErrorCode.invalidArgument, `not a folder: ${src}`);
     this.refuseIntoItself(src, dst, 'copy');
     await this.copyTree(src, dst, exclusive);
   }
@@ -143,7 +142,7 @@ export class Operations {
    * source meanwhile stays there, and the move fails.
    */
   private async moveAcrossDevices(src: string, dst: string, claim: Claim): Promise<void> {
-    const mismatch = () => new ChannelError(FsErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
+    const mismatch = () => new StorageError(StorageErrorCode.failed, `the copy of ${src} does not match its source; the source was kept`);
     const copied: ReadEntry[] = [];
     try {
       const st = await statOrThrow(src);
@@ -168,8 +167,8 @@ export class Operations {
     }
     const kept = await inCheckedFolder(src, this.inside, (at) => removeCopied(this.pool, at, src, copied, this.seam), this.seam);
     if (kept.length > 0) {
-      throw new ChannelError(
-        FsErrorCode.failed,
+      throw new StorageError(
+        StorageErrorCode.failed,
         `${kept.length} ${kept.length === 1 ? 'entry' : 'entries'} of ${src} changed or could not be copied while it was moved; ` +
           `they stay in ${src}, the copy is in ${dst}`,
       );
@@ -212,20 +211,20 @@ export class Operations {
     try {
       return { held: await holdFolder(at, shown, this.inside, false), merging };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${shown}`);
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new StorageError(StorageErrorCode.exists, `a link is in the way: ${shown}`);
       throw err;
     }
   }
 
   private refuseIntoItself(src: string, dst: string, verb: string): void {
     if (isWithin(src, dst) || isWithin(realOfExisting(src), realOfExisting(dst))) {
-      throw new ChannelError(FsErrorCode.invalidArgument, `cannot ${verb} a folder into itself: ${src}`);
+      throw new StorageError(StorageErrorCode.invalidArgument, `cannot ${verb} a folder into itself: ${src}`);
     }
   }
 
   private refuseTop(p: string, verb: string): void {
     if (this.confinement.isTop(p)) {
-      throw new ChannelError(FsErrorCode.invalidArgument, `cannot ${verb} the storage folder itself: ${p}`);
+      throw new StorageError(StorageErrorCode.invalidArgument, `cannot ${verb} the storage folder itself: ${p}`);
     }
   }
 }
@@ -277,7 +276,7 @@ async function claimName(p: string, isDirectory: boolean, shown = p): Promise<Cl
 /** Refuses what is neither a regular file nor a folder (a pipe, a device, a socket). */
 function refuseSpecial(st: Stats, p: string): void {
   if (!st.isFile() && !st.isDirectory()) {
-    throw new ChannelError(FsErrorCode.invalidArgument, `neither a file nor a folder: ${p}`);
+    throw new StorageError(StorageErrorCode.invalidArgument, `neither a file nor a folder: ${p}`);
   }
 }
 
@@ -299,7 +298,7 @@ async function makeFolder(p: string, exclusive: boolean, shown = p): Promise<boo
   } catch (err) {
     throw fsError(err, shown);
   }
-  if (st.isSymbolicLink()) throw new ChannelError(FsErrorCode.exists, `a link is in the way: ${shown}`);
-  if (!st.isDirectory()) throw new ChannelError(FsErrorCode.exists, `a file is in the way: ${shown}`);
+  if (st.isSymbolicLink()) throw new StorageError(StorageErrorCode.exists, `a link is in the way: ${shown}`);
+  if (!st.isDirectory()) throw new StorageError(StorageErrorCode.exists, `a file is in the way: ${shown}`);
   return true;
 }

@@ -10,13 +10,11 @@
 import { close } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from '../channels.ts';
-import { FsErrorCode } from '../../protocol/fs.ts';
 import { anchoring, holdFolder, type HeldFolder } from './anchored.ts';
 import type { Confinement } from './confine.ts';
-import { fsError, isMissing, outsideError } from './errors.ts';
+import { fsError, isMissing, outsideError, StorageError, StorageErrorCode } from './errors.ts';
 import { seamFlag, type Seam, type SeamMessage } from './seam.mjs';
-import { treePool, type TreePool } from './tree_pool.ts';
+import type { TreePool } from './tree_pool.ts';
 import { kindOf, type EntryKind, type TreeFailure, type TreeHandOver, type TreeJob, type TreeReply } from './tree_worker.mjs';
 
 /** What a walk went through: to check a copy against its source before the source goes. */
@@ -58,7 +56,8 @@ export interface WalkOptions {
   target?: TreeTarget;
   /** list the source entries read (for a move, which then removes only those) */
   record?: boolean;
-  pool?: TreePool;
+  /** the workers the walk runs on */
+  pool: TreePool;
   /** called before each entry is taken (tests change the tree there; see seam.mjs) */
   seam?: Seam;
   /** stops the walk: no worker takes a further entry, and the walk fails with `cancelled` */
@@ -84,8 +83,8 @@ const OTHERS_PER_JOB = 64;
  * further entry, and it is thrown once every job has ended, so that nothing is still being
  * written when the caller hears of it (a failed move removes what was copied).
  */
-export async function walkTree(top: string, confinement: Confinement, options: WalkOptions = {}): Promise<{ tally: TreeTally; read: ReadEntry[] }> {
-  const { target, record = false, pool = treePool(), seam, signal, onTally } = options;
+export async function walkTree(top: string, confinement: Confinement, options: WalkOptions): Promise<{ tally: TreeTally; read: ReadEntry[] }> {
+  const { target, record = false, pool, seam, signal, onTally } = options;
   let topLink;
   try {
     topLink = await fs.lstat(top);
@@ -189,7 +188,7 @@ export async function walkTree(top: string, confinement: Confinement, options: W
     }
     signal?.removeEventListener('abort', stopOnAbort);
     if (lost) throw lost.error;
-    if (signal?.aborted) throw new ChannelError(FsErrorCode.cancelled, `cancelled: ${top}`);
+    if (signal?.aborted) throw new StorageError(StorageErrorCode.cancelled, `cancelled: ${top}`);
     if (first) {
       const rel = path.join(first.prefix, first.failure.path);
       throw treeFailure(first.failure, path.join(top, rel), path.join(target?.shown ?? top, rel));
@@ -211,17 +210,17 @@ function closeFd(fd: number): Promise<void> {
   return new Promise((resolve) => close(fd, () => resolve()));
 }
 
-/** A tree worker's failure as the ChannelError to report, naming the path that failed. */
-export function treeFailure(failure: TreeFailure, from: string, to: string): ChannelError {
+/** A tree worker's failure as the StorageError to report, naming the path that failed. */
+export function treeFailure(failure: TreeFailure, from: string, to: string): StorageError {
   switch (failure.code) {
     case 'outside':
       return outsideError(`a link leads outside the storage: ${from}`);
     case 'loop':
-      return new ChannelError(FsErrorCode.failed, `a link leads back into the folder being copied: ${from}`);
+      return new StorageError(StorageErrorCode.failed, `a link leads back into the folder being copied: ${from}`);
     case 'link_in_way':
-      return new ChannelError(FsErrorCode.exists, `a link is in the way: ${to}`);
+      return new StorageError(StorageErrorCode.exists, `a link is in the way: ${to}`);
     case 'file_in_way':
-      return new ChannelError(FsErrorCode.exists, `a file is in the way: ${to}`);
+      return new StorageError(StorageErrorCode.exists, `a file is in the way: ${to}`);
   }
   const err = Object.assign(new Error(failure.message), { code: failure.code });
   if (failure.side === 'source') return fsError(err, from);

@@ -2,7 +2,6 @@
  * The tree workers that folder copies, counts and removals run on (see tree_worker.mjs): each
  * takes one job at a time, from a queue that all calls share.
  */
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { RemoveJob, RemoveReply } from './remove_tree.mjs';
 import { resume, type SeamMessage } from './seam.mjs';
@@ -71,6 +70,11 @@ class TreeWorker {
     return this.held.length;
   }
 
+  /** Stops the worker; the jobs it holds fail. */
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
+  }
+
   run(queued: Queued): void {
     this.held.push(queued);
     // keep the process alive while a job is out
@@ -82,8 +86,18 @@ class TreeWorker {
 export class TreePool {
   private workers: TreeWorker[] = [];
   private readonly queue: Queued[] = [];
+  private closed = false;
 
+  /** @param size how many workers run jobs at once; they start with the first job */
   constructor(readonly size: number) {}
+
+  /** Stops the workers: the jobs running and queued fail, and so does any job asked for later. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const lost of this.queue.splice(0)) lost.reject(closedError());
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
+  }
 
   /**
    * Runs the job on the next worker free; rejects only when the worker itself fails. With
@@ -106,6 +120,7 @@ export class TreePool {
 
   private dispatch(): void {
     this.workers = this.workers.filter((w) => !w.broken);
+    if (this.closed) for (const lost of this.queue.splice(0)) lost.reject(closedError());
     if (this.queue.length === 0) return;
     while (this.workers.length < this.size) this.workers.push(new TreeWorker(() => this.dispatch()));
     // the least loaded first: an idle worker before one that has a job running
@@ -132,10 +147,6 @@ async function atSeam(running: Queued | undefined, seam: SeamMessage): Promise<v
   }
 }
 
-let sharedPool: TreePool | undefined;
-
-/** The host's one pool: a worker per spare core, at most four. */
-export function treePool(): TreePool {
-  sharedPool ??= new TreePool(Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
-  return sharedPool;
+function closedError(): Error {
+  return new Error('the tree workers were stopped');
 }

@@ -77,6 +77,6 @@ describe('a tree that is what the disk holds is read in place', () => {
   });
 
   test('refuses a source outside the storage', async () => {
-    await expect(check([file(join(roots.outside, 'secret.txt'))])).rejects.toMatchObject({ name: 'ChannelError' });
+    await expect(check([file(join(roots.outside, 'secret.txt'))])).rejects.toMatchObject({ name: 'StorageError', code: 'outside_roots' });
   });
 });

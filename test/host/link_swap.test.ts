@@ -11,9 +11,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelError } from '../../host/channels.ts';
-import { Storage, type StorageOptions } from '../../host/storage/index.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Storage, StorageError, StoragePools, type StorageOptions } from '../../host/storage/index.ts';
 import type { Seam, SeamPoint } from '../../host/storage/seam.mjs';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { FsListing, FsStat } from '../../protocol/fs.ts';
@@ -68,7 +67,10 @@ const flippers: ChildProcess[] = [];
 
 /** The seam of every Storage of a test: runs the hook armed for the round, if any. */
 let armed: Seam | undefined;
-const storageOptions: StorageOptions = { seam: (point, p) => armed?.(point, p) };
+/** the workers of every Storage of this file */
+const pools = new StoragePools();
+afterAll(() => pools.close());
+const storageOptions: StorageOptions = { pools, seam: (point, p) => armed?.(point, p) };
 const storage = (options: StorageOptions = {}) => new Storage({ root, cache: roots.cache }, { ...storageOptions, ...options });
 /** A rename that meets another file system, as a move to a card would. */
 const acrossDevices: StorageOptions = {
@@ -128,14 +130,14 @@ function armSwap(point: SeamPoint, at: string, swap: () => Promise<void>): () =>
   return () => hits;
 }
 
-/** What an operation came to: its result, or the code of the ChannelError it was refused with. */
+/** What an operation came to: its result, or the code of the StorageError it was refused with. */
 type Outcome = { ok: true; value: unknown } | { ok: false; code: string };
 
 async function outcome(promise: Promise<unknown>): Promise<Outcome> {
   try {
     return { ok: true, value: await promise };
   } catch (err) {
-    if (err instanceof ChannelError) return { ok: false, code: err.code };
+    if (err instanceof StorageError) return { ok: false, code: err.code };
     throw err;
   }
 }
@@ -390,7 +392,7 @@ describe(`a process that flips the link as fast as it can (${SOAK_ROUNDS} rounds
 
   it('every operation works only inside', async () => {
     // no seam: nothing but the flipping process in the way
-    const s = new Storage({ root, cache: roots.cache });
+    const s = new Storage({ root, cache: roots.cache }, { pools });
     const zip = await makeArchive(path.join(root, 'a.zip'), { 'e.txt': 'e' });
     const album = path.join(root, 'album');
     await fs.mkdir(album);

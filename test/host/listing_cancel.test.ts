@@ -6,13 +6,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { ChannelError } from '../../host/channels.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGING_PREFIX } from '../../host/archive/work_folders.ts';
 import { Coalescer } from '../../host/storage/coalesce.ts';
 import { cancelledError } from '../../host/storage/errors.ts';
-import { Storage } from '../../host/storage/index.ts';
-import { listingPool } from '../../host/storage/listing_pool.ts';
+import { Storage, StorageError, StoragePools } from '../../host/storage/index.ts';
 import type { WalkRequest, WorkerReply } from '../../host/storage/listing_worker.mjs';
 import { FsErrorCode } from '../../protocol/fs.ts';
 import { decodeListing } from '../support/encoded_listing.ts';
@@ -25,6 +23,9 @@ const LARGE = 2100;
 let root: string;
 let cache: string;
 let large: string;
+/** the workers of every Storage of this file */
+const pools = new StoragePools();
+afterAll(() => pools.close());
 
 beforeAll(async () => {
   ({ root, cache } = await makeRoots('velmora-cancel-'));
@@ -40,7 +41,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (err) {
-    if (err instanceof ChannelError) return err.code;
+    if (err instanceof StorageError) return err.code;
     throw err;
   }
   return 'no failure';
@@ -48,16 +49,16 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 
 describe('a cancelled listing', () => {
   it('of a large folder fails as cancelled while the workers have it, once they are done with it, and the next listing lands whole', async () => {
-    const pool = listingPool();
+    const pool = pools.listing;
     const controller = new AbortController();
-    const listed = pool.list(large, controller.signal);
+    const listed = pool.list(large, undefined, controller.signal);
     // the walk has been handed to a worker; no answer of it can have come yet
     controller.abort();
     expect(await codeOf(listed)).toBe(FsErrorCode.cancelled);
     // it answers once no worker reads the folder for it any more (the folder is held until then)
     expect(pool.working).toBe(false);
 
-    const names = decodeListing(await new Storage({ root, cache }).list(large)).names;
+    const names = decodeListing(await new Storage({ root, cache }, { pools }).list(large)).names;
     expect(names).toHaveLength(LARGE);
   });
 
@@ -75,7 +76,7 @@ describe('a cancelled listing', () => {
           void worker.terminate();
           resolve(replies);
         });
-        const request: WalkRequest = { type: 'walk', job: 1, dir: large, runSize: 1000, stagingPrefix: STAGING_PREFIX, stop };
+        const request: WalkRequest = { type: 'walk', job: 1, dir: large, runSize: 1000, hiddenPrefix: STAGING_PREFIX, stop };
         worker.postMessage(request);
       });
     const types = (replies: WorkerReply[]) => replies.map((reply) => (reply.type === 'walked' ? `walked ${reply.runs}` : reply.type));
@@ -85,7 +86,7 @@ describe('a cancelled listing', () => {
 
   it('through Storage: a call cancelled before its listing runs fails at once, and the folder is not opened for it', async () => {
     const points: string[] = [];
-    const storage = new Storage({ root, cache }, { seam: (point) => void points.push(point) });
+    const storage = new Storage({ root, cache }, { pools, seam: (point) => void points.push(point) });
     const controller = new AbortController();
     controller.abort();
     expect(await codeOf(storage.list(large, controller.signal))).toBe(FsErrorCode.cancelled);
@@ -121,7 +122,7 @@ describe('a shared listing run', () => {
     for (const [i, controller] of controllers.entries()) if (cancels[i]) controller!.abort();
     expect(runs[1]!.signal.aborted).toBe(stopped);
     runs[1]!.finish('second');
-    const settled = await Promise.all(calls.map((call) => call.then(() => 'listed', (err: ChannelError) => err.code)));
+    const settled = await Promise.all(calls.map((call) => call.then(() => 'listed', (err: StorageError) => err.code)));
     expect(settled).toEqual(outcomes);
   });
 

@@ -6,9 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelError } from '../../host/channels.ts';
-import { Storage, type StorageOptions } from '../../host/storage/index.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Storage, StorageError, StoragePools, type StorageOptions } from '../../host/storage/index.ts';
 import { makeRoots, makeTempDir, type TempRoots } from '../support/temp.ts';
 import { snapshot } from '../support/test_host.ts';
 
@@ -16,7 +15,10 @@ let roots: TempRoots;
 let root: string;
 let cache: string;
 
-const storage = (options?: StorageOptions) => new Storage({ root, cache }, options);
+/** the workers of every Storage of this file */
+const pools = new StoragePools();
+afterAll(() => pools.close());
+const storage = (options?: StorageOptions) => new Storage({ root, cache }, { pools, ...options });
 /** A rename that meets another file system, as a move to a card would. */
 const acrossDevices: StorageOptions = {
   rename: async () => {
@@ -38,7 +40,7 @@ async function outcome(promise: Promise<unknown>): Promise<'ok' | 'exists'> {
     await promise;
     return 'ok';
   } catch (err) {
-    if (err instanceof ChannelError && err.code === 'exists') return 'exists';
+    if (err instanceof StorageError && err.code === 'exists') return 'exists';
     throw err;
   }
 }
@@ -150,7 +152,7 @@ describe('a move across file systems', () => {
       await writer.close();
       expect(appended).toBe(1);
       // the move says what stays; the copy holds the file as it was copied, the source what was appended
-      expect(moved).toBeInstanceOf(ChannelError);
+      expect(moved).toBeInstanceOf(StorageError);
       expect(await fs.readFile(inFolder ? path.join(dst, 'f.txt') : dst, 'utf8')).toBe('old');
       expect(await fs.readFile(file, 'utf8')).toBe(left);
       if (inFolder) expect([await fs.readdir(folder), await fs.readFile(path.join(dst, 'g.txt'), 'utf8')]).toEqual([['f.txt'], 'g']);
@@ -159,7 +161,7 @@ describe('a move across file systems', () => {
 
   it('on a full disk keeps the source whole and leaves no partial copy (10 rounds)', async (ctx) => {
     await onSmallDisk(ctx, async (small) => {
-      const s = new Storage({ root, cache: small });
+      const s = new Storage({ root, cache: small }, { pools });
       let lost = 0;
       const ROUNDS = 10;
       for (let r = 0; r < ROUNDS; r++) {
@@ -182,7 +184,7 @@ describe('a move across file systems', () => {
 describe('a folder copy onto a full disk', () => {
   it('says "no space" and leaves only whole files, small and large (10 rounds)', async (ctx) => {
     await onSmallDisk(ctx, async (small) => {
-      const s = new Storage({ root, cache: small });
+      const s = new Storage({ root, cache: small }, { pools });
       const src = path.join(root, 'src');
       await fs.mkdir(path.join(src, 'sub'), { recursive: true });
       // small files are copied through a buffer, large ones in the kernel

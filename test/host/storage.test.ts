@@ -2,24 +2,29 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelError } from '../../host/channels.ts';
-import { Storage, type StorageOptions } from '../../host/storage/index.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Storage, StorageError, StoragePools, type StorageOptions } from '../../host/storage/index.ts';
 import { Confinement } from '../../host/storage/confine.ts';
 import { Operations } from '../../host/storage/operations.ts';
 import { removeCopied } from '../../host/storage/removal.ts';
-import { TreePool, treePool } from '../../host/storage/tree_pool.ts';
+import { TreePool } from '../../host/storage/tree_pool.ts';
 import { makeRoots, type TempRoots } from '../support/temp.ts';
 import { decodeListing } from '../support/encoded_listing.ts';
-import { snapshot } from '../support/test_host.ts';
+import { snapshot, startHost } from '../support/test_host.ts';
+import { FS_CHANNEL } from '../../protocol/channel.ts';
+import { FsMethod } from '../../protocol/fs.ts';
 
 let roots: TempRoots;
 let root: string;
 let cache: string;
 let outside: string;
 
+/** the workers of every Storage of this file */
+const pools = new StoragePools();
+afterAll(() => pools.close());
+
 function storage(options?: StorageOptions): Storage {
-  return new Storage({ root, cache }, options);
+  return new Storage({ root, cache }, { pools, ...options });
 }
 
 async function list(s: Storage, folder: string) {
@@ -31,13 +36,13 @@ const exdev = async () => {
   throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
 };
 
-/** The code of the ChannelError that `promise` rejects with. */
+/** The code and message of the StorageError that `promise` rejects with. */
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
     await promise;
   } catch (err) {
-    expect(err).toBeInstanceOf(ChannelError);
-    return { code: (err as ChannelError).code, message: (err as ChannelError).message };
+    expect(err).toBeInstanceOf(StorageError);
+    return { code: (err as StorageError).code, message: (err as StorageError).message };
   }
   throw new Error('expected a failure');
 }
@@ -362,7 +367,12 @@ describe('copyDirectory', () => {
     // a handed-back folder's jobs may answer before the job that read the folder itself
     const copied = await Promise.all(['src', 'src/deep/big/inner', 'src/deep/big/inner/x.txt', 'src/deep', 'src/deep/big'].map(readNow));
     const src = path.join(root, 'src');
-    expect(await removeCopied(treePool(), src, src, copied)).toEqual([]);
+    const pool = new TreePool(2);
+    try {
+      expect(await removeCopied(pool, src, src, copied)).toEqual([]);
+    } finally {
+      await pool.close();
+    }
     expect(await fs.stat(path.join(root, 'src')).catch(() => 'gone')).toBe('gone');
   });
 
@@ -537,5 +547,32 @@ describe('messages', () => {
     });
     expect(await failure(s.move(src, path.join(folder, 'src')))).toEqual({ code: 'not_found', message: `no such file or folder: ${folder}` });
     expect(await snapshot(root)).toEqual(['src']);
+  });
+});
+
+describe('worker pools', () => {
+  const copy = (s: Storage) => s.copyDirectory(path.join(root, 'd'), path.join(root, `copy ${Math.random()}`));
+
+  it('are stopped by whoever made them: a storage its own on close, never pools it was given', async () => {
+    await write('d/a.txt');
+    const own = new Storage({ root, cache });
+    await copy(own);
+    await own.close();
+    await expect(copy(own)).rejects.toThrow('the tree workers were stopped');
+    const given = storage();
+    await copy(given);
+    await given.close();
+    await copy(given);
+  });
+
+  it("of a host are the host's, stopped when it closes", async () => {
+    await write('d/a.txt');
+    const t = await startHost({ root, cache });
+    try {
+      expect(await t.call(FS_CHANNEL, FsMethod.copyDirectory, { from: path.join(root, 'd'), to: path.join(root, 'e') })).toEqual({ result: null });
+    } finally {
+      await t.close();
+    }
+    await expect(copy(t.server.storage)).rejects.toThrow('the tree workers were stopped');
   });
 });
