@@ -1,4 +1,4 @@
-/** Import rules between the layers: app (lib), host, and the wire types (protocol). */
+/** Import rules between the layers: app (lib), host, and the wire types (protocol), and within the host. */
 module.exports = {
   forbidden: [
     { name: 'app-not-host', severity: 'error', from: { path: '^lib/' }, to: { path: '^host/' } },
@@ -28,6 +28,26 @@ module.exports = {
       severity: 'error',
       from: { path: ['_state\\.ts$', '^lib/(utils|common)/', '^test/(behaviour|unit|channel|support)/'] },
       to: { path: ['\\.tsx$', '^node_modules/(react|react-dom|lucide-react|@tanstack/react-virtual)/'], reachable: true },
+    },
+    {
+      // Storage is the layer below the channels: it throws its own errors and is told what to
+      // hide, so it knows neither the archive nor the wire's envelope.
+      name: 'storage-not-archive',
+      severity: 'error',
+      from: { path: '^host/storage/' },
+      to: { path: '^host/archive/' },
+    },
+    {
+      name: 'storage-not-channels',
+      severity: 'error',
+      from: { path: '^host/storage/' },
+      to: { path: '^host/channels\\.ts$' },
+    },
+    {
+      name: 'archive-reaches-storage-through-its-index',
+      severity: 'error',
+      from: { path: '^host/archive/' },
+      to: { path: '^host/storage/', pathNot: '^host/storage/index\\.ts$' },
     },
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   ],
