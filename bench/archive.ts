@@ -176,15 +176,15 @@ interface Case {
  * The median time of each case, the cases run in turn (a, b, a, b, ...), so that a load that
  * changes meanwhile weighs on the call and its baseline alike.
  */
-async function medians(runs: number, cases: Case[]): Promise<number[]> {
+async function medians<const C extends readonly Case[]>(runs: number, cases: C): Promise<{ [K in keyof C]: number }> {
   const times = cases.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
     for (const [k, c] of cases.entries()) {
       await c.before?.();
-      times[k].push(await timed(c.run));
+      times[k]!.push(await timed(c.run));
     }
   }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!) as { [K in keyof C]: number };
 }
 
 /** Median of `runs` timings; `before` runs untimed ahead of each (clearing output folders). */
@@ -195,7 +195,7 @@ async function median(runs: number, fn: () => Promise<unknown>, before?: () => P
     times.push(await timed(fn));
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)]!;
 }
 
 interface Channel {

@@ -94,8 +94,9 @@ export async function runCopyBench(): Promise<BenchResult[]> {
       results.push({ name: `folder copy, ${label} / cp -r`, ratio, ratioTarget: TARGET, ok: ratio <= TARGET });
       if (results.length === 1) {
         // the host's very first copy also starts its copy workers
-        const first = ours[0] / theirs[0];
-        console.log(`  ${''.padEnd(20)} the host's first copy: ${ours[0].toFixed(0)} ms, cp -r ${theirs[0].toFixed(0)} ms: ratio ${first.toFixed(2)} (printed, no target)`);
+        const [ourFirst, theirFirst] = [ours[0]!, theirs[0]!];
+        const first = ourFirst / theirFirst;
+        console.log(`  ${''.padEnd(20)} the host's first copy: ${ourFirst.toFixed(0)} ms, cp -r ${theirFirst.toFixed(0)} ms: ratio ${first.toFixed(2)} (printed, no target)`);
         results.push({ name: `folder copy, ${label}, the host's first copy / cp -r`, ratio: first, ok: true });
       }
     }

@@ -142,7 +142,8 @@ export function isAllowedHost(hostHeader: string, configuredHost: string, port: 
   if (!WILDCARD_HOSTS.has(configuredHost)) return false;
   const match = /^(\[[0-9a-f:.]+\]|[0-9.]+):(\d+)$/.exec(header);
   if (!match || Number(match[2]) !== port) return false;
-  const name = match[1].startsWith('[') ? match[1].slice(1, -1) : match[1];
+  const address = match[1]!;
+  const name = address.startsWith('[') ? address.slice(1, -1) : address;
   return net.isIP(name) !== 0;
 }
 

@@ -18,7 +18,7 @@ export interface ByteRange {
 export function parseRange(header: string, size: number): ByteRange[] | 'unsatisfiable' | 'ignore' {
   const match = /^\s*bytes\s*=\s*(.+)$/i.exec(header);
   if (!match) return 'ignore';
-  const parts = match[1].split(',').map((s) => s.trim());
+  const parts = match[1]!.split(',').map((s) => s.trim());
   const ranges: ByteRange[] = [];
   for (const part of parts) {
     if (part === '') continue;
@@ -74,9 +74,9 @@ export function multipartBody(file: string, ranges: readonly ByteRange[], type: 
     ranges.reduce((n, r) => n + r.end - r.start + 1, 0) +
     Buffer.byteLength(closing);
   async function* parts() {
-    for (let i = 0; i < ranges.length; i++) {
-      yield Buffer.from(partHeads[i]);
-      for await (const chunk of createReadStream(file, { start: ranges[i].start, end: ranges[i].end })) yield chunk as Buffer;
+    for (const [i, { start, end }] of ranges.entries()) {
+      yield Buffer.from(partHeads[i]!);
+      for await (const chunk of createReadStream(file, { start, end })) yield chunk as Buffer;
     }
     yield Buffer.from(closing);
   }

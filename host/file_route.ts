@@ -91,11 +91,11 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
         }
         return reply.send(releaseAfter(failsWhenCutShort(body.stream(), body.length)));
       }
-      const single = Array.isArray(ranges) && ranges.length === 1;
+      const single = Array.isArray(ranges) && ranges.length === 1 ? ranges[0] : undefined;
       if (single) {
         // send reads the header itself, but refuses a suffix longer than the file, which
         // means the whole file: hand it the range as read here
-        request.raw.headers.range = `bytes=${ranges[0].start}-${ranges[0].end}`;
+        request.raw.headers.range = `bytes=${single.start}-${single.end}`;
       } else {
         // whatever send would make of the header, it was decided here
         delete request.raw.headers.range;
@@ -103,7 +103,7 @@ export function registerFileRoute(app: FastifyInstance, storage: Storage): void 
       // the file is confined already: any name (dot files included) is served as it is
       const sent = await send(request.raw, encodeURI(`/${path.basename(readPath)}`), {
         root: path.dirname(readPath),
-        acceptRanges: single,
+        acceptRanges: single !== undefined,
         cacheControl: false,
         contentType: false,
         dotfiles: 'allow',

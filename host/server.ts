@@ -326,7 +326,7 @@ async function registerApp(app: FastifyInstance, staticDir: string): Promise<voi
     );
   }
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const pathname = request.url.split('?')[0]!;
     if (isApiPath(pathname) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: { code: ErrorCode.notFound, message: `no route ${request.method} ${pathname}` } });
     }

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** What the build reads: folders whole, and single files. */
-const SOURCES = ['lib', 'protocol', 'images', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const SOURCES = ['lib', 'protocol', 'images', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.app.json', 'package.json', 'package-lock.json'];
 const OUT_DIR = path.join(projectDir, 'dist', 'app');
 export const STAMP_FILE = path.join(OUT_DIR, '.sources-digest');
 

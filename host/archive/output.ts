@@ -48,6 +48,8 @@ export function isPlainPath(path: string): boolean {
 }
 
 const TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/;
+/** year, month (1 to 12), day, hours, minutes, seconds */
+type TimeParts = [number, number, number, number, number, number];
 
 /**
  * Seconds since the epoch of a time as 7-Zip prints it while running in UTC: a time stamp
@@ -57,7 +59,7 @@ const TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/;
 export function parseTime(text: string | undefined, storedAsLocal: boolean): number {
   const m = TIME.exec(text ?? '');
   if (!m) return 0;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as TimeParts;
   const ms = storedAsLocal ? new Date(y, mo - 1, d, h, mi, s).getTime() : Date.UTC(y, mo - 1, d, h, mi, s);
   return Math.floor(ms / 1000);
 }
@@ -75,7 +77,7 @@ export function timeIsLocal(type: string, characteristics: string): boolean {
   if (tokens.includes('NTFS')) return false;
   return !tokens.some((token) => {
     const ut = /^UT:([A-Z]*):(\d+)$/.exec(token);
-    return ut !== null && ut[1].includes('M') && Number(ut[2]) >= 1;
+    return ut !== null && ut[1]!.includes('M') && Number(ut[2]) >= 1;
   });
 }
 
@@ -117,15 +119,15 @@ function isField(buf: Buffer, pos: number, end: number, name: Uint8Array): boole
 
 /** For each first byte, the index in KEY_NAMES of the first name it starts, plus one (0: none). */
 const FIRST_BYTE = new Uint8Array(256);
-for (let i = KEY_NAMES.length - 1; i >= 0; i--) FIRST_BYTE[KEY_NAMES[i][1][0]] = i + 1;
+for (let i = KEY_NAMES.length - 1; i >= 0; i--) FIRST_BYTE[KEY_NAMES[i]![1][0]!] = i + 1;
 
 /** Which of KEY_NAMES the line buf[pos, end) is a field of, or -1. */
 function fieldAt(buf: Buffer, pos: number, end: number): number {
-  const first = buf[pos];
-  const start = FIRST_BYTE[first];
+  const first = buf[pos]!;
+  const start = FIRST_BYTE[first]!;
   if (start === 0) return -1;
   for (let i = start - 1; i < KEY_NAMES.length; i++) {
-    const name = KEY_NAMES[i][1];
+    const name = KEY_NAMES[i]![1];
     if (name[0] === first && isField(buf, pos, end, name)) return i;
   }
   return -1;
@@ -170,7 +172,7 @@ function digits(buf: Buffer, from: number, to: number): number {
   if (from === to) return NaN;
   let n = 0;
   for (let i = from; i < to; i++) {
-    const d = buf[i] - 0x30;
+    const d = buf[i]! - 0x30;
     if (d < 0 || d > 9) return NaN;
     n = n * 10 + d;
   }
@@ -181,7 +183,7 @@ function digits(buf: Buffer, from: number, to: number): number {
  * Reads "YYYY-MM-DD hh:mm:ss" at buf[from, to) into `parts` (year, month, day, hours,
  * minutes, seconds); false when it is no such time.
  */
-function timePartsAt(buf: Buffer, from: number, to: number, parts: number[]): boolean {
+function timePartsAt(buf: Buffer, from: number, to: number, parts: TimeParts): boolean {
   if (to - from < 19 || buf[from + 4] !== 0x2d || buf[from + 10] !== 0x20) return false;
   parts[0] = digits(buf, from, from + 4);
   parts[1] = digits(buf, from + 5, from + 7);
@@ -198,7 +200,7 @@ function timePartsAt(buf: Buffer, from: number, to: number, parts: number[]): bo
  */
 function utf8At(buf: Buffer, latin1: string, from: number, to: number): string | Buffer {
   for (let i = from; i < to; i++) {
-    if (buf[i] >= 0x80) {
+    if (buf[i]! >= 0x80) {
       const bytes = buf.subarray(from, to);
       return isUtf8(bytes) ? bytes.toString('utf8') : Buffer.from(bytes);
     }
@@ -232,7 +234,7 @@ export class ListingParser {
   private folder = false;
   private size = 0;
   private hasTime = false;
-  private readonly time = [0, 0, 0, 0, 0, 0];
+  private readonly time: TimeParts = [0, 0, 0, 0, 0, 0];
   private attributes = '';
   private characteristics = '';
   private link = false;
@@ -305,7 +307,7 @@ export class ListingParser {
       this.last = Key.None;
       return;
     }
-    const [key, name] = KEY_NAMES[field];
+    const [key, name] = KEY_NAMES[field]!;
     this.last = key;
     const from = Math.min(pos + name.length + 3, end);
     switch (key) {

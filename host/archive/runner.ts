@@ -149,7 +149,7 @@ class KeptOutput {
     }
     this.tail.push(chunk);
     this.tailLength += chunk.length;
-    while (this.tail.length > 1 && this.tailLength - this.tail[0].length >= KEPT_OUTPUT_BYTES) {
+    while (this.tail.length > 1 && this.tailLength - this.tail[0]!.length >= KEPT_OUTPUT_BYTES) {
       this.tailLength -= this.tail.shift()!.length;
       this.skipped = true;
     }

@@ -679,7 +679,7 @@ export class ArchiveService {
     signal?.addEventListener('abort', onCancel, { once: true });
     const done = parts.groups.map(() => 0);
     const total = parts.groups.reduce((sum, group) => sum + group.bytes, 0) || 1;
-    const report = () => progress(Math.floor(done.reduce((sum, d, i) => sum + d * parts.groups[i].bytes, 0) / total));
+    const report = () => progress(Math.floor(done.reduce((sum, d, i) => sum + d * parts.groups[i]!.bytes, 0) / total));
     const listFile = async (name: string, names: string[]) => {
       const path = join(staging, name);
       await writeFile(path, names.join('\n') + '\n', { flag: 'wx' });
@@ -710,7 +710,7 @@ export class ArchiveService {
       if (failure) throw (failure as PromiseRejectedResult).reason;
       const written = settled.map((r) => (r as PromiseFulfilledResult<number>).value);
       if (signal?.aborted) throw cancelled();
-      if (written.some((count, i) => count !== parts.groups[i].names.length)) return false;
+      if (written.some((count, i) => count !== parts.groups[i]!.names.length)) return false;
       for (const folder of parts.folders) mkdirSync(join(staging, 'out', folder.path), { recursive: true });
       return true;
     } catch (error) {
@@ -895,7 +895,7 @@ class EntryFlow {
     const stored = this.holding ? 0 : entries.findIndex((entry) => entry.raw !== undefined);
     if (stored < 0) return this.send(entries);
     this.holding = true;
-    for (let i = stored; i < entries.length; i++) this.waiting.push(entries[i]);
+    for (let i = stored; i < entries.length; i++) this.waiting.push(entries[i]!);
     return stored > 0 ? this.send(entries.slice(0, stored)) : undefined;
   }
 

@@ -58,7 +58,7 @@ class NameKeepingDecoder {
     }
   }
 }
-globalThis.TextDecoder = NameKeepingDecoder;
+Object.assign(globalThis, { TextDecoder: NameKeepingDecoder });
 
 function escapeNonUtf8(bytes, strict) {
   let out = '';

@@ -290,7 +290,7 @@ const FD_DIR = '/proc/self/fd';
 async function takeBack(into: string, moved: string[][], trash: string): Promise<void> {
   await mkdir(trash, { recursive: true });
   for (let i = moved.length - 1; i >= 0; i--) {
-    const names = moved[i];
+    const names = moved[i]!;
     const held: FileHandle[] = [];
     try {
       let at = into;

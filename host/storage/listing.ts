@@ -119,12 +119,12 @@ async function statHere(dir: string, found: Dirent[], concurrency: number, hidde
   const lastModified = new Array<number>(n).fill(0);
   const kept = new Array<boolean>(n).fill(true);
   const toStat: number[] = [];
-  for (let i = 0; i < n; i++) {
+  for (const [i, name] of names.entries()) {
     if (!isDirectory[i]) toStat.push(i);
-    else if (hidden && names[i].startsWith(hidden.prefix)) kept[i] = !hidden.isHidden(dir, names[i]);
+    else if (hidden && name.startsWith(hidden.prefix)) kept[i] = !hidden.isHidden(dir, name);
   }
   await forEachBounded(toStat, concurrency, async (i) => {
-    const st = await statEntry(path.join(dir, names[i]));
+    const st = await statEntry(path.join(dir, names[i]!));
     kept[i] = !st.gone;
     isDirectory[i] = st.isDirectory;
     size[i] = st.size;
@@ -140,7 +140,7 @@ async function forEachBounded<T>(items: readonly T[], limit: number, work: (item
   let failed = false;
   const worker = async (): Promise<void> => {
     while (!failed && next < items.length) {
-      const item = items[next++];
+      const item = items[next++]!;
       try {
         await work(item);
       } catch (err) {

@@ -107,20 +107,23 @@ function stat({ job, run, dir, names: packed, folders, hidden }) {
   const size = [];
   /** @type {number[]} */
   const lastModified = [];
-  const order = all.map((_, i) => i).sort((a, b) => compareStorageNames(all[a], all[b]));
+  /** @param {number} i */
+  const nameAt = (i) => /** @type {string} */ (all[i]);
+  const order = all.map((_, i) => i).sort((a, b) => compareStorageNames(nameAt(a), nameAt(b)));
   for (const i of order) {
     if (skip.has(i)) continue;
+    const name = nameAt(i);
     if (folders[i]) {
-      names.push(all[i]);
+      names.push(name);
       isDirectory.push(true);
       size.push(0);
       lastModified.push(0);
       continue;
     }
-    const st = statEntrySync(path.join(dir, all[i]));
+    const st = statEntrySync(path.join(dir, name));
     // gone after the folder was read: left out
     if (st.gone) continue;
-    names.push(all[i]);
+    names.push(name);
     isDirectory.push(st.isDirectory);
     size.push(st.size);
     lastModified.push(seconds(st.mtimeMs));

@@ -125,8 +125,8 @@ export async function walkTree(top: string, confinement: Confinement, options: W
           const job: TreeJob = {
             from: folder.from,
             to: folder.to,
-            names: part.map((k) => names[k]),
-            kinds: part.map((k) => kinds[k]),
+            names: part.map((k) => names[k]!),
+            kinds: part.map((k) => kinds[k]!),
             merging: folder.merging,
             behindLink: folder.behindLink,
             record,
@@ -167,7 +167,7 @@ export async function walkTree(top: string, confinement: Confinement, options: W
       onTally?.(tally);
       const { paths, folder, ino, dev, size, mtimeMs } = reply.records;
       paths.forEach((rel, i) =>
-        read.push({ path: path.join(top, prefix, rel), folder: folder[i], was: { ino: ino[i], dev: dev[i], size: size[i], mtimeMs: mtimeMs[i] } }),
+        read.push({ path: path.join(top, prefix, rel), folder: folder[i]!, was: { ino: ino[i]!, dev: dev[i]!, size: size[i]!, mtimeMs: mtimeMs[i]! } }),
       );
     };
 
@@ -181,7 +181,7 @@ export async function walkTree(top: string, confinement: Confinement, options: W
     running.push(...spread(topFolder, '', entries.map((e) => e.name), entries.map(kindOf)));
     // a job's handed-back folders are added before its reply comes, so this reaches them all
     for (let i = 0; i < running.length; i++) {
-      await running[i].catch((error: unknown) => {
+      await running[i]!.catch((error: unknown) => {
         lost ??= { error };
         Atomics.store(stop, 0, 1);
       });

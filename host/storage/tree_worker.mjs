@@ -234,10 +234,10 @@ class Walk {
    * @param {EntryKind[]} kinds
    */
   takeAll(folder, names, kinds) {
-    for (let i = 0; i < names.length; i++) {
+    for (const [i, name] of names.entries()) {
       if (this.stopped()) return;
-      if (this.pause) this.pause('entry', path.join(folder.rel, names[i]));
-      this.take(folder, names[i], kinds[i]);
+      if (this.pause) this.pause('entry', path.join(folder.rel, name));
+      this.take(folder, name, /** @type {EntryKind} */ (kinds[i]));
     }
   }
 
@@ -533,8 +533,9 @@ export function runJob(job, handOver, pause) {
       const fds = job.fds;
       job.names.forEach((name, i) => {
         if (walk.stopped()) return;
-        const st = at(name, 'source', () => fs.fstatSync(fds[i]));
-        walk.fileOpened(folder, name, fds[i], st, true);
+        const fd = /** @type {number} */ (fds[i]);
+        const st = at(name, 'source', () => fs.fstatSync(fd));
+        walk.fileOpened(folder, name, fd, st, true);
       });
     } else {
       walk.takeAll(folder, job.names, job.kinds);

@@ -89,7 +89,7 @@ class Reader {
             at = unescaped.next;
             for (const c of unescaped.utf8) out[written++] = c;
             units += unescaped.units;
-          } else if (b < 0x20 || b === undefined) {
+          } else if (b === undefined || b < 0x20) {
             throw new NotPlain();
           } else {
             out[written++] = b;

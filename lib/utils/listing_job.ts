@@ -64,7 +64,7 @@ export async function runListingJob(job: ListingJob): Promise<ListingJobResult> 
  * is collected: a million entries' reply is some 40 MB, held through the keys otherwise.
  */
 function released(bytes: ArrayBuffer): void {
-  const buffer = bytes as Partial<Pick<ArrayBuffer, 'transfer'>> & ArrayBuffer;
+  const buffer = bytes as ArrayBuffer & { transfer?: (newLength?: number) => ArrayBuffer };
   // transfer frees the memory at once; where there is none yet (Node 20), a clone takes it to be collected
   if (buffer.transfer) buffer.transfer(0);
   else structuredClone(buffer, { transfer: [buffer] });

@@ -82,10 +82,10 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     expect(Object.keys(byName).sort()).toEqual(
       ['docs', 'docs/a.txt', 'docs/b2.txt', 'renamed 名字.txt', '新建文件夹', '新建文件夹/空', '照片.bin'].sort(),
     );
-    expect(byName['照片.bin'].fileSize).toBe(200_000);
-    expect(byName['docs/b2.txt'].fileSize).toBe(contents['beta'].length);
-    expect(byName['renamed 名字.txt'].lastModified).toBe(MTIME);
-    expect(byName['新建文件夹/空'].isDirectory).toBe(true);
+    expect(byName['照片.bin']?.fileSize).toBe(200_000);
+    expect(byName['docs/b2.txt']?.fileSize).toBe(contents['beta']?.length);
+    expect(byName['renamed 名字.txt']?.lastModified).toBe(MTIME);
+    expect(byName['新建文件夹/空']?.isDirectory).toBe(true);
 
     if (password !== '') {
       expect((await extractAll(h, type, reply.uri, '', join(h.root, `x-${type}-none`))).err_code).toBe('wrong_password');
@@ -139,7 +139,7 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     ['a line break', 'first line\nsecond line'],
     ['Chinese', '密码 password'],
   ])('a 7z takes a password of %s, and opens with it alone', async (label, password) => {
-    const reply = await create('7z', `password ${label}.7z`, password, filesText([tree[0]]));
+    const reply = await create('7z', `password ${label}.7z`, password, filesText([tree[0]!]));
     expect(reply.file_name).toBe(`password ${label}.7z`);
     expect((await extractAll(h, '7z', reply.uri, password.slice(0, -1), join(h.root, `pw-bad ${label}`))).err_code).toBe('wrong_password');
     const target = join(h.root, `pw ${label}`);
@@ -149,12 +149,12 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
 
   test('a zip takes the passwords its encryption takes, and refuses others saying why', async () => {
     const longest = '~ !"#$%&\'()*+,-./0123456789:;<=>?@AZ[\\]^_`az{|}'.padEnd(99, 'x');
-    const reply = await create('zip', 'longest password.zip', longest, filesText([tree[0]]));
+    const reply = await create('zip', 'longest password.zip', longest, filesText([tree[0]!]));
     const target = join(h.root, 'pw longest');
     expect(await extractAll(h, 'zip', reply.uri, longest, target)).toEqual({ err_code: '', target_uri: target });
     expect(await readFile(join(target, 'renamed 名字.txt'))).toEqual(contents['chinese']);
     for (const refused of [longest + 'x', 'a\nb', 'tab\there', '密码']) {
-      await expect(create('zip', 'refused.zip', refused, filesText([tree[0]]))).rejects.toMatchObject({
+      await expect(create('zip', 'refused.zip', refused, filesText([tree[0]!]))).rejects.toMatchObject({
         code: 'invalid_argument',
         message: expect.stringContaining('a zip password can hold at most 99 characters'),
       });
@@ -175,11 +175,11 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
   });
 
   test('the file name is a plain name inside the archive folder', async () => {
-    const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]]));
+    const reply = await create('zip', '../../escape.zip', '', filesText([tree[0]!]));
     expect(reply.file_name).toBe('escape.zip');
     expect(reply.uri.startsWith(join(h.cacheDir, 'archives') + '/')).toBe(true);
     for (const bad of ['', '..', 'dir/', '   ']) {
-      await expect(create('zip', bad, '', filesText([tree[0]]))).rejects.toMatchObject({ name: 'ChannelError' });
+      await expect(create('zip', bad, '', filesText([tree[0]!]))).rejects.toMatchObject({ name: 'ChannelError' });
     }
   });
 
@@ -187,7 +187,7 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     ['a missing source', () => [file('gone.txt', join(h.root, 'no-such-file.txt'))]],
     ['a folder given as a file', () => [file('docs', join(h.root, 'docs'))]],
     ['a source outside the roots', () => [file('x.txt', join(h.outside, 'x.txt'))]],
-    ['a missing file among good ones', () => [tree[0], folder('d', '', [file('gone.txt', join(h.root, 'gone.txt'))])]],
+    ['a missing file among good ones', () => [tree[0]!, folder('d', '', [file('gone.txt', join(h.root, 'gone.txt'))])]],
   ])('%s fails the creation and leaves nothing behind', async (_label, nodes) => {
     await writeFile(join(h.outside, 'x.txt'), 'outside');
     const archivesBefore = await readdir(join(h.cacheDir, 'archives')).catch(() => []);

@@ -86,7 +86,7 @@ await engine.run(${JSON.stringify({ ...ENDLESS, mounts: [], cwd: work })});
     host = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: 'ignore' });
     await waitFor(() => (sevenZip = processesIn(work, '7zz')).length === 1, { timeoutMs: 10_000, what: 'one 7zz to run for the host' });
     host.kill('SIGKILL');
-    await waitFor(() => !isRunning(sevenZip[0]), { timeoutMs: 5000, what: 'the 7zz to die with its host' });
+    await waitFor(() => !isRunning(sevenZip[0]!), { timeoutMs: 5000, what: 'the 7zz to die with its host' });
   } finally {
     host?.kill('SIGKILL');
     for (const pid of sevenZip) if (isRunning(pid)) process.kill(pid, 'SIGKILL');

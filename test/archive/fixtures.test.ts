@@ -126,7 +126,7 @@ describe.each(ENGINES)('fixtures on the %s engine', (engine) => {
       });
       // A folder the call made is gone again with the failure.
       await expect(lstat(target)).rejects.toThrow();
-      const name = Object.keys(c.files)[0];
+      const name = Object.keys(c.files)[0]!;
       expect((await extractFile(h, c.type, h.fixture(c.file), password, name)).err_code).toBe('wrong_password');
     }
   });

@@ -20,16 +20,16 @@ describe('the listing cache', () => {
   ])('a file with %s is listed anew', (_label, change) => {
     const c = cache();
     c.set(OLD, '', listing('a'), 10);
-    expect(c.get(OLD, '')?.entries[0].path).toBe('a');
+    expect(c.get(OLD, '')?.entries[0]?.path).toBe('a');
     expect(c.get({ ...OLD, ...change }, '')).toBeUndefined();
   });
 
   test('a listing read without a password serves any; one read with a password serves only that one', () => {
     const c = cache();
     c.set(OLD, '', listing('open'), 10);
-    expect(c.get(OLD, 'anything')?.entries[0].path).toBe('open');
+    expect(c.get(OLD, 'anything')?.entries[0]?.path).toBe('open');
     c.set(OLD, 'secret', listing('hidden'), 10);
-    expect(c.get(OLD, 'secret')?.entries[0].path).toBe('hidden');
+    expect(c.get(OLD, 'secret')?.entries[0]?.path).toBe('hidden');
     expect(c.get(OLD, '')).toBeUndefined();
     expect(c.get(OLD, 'Secret')).toBeUndefined();
   });
@@ -43,7 +43,7 @@ describe('the listing cache', () => {
     zone = 'Asia/Shanghai';
     expect(c.get(OLD, '')).toBeUndefined();
     c.set(OLD, '', listing('b'), 10);
-    expect(c.get(OLD, '')?.entries[0].path).toBe('b');
+    expect(c.get(OLD, '')?.entries[0]?.path).toBe('b');
   });
 
   test('a file changed in the last seconds is not kept (its time stamps are coarse)', () => {

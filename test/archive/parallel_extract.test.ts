@@ -113,7 +113,7 @@ describe('extracting in parts on the WebAssembly engine', () => {
     const bytes = zipBytes(entries);
     // Damages the data of one file (its CRC no longer matches) in the middle of the archive.
     const at = bytes.indexOf(Buffer.alloc(64, 9));
-    bytes[at + 10] ^= 0xff;
+    bytes[at + 10]! ^= 0xff;
     const archive = join(parallel.root, 'damaged.zip');
     await writeFile(archive, bytes);
     expect((await listArchive(parallel, 'zip', archive)).length).toBe(entries.length);

@@ -189,7 +189,7 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
     const { archive, target } = await prepare('claims', zipBytes([{ name: 'x.bin', data: 'tiny', claimedSize: 0xfffffff0 }]));
     free = 1 << 30;
     try {
-      expect((await listArchive(h, 'zip', archive))[0].fileSize).toBe(0xfffffff0);
+      expect((await listArchive(h, 'zip', archive))[0]?.fileSize).toBe(0xfffffff0);
       expect((await extractAll(h, 'zip', archive, '', target)).err_code).toBe('no_space');
     } finally {
       free = Number.MAX_SAFE_INTEGER;

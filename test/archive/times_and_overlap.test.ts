@@ -150,12 +150,12 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       // 7-Zip's own zip carries an NTFS time (UTC).
       const ntfs = join(h.root, `ntfs-${tz.replace('/', '_')}.zip`);
       execFileSync(NATIVE_7ZZ!, ['a', '-tzip', '-bso0', '-bsp0', ntfs, src], { env: { ...process.env, TZ: tz } });
-      expect((await listArchive(h, 'zip', ntfs))[0].lastModified).toBe(NOON_UTC);
+      expect((await listArchive(h, 'zip', ntfs))[0]?.lastModified).toBe(NOON_UTC);
       // Info-ZIP adds an extended (UTC) time stamp besides the local DOS time.
       const infozip = join(h.root, `infozip-${tz.replace('/', '_')}.zip`);
       try {
         execFileSync('zip', ['-q', '-j', infozip, src], { env: { ...process.env, TZ: tz } });
-        expect((await listArchive(h, 'zip', infozip))[0].lastModified).toBe(NOON_UTC);
+        expect((await listArchive(h, 'zip', infozip))[0]?.lastModified).toBe(NOON_UTC);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
@@ -169,7 +169,7 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
     // RAR 4 stores the local time of the machine that wrote it
     ['test_read_format_rar.rar', 'rar', new Date(2011, 5, 26, 14, 53, 46).getTime()],
   ])('%s lists its first time stamp right', async (name, type, ms) => {
-    expect((await listArchive(h, type as string, h.fixture(name as string)))[0].lastModified).toBe((ms as number) / 1000);
+    expect((await listArchive(h, type as string, h.fixture(name as string)))[0]?.lastModified).toBe((ms as number) / 1000);
   });
 
   test('a DOS-only zip time is the host zone\'s wall clock', async () => {
@@ -182,7 +182,7 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
     bytes.writeUInt16LE(0x50c1, central + 14);
     const archive = join(h.root, 'dos.zip');
     await writeFile(archive, bytes);
-    expect((await listArchive(h, 'zip', archive))[0].lastModified).toBe(new Date(2020, 5, 1, 12).getTime() / 1000);
+    expect((await listArchive(h, 'zip', archive))[0]?.lastModified).toBe(new Date(2020, 5, 1, 12).getTime() / 1000);
   });
 
   test('eight overlapping listings, extractions and creations all complete correctly', async () => {
@@ -208,7 +208,7 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
         extractAll(h, '7z', r.uri, 'pw1', join(h.root, 'o3')).then((x) => x.err_code),
       ),
       h.json<{ uri: string }>('create_archive', { archive_type: 'zip', file_name: 'c2.zip', password: '', files }).then((r) =>
-        listArchive(h, 'zip', r.uri).then((x) => x[0].fileSize),
+        listArchive(h, 'zip', r.uri).then((x) => x[0]?.fileSize),
       ),
     ];
     expect(await Promise.all(calls)).toEqual([3, 4, '', '', 18, 6818, '', 80_000]);

@@ -28,7 +28,7 @@ afterAll(async () => {
 /** The Content-Range of each part of a multipart/byteranges answer. */
 function contentRanges(res: { headers: Record<string, unknown>; rawPayload: Buffer }): string[] {
   expect(res.headers['content-type']).toMatch(/^multipart\/byteranges/);
-  return [...res.rawPayload.toString('latin1').matchAll(/Content-Range: (.*)\r\n/g)].map((m) => m[1]);
+  return [...res.rawPayload.toString('latin1').matchAll(/Content-Range: (.*)\r\n/g)].map((m) => m[1]!);
 }
 
 function get(p: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') {
@@ -94,7 +94,7 @@ describe('GET /api/file', () => {
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     const parts = res.rawPayload.toString('latin1').split(`--${boundary}`).slice(1, -1);
     const bodies = parts.map((p) => {
-      const [head, body] = p.split('\r\n\r\n');
+      const [head, body] = p.split('\r\n\r\n') as [string, string];
       return [/Content-Range: (.*)/.exec(head)![1], Buffer.from(body.replace(/\r\n$/, ''), 'latin1')];
     });
     expect(bodies.map(([r]) => r)).toEqual(['bytes 0-3/512', 'bytes 300-301/512', 'bytes 510-511/512']);

@@ -8,7 +8,7 @@ import { compareStorageNames } from '../../protocol/storage_order.mjs';
 import { columnsText } from '../../host/storage/listing_text.mjs';
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import { ExtractError } from '../../protocol/errors.ts';
-import { FsMethod } from '../../protocol/fs.ts';
+import { FsMethod, type FsListing } from '../../protocol/fs.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { startHost, type TestHost } from '../support/test_host.ts';
 
@@ -30,7 +30,7 @@ describe('fs channel', () => {
     await fs.writeFile(path.join(t.root, 'a.txt'), 'hello');
     const when = new Date(1_700_000_000_900);
     await fs.utimes(path.join(t.root, 'a.txt'), when, when);
-    const reply = (await t.call(FS_CHANNEL, FsMethod.list, { path: t.root })) as { result: Record<string, unknown[]> };
+    const reply = (await t.call(FS_CHANNEL, FsMethod.list, { path: t.root })) as { result: FsListing };
     const rows = reply.result.names.map((name, i) => [name, reply.result.isDirectory[i], reply.result.size[i], reply.result.lastModified[i]]);
     expect(rows.sort()).toEqual([
       ['a.txt', false, 5, 1_700_000_000],
@@ -62,7 +62,7 @@ describe('fs channel', () => {
       ['photos/2021', 'photos/2021'],
       ['photos/2021/up', 'photos'],
       ['pics/2021/up/2021', 'photos/2021'],
-    ]) {
+    ] as const) {
       expect(await t.call(FS_CHANNEL, FsMethod.realPath, { path: path.join(t.root, given) })).toEqual({ result: path.join(t.root, real) });
     }
     expect(await t.call(FS_CHANNEL, FsMethod.realPath, { path: path.join(t.root, 'nope') })).toEqual({
@@ -73,7 +73,7 @@ describe('fs channel', () => {
 
 describe('listing a large folder', () => {
   /** Every entry as [name, isDirectory, size, lastModified], sorted, from the reply's columns. */
-  const rowsOf = (listing: Record<string, unknown[]>) =>
+  const rowsOf = (listing: FsListing) =>
     listing.names.map((name, i) => [name, listing.isDirectory[i], listing.size[i], listing.lastModified[i]]).sort();
 
   /** The same rows by a plain readdir + stat walk, the host's own staging folder left out. */
@@ -133,7 +133,7 @@ describe('listing a large folder', () => {
       [second, walked(other)],
       [third, bigRows],
     ] as const) {
-      expect(rowsOf((reply as { result: Record<string, unknown[]> }).result)).toEqual(expected);
+      expect(rowsOf((reply as { result: FsListing }).result)).toEqual(expected);
     }
     expect(bigRows).toContainEqual(['file 16999.txt', false, 16999 % 17, 1_400_000_000]);
 

@@ -67,7 +67,7 @@ describe('two operations onto one name: exactly one succeeds, the other says "ex
     let losses = 0;
     let bothWon = 0;
     for (let i = 0; i < TRIES; i++) {
-      const [a, b, target] = ['a', 'b', 't'].map((n) => path.join(root, `${n}${i}`));
+      const [a, b, target] = ['a', 'b', 't'].map((n) => path.join(root, `${n}${i}`)) as [string, string, string];
       for (const [p, content] of [[a, `A${i}`], [b, `B${i}`]] as const) {
         if (folders) {
           await fs.mkdir(p);

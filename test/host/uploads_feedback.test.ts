@@ -57,21 +57,21 @@ describe('POST /api/upload', () => {
     expect(files.map((f) => f.file_name)).toEqual([
       'passwd', 'photo.jpg', 'ab.txt', 'file', 'file (2)', 'file (3)', 'notes.txt', 'notes (2).txt', 'notes (3).txt', '中文 名.pdf', 'README', 'README (2)',
     ]);
-    const folder = path.dirname(files[0].uri);
+    const folder = path.dirname(files[0]!.uri);
     expect(path.dirname(folder)).toBe(path.join(t.cache, 'uploads'));
     for (const [i, f] of files.entries()) {
       expect(f).toEqual({ archive_type: '', file_name: f.file_name, uri: path.join(folder, f.file_name) });
       expect(await fs.readFile(f.uri, 'utf8')).toBe(`content ${i}`);
     }
     const again = (await upload(multipart([{ name: 'file', filename: 'notes.txt', content: 'x' }]))).json() as UploadedFile[];
-    expect(path.dirname(again[0].uri)).not.toBe(folder);
-    expect(again[0].file_name).toBe('notes.txt');
+    expect(path.dirname(again[0]!.uri)).not.toBe(folder);
+    expect(again[0]!.file_name).toBe('notes.txt');
   });
 
   it('streams a large file whole', async () => {
     const big = Buffer.alloc(3 * 1024 * 1024, 7);
     const [file] = (await upload(multipart([{ name: 'file', filename: 'big.bin', content: big }]))).json() as UploadedFile[];
-    expect((await fs.stat(file.uri)).size).toBe(big.length);
+    expect((await fs.stat(file!.uri)).size).toBe(big.length);
   });
 
   it('removes the partial folder of a broken upload and says so', async () => {

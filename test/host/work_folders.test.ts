@@ -148,17 +148,17 @@ describe('the cache sweep', () => {
       const hoursAgo = (hours: number) => Date.now() / 1000 - hours * 3600;
       const day = hoursAgo(25);
       const made: Record<string, string> = {};
-      for (const [key, folder] of [['oldEntry', 'extracted'], ['oldArchive', 'archives'], ['oldUpload', 'uploads'], ['running', 'archives'], ['fresh', 'extracted'], ['hourOld', 'uploads']]) {
-        made[key] = path.join(t.cache, folder, key);
-        await fs.mkdir(made[key], { recursive: true });
-        await fs.writeFile(path.join(made[key], 'file'), key);
-        if (key === 'hourOld') await fs.utimes(made[key], hoursAgo(1), hoursAgo(1));
-        else if (key !== 'fresh') await fs.utimes(made[key], day, day);
+      for (const [key, folder] of [['oldEntry', 'extracted'], ['oldArchive', 'archives'], ['oldUpload', 'uploads'], ['running', 'archives'], ['fresh', 'extracted'], ['hourOld', 'uploads']] as const) {
+        const dir = (made[key] = path.join(t.cache, folder, key));
+        await fs.mkdir(dir, { recursive: true });
+        await fs.writeFile(path.join(dir, 'file'), key);
+        if (key === 'hourOld') await fs.utimes(dir, hoursAgo(1), hoursAgo(1));
+        else if (key !== 'fresh') await fs.utimes(dir, day, day);
       }
       await fs.writeFile(path.join(t.cache, 'feedback.txt'), 'kept');
       await fs.utimes(path.join(t.cache, 'feedback.txt'), day, day);
 
-      const removed = await sweepCache(t.cache, { inUse: async () => [path.join(made.running, 'inner')] });
+      const removed = await sweepCache(t.cache, { inUse: async () => [path.join(made.running!, 'inner')] });
       expect(removed.sort()).toEqual([made.oldArchive, made.oldEntry, made.oldUpload].sort());
       expect(await snapshot(t.cache)).toEqual(
         expect.arrayContaining(['archives/running/file', 'extracted/fresh/file', 'uploads/hourOld/file', 'feedback.txt']),

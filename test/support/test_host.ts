@@ -25,7 +25,7 @@ export interface TestHost {
   outside: string;
   token: string;
   /** headers of an authorised script request */
-  auth: Record<string, string>;
+  auth: { host: string; authorization: string };
   call(channel: string, method: string, args?: Record<string, unknown>): Promise<ChannelReply>;
   close(): Promise<void>;
 }

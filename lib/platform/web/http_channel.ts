@@ -138,11 +138,11 @@ export class HttpMethodChannel implements MethodChannel {
 }
 
 function isJson(contentType: string | null): boolean {
-  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+  return contentType?.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 function isStreamedList(contentType: string | null): boolean {
-  return contentType?.split(';')[0].trim().toLowerCase() === STREAMED_LIST_TYPE;
+  return contentType?.split(';')[0]!.trim().toLowerCase() === STREAMED_LIST_TYPE;
 }
 
 async function readJson(response: Response): Promise<unknown> {
