@@ -50,6 +50,17 @@ export class CancelledError extends Error {
   }
 }
 
+/** The command line is longer than the engine can run; 7-Zip was not started. */
+export class CommandLineTooLongError extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly limit: number,
+  ) {
+    super(`the command line takes ${bytes} bytes, more than the ${limit} that 7-Zip's WebAssembly build takes`);
+    this.name = 'CommandLineTooLongError';
+  }
+}
+
 /** The run took longer than its time limit; 7-Zip was ended and writes nothing more. */
 export class TimedOutError extends Error {
   constructor(readonly limitMs: number) {
@@ -112,6 +123,8 @@ export interface SevenZipEngine {
   /** how many commands it runs at once (a native 7zz threads by itself: 1) */
   readonly parallelism: number;
   run(command: SevenZipCommand): Promise<SevenZipResult>;
+  /** whether this engine can run the command line; `run` refuses one it cannot with a CommandLineTooLongError */
+  fits(command: SevenZipCommand): boolean;
   /** whether this engine can pass the password to 7-Zip (a native one cannot pass every one) */
   accepts(password: string): boolean;
   close(): Promise<void>;
@@ -216,6 +229,11 @@ export class NativeEngine implements SevenZipEngine {
   accepts(password: string): boolean {
     // 7zz reads one line of stdin as the password; a line break cannot be passed that way.
     return !/[\r\n]/.test(password);
+  }
+
+  /** The system's own limits on arguments fail the start at once (E2BIG): nothing to check first. */
+  fits(): boolean {
+    return true;
   }
 
   run(command: SevenZipCommand): Promise<SevenZipResult> {
@@ -341,6 +359,26 @@ type WorkerMessage =
 
 const WORKER_URL = new URL('./sevenzip_worker.mjs', import.meta.url);
 
+/**
+ * The most bytes of the WebAssembly module's stack that a command line may take. Its runtime
+ * copies the arguments onto that stack, of 64 KiB, before 7-Zip's main() runs, which needs
+ * up to 10 KiB more for itself (measured listing, testing, extracting and packing each
+ * format it reads), and about 180 bytes for each level of folders it packs. Just below the
+ * stack lies the state of the module's memory allocator: a command line that leaves 7-Zip
+ * too little room makes 7-Zip's frames overwrite it, after which malloc traps or loops
+ * forever, deaf to a cancel (an extraction of one entry by a 65,000-byte name did either,
+ * by the length of the other arguments).
+ */
+const WASM_COMMAND_LINE_BYTES = 32 << 10;
+
+/** What the runtime's callMain takes of the stack for `args`: each with its NUL, 16-aligned, with the program's name and the argv array. */
+function wasmCommandLineBytes(args: readonly string[]): number {
+  const onStack = (bytes: number) => (bytes + 15) & ~15;
+  let total = onStack('./this.program'.length + 1) + onStack((args.length + 2) * 4);
+  for (const arg of args) total += onStack(Buffer.byteLength(arg) + 1);
+  return total;
+}
+
 /** Keeps only the outermost of nested folders: mounting inside a mount would touch the real disk. */
 export function outermostFolders(folders: string[]): string[] {
   const sorted = [...new Set(folders)].sort((a, b) => a.length - b.length);
@@ -385,13 +423,23 @@ export class WasmEngine implements SevenZipEngine {
     return true;
   }
 
-  run(command: SevenZipCommand): Promise<SevenZipResult> {
-    if (this.closed) return Promise.reject(new Error('the archive engine is closed'));
+  fits(command: SevenZipCommand): boolean {
+    return wasmCommandLineBytes(this.commandLine(command)) <= WASM_COMMAND_LINE_BYTES;
+  }
+
+  private commandLine(command: SevenZipCommand): string[] {
     const password = command.password ?? '';
     const switches = [...COMMON_SWITCHES, ...command.switches];
     // Arguments stay inside this process: a password may go on the command line here.
     if (isReadCommand(command.command) || password !== '') switches.push('-p' + password);
-    const args = [command.command, ...switches, '--', ...command.operands];
+    return [command.command, ...switches, '--', ...command.operands];
+  }
+
+  run(command: SevenZipCommand): Promise<SevenZipResult> {
+    if (this.closed) return Promise.reject(new Error('the archive engine is closed'));
+    const args = this.commandLine(command);
+    const bytes = wasmCommandLineBytes(args);
+    if (bytes > WASM_COMMAND_LINE_BYTES) return Promise.reject(new CommandLineTooLongError(bytes, WASM_COMMAND_LINE_BYTES));
     const signal = command.signal;
     if (signal?.aborted) return Promise.reject(new CancelledError());
     return new Promise((resolve, reject) => {

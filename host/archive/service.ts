@@ -22,6 +22,7 @@ import { CacheFolder } from '../cache_folders.ts';
 import { decodeStoredNames } from './names.ts';
 import { STAGING_PREFIX, WorkFolders } from './work_folders.ts';
 import { isListable, removeLinkLeftovers } from './links.ts';
+import { unwritablePath } from './path_limits.ts';
 import { type Work, timeLimitMs, treeWork } from './time_limits.ts';
 import { type KnownPlain, freshFolder, makeFolders, moveAll, removeEmptyFolders, restoreStoredNames, sanitizeStaged } from './staging.ts';
 import { type Held, type HeldDir, holdArchive, holdDir, mountOf } from './held.ts';
@@ -337,28 +338,30 @@ export class ArchiveService {
       if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
       const engine = this.engineFor(false, password);
       const limit = timeLimitMs(await treeWork(tree, (path) => this.confine(path), signal));
-      const pack = (cwd: string, operands: string[], mounts: string[], extra: string[] = []) =>
-        this.run(engine, {
-          command: 'a',
-          switches: [...switches, ...extra],
-          operands: [building, ...operands],
-          password,
-          mounts: [folder!, ...mounts],
-          cwd,
-          onOutput: progressOutput(progress),
-          signal,
-          timeLimitMs: limit,
-        }, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
+      const packing = (cwd: string, operands: string[], mounts: string[], extra: string[] = []): SevenZipCommand => ({
+        command: 'a',
+        switches: [...switches, ...extra],
+        operands: [building, ...operands],
+        password,
+        mounts: [folder!, ...mounts],
+        cwd,
+        onOutput: progressOutput(progress),
+        signal,
+        timeLimitMs: limit,
+      });
+      const pack = (command: SevenZipCommand) => this.run(engine, command, (message) => new ChannelError(ArchiveErrorCode.createFailed, message));
       let result: SevenZipResult | undefined;
       const inPlace = await inPlaceTree(tree, (path) => this.confine(path), await realpath(folder), signal);
       if (inPlace) {
         try {
+          // Links are stored as links: one that appears after the check is never followed.
+          const command = packing(inPlace.reach, inPlace.names, [mountOf(inPlace.reach)], ['-snl']);
           // 7-Zip runs in the folder as held, and its tree is kept only when no folder of it
-          // changed meanwhile: a link swapped in for one, even for a moment, was seen.
-          if (await inPlace.stamps.settle(signal)) {
+          // changed meanwhile: a link swapped in for one, even for a moment, was seen. Top
+          // entries whose names the engine's command line cannot hold are laid out below.
+          if (engine.fits(command) && (await inPlace.stamps.settle(signal))) {
             await this.race('packing', inPlace.folder);
-            // Links are stored as links: one that appears after the check is never followed.
-            result = await pack(inPlace.reach, inPlace.names, [mountOf(inPlace.reach)], ['-snl']);
+            result = await pack(command);
             await this.race('packed', inPlace.folder);
             if (!(await inPlace.stamps.unchanged(signal))) result = undefined;
           }
@@ -387,7 +390,7 @@ export class ArchiveService {
         }
         if (laid && (await laid.stamps.settle(signal))) {
           await this.race('packing', stage);
-          result = await pack(stage, ['.'], [stage, ...laid.mounts]);
+          result = await pack(packing(stage, ['.'], [stage, ...laid.mounts]));
           await this.race('packed', stage);
           // a failure too may come of a change (a folder gone for a moment)
           if (!(await laid.stamps.unchanged(signal))) result = undefined;
@@ -603,7 +606,8 @@ export class ArchiveService {
    * Extracts `only` (all entries when empty) into `<staging>/out` and answers that folder,
    * with every name as the listing gives it. Links are left out, with what lies through them
    * (see links.ts): 7-Zip never writes one as a link, and leaves out those of the exclusion
-   * list; what the others left is removed.
+   * list; what the others left is removed. An entry whose path no file system takes fails
+   * the call before 7-Zip runs (see unwritablePath).
    */
   private async extract(
     archive: string,
@@ -636,7 +640,12 @@ export class ArchiveService {
     // /proc to a held folder, a path costs a lookup of the descriptor at every file (thousands
     // of small files took half as long again). The WebAssembly build is given the whole path:
     // it decodes only long paths with the decoder that keeps names that are not UTF-8.
-    switches.push(engine.kind === 'native' ? '-oout' : `-o${outDir}`);
+    const outPath = engine.kind === 'native' ? 'out' : outDir;
+    switches.push(`-o${outPath}`);
+    for (const entry of only.length === 0 ? listing.entries : only) {
+      const unwritable = unwritablePath(outPath, entry);
+      if (unwritable) throw new ExtractFailure(ExtractError.failed, unwritable);
+    }
     const command: PartCommand = (names, onOutput, work, stop, list) => ({
       command: 'x',
       switches: list ? [...switches, `-i@${list}`] : switches,

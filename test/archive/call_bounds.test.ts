@@ -1,15 +1,18 @@
 /**
  * Every archive call ends: one of entries whose names no file system takes answers at once,
- * and a call whose app goes away (its request closed, no call id to cancel it by) stops.
+ * one whose names the WebAssembly build's command line cannot hold runs all the same, and a
+ * call whose app goes away (its request closed, no call id to cancel it by) stops.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import type { CreateReply } from '../../protocol/archive.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
-import { ENGINES, type Harness, extractAll, extractFile, openHarness } from '../support/archive_harness.ts';
+import { PATH_MAX_BYTES } from '../../host/archive/path_limits.ts';
+import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { startHost } from '../support/test_host.ts';
 import { waitFor } from '../support/wait.ts';
 import { zipBytes } from './zip_writer.ts';
@@ -24,18 +27,40 @@ const NAMES: [string, string, boolean][] = [
   ['a 65,000-byte name', 'e'.repeat(65_000), false],
 ];
 
+/** The 7-Zip commands that the harness's engines start from now on, by their letter ("l", "x", ...). */
+function commandsStarted(h: Harness): string[] {
+  const started: string[] = [];
+  for (const engine of [h.engines.wasm, h.engines.native]) {
+    if (!engine) continue;
+    const run = engine.run.bind(engine);
+    engine.run = (command) => {
+      started.push(command.command);
+      return run(command);
+    };
+  }
+  return started;
+}
+
+/** Whether no folder can hold the path: it is longer than a system call takes. */
+const pastAnyPath = (name: string) => Buffer.byteLength(name) > PATH_MAX_BYTES;
+
 describe.each(ENGINES)('long names on the %s engine', (engine) => {
   let h: Harness;
   let archive: string;
+  let started: string[];
   beforeAll(async () => {
     h = await openHarness(engine);
+    started = commandsStarted(h);
     archive = join(h.root, 'long names.zip');
     await writeFile(archive, zipBytes(NAMES.map(([, name], i) => ({ name, data: `entry ${i}\n` }))));
   });
   afterAll(() => h.close());
 
   test.each(NAMES)('one entry of %s is written or refused at once', async (_label, name, fits) => {
+    const before = started.length;
     const reply = await extractFile(h, 'zip', archive, '', name);
+    // a path past any file system's is refused from the listing: 7-Zip extracts nothing
+    expect(started.slice(before).includes('x')).toBe(!pastAnyPath(name));
     if (fits) {
       expect(reply.err_code).toBe('');
       expect(await readFile(reply.target_uri, 'utf8')).toBe(`entry ${NAMES.findIndex(([, n]) => n === name)}\n`);
@@ -46,9 +71,29 @@ describe.each(ENGINES)('long names on the %s engine', (engine) => {
 
   test('the whole archive fails at once and leaves nothing', async () => {
     const target = join(h.root, 'long out');
+    const before = started.length;
     expect(await extractAll(h, 'zip', archive, '', target)).toEqual({ err_code: 'unzip_error', target_uri: '' });
+    expect(started.slice(before)).not.toContain('x');
     expect(existsSync(target)).toBe(false);
   });
+});
+
+test('a creation of more top entries than the WebAssembly command line holds packs every one', async () => {
+  const h = await openHarness('wasm');
+  try {
+    const folder = join(h.root, 'many');
+    await mkdir(folder);
+    // 54 KB of names; the runtime lays each out on its 64 KiB stack in 48 bytes: 72 KB
+    const names = Array.from({ length: 1500 }, (_, i) => `a file with a longer name ${String(i).padStart(4, '0')}.txt`);
+    await Promise.all(names.map((name) => writeFile(join(folder, name), name)));
+    const files = JSON.stringify(
+      Object.fromEntries(names.map((name) => [name, { name, uri: join(folder, name), content_type: 'text/plain', extra: '{}', files: {} }])),
+    );
+    const reply = await h.json<CreateReply>('create_archive', { archive_type: 'zip', file_name: 'many.zip', password: '', files });
+    expect((await listArchive(h, 'zip', reply.uri)).map((header) => header.fileName).sort()).toEqual(names);
+  } finally {
+    await h.close();
+  }
 });
 
 test('a call whose request closes before its answer stops, and leaves nothing', async () => {

@@ -1,6 +1,7 @@
 /**
- * What bounds a 7-Zip run: its time limit ends it on either engine, and a native 7zz never
- * outlives the host that started it, even one killed with SIGKILL.
+ * What bounds a 7-Zip run: its time limit ends it on either engine, the WebAssembly build
+ * runs only a command line that leaves 7-Zip its stack, and a native 7zz never outlives the
+ * host that started it, even one killed with SIGKILL.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
@@ -9,7 +10,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { NativeEngine, type SevenZipEngine, TimedOutError, WasmEngine } from '../../host/archive/runner.ts';
+import {
+  CommandLineTooLongError,
+  NativeEngine,
+  type SevenZipCommand,
+  type SevenZipEngine,
+  TimedOutError,
+  WasmEngine,
+} from '../../host/archive/runner.ts';
 import { NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { waitFor } from '../support/wait.ts';
@@ -44,6 +52,35 @@ describe.each(ENGINES)('on the %s engine', (_kind, make) => {
       await engine.close();
     }
   });
+});
+
+test('the WebAssembly build refuses a command line that would leave 7-Zip no stack, and runs the longest it takes', async () => {
+  const engine = new WasmEngine(1);
+  try {
+    // 7-Zip looks for an entry of that name, finds none, and says so
+    const extract = (name: string): SevenZipCommand => ({
+      command: 'x',
+      switches: ['-bsp1', `-o${join(dir, 'out')}`, '-spd'],
+      operands: [join(dir, 'a.zip'), name],
+      mounts: [dir],
+      timeLimitMs: 20_000,
+    });
+    // 7-Zip's frames overwrote its memory allocator with this one, which then trapped or looped
+    await expect(engine.run(extract('e'.repeat(65_000)))).rejects.toBeInstanceOf(CommandLineTooLongError);
+    let fits = 0;
+    let past = 65_000;
+    while (past - fits > 1) {
+      const middle = (fits + past) >> 1;
+      if (engine.fits(extract('e'.repeat(middle)))) fits = middle;
+      else past = middle;
+    }
+    await expect(engine.run(extract('e'.repeat(past)))).rejects.toBeInstanceOf(CommandLineTooLongError);
+    const longest = await engine.run(extract('e'.repeat(fits)));
+    expect(longest.code).toBe(0);
+    expect(longest.stdout.toString()).toContain('No files to process');
+  } finally {
+    await engine.close();
+  }
 });
 
 /** The pids of the processes named `name` working in `cwd`. */

@@ -34,6 +34,8 @@ export interface Harness {
   /** a folder outside both roots */
   outside: string;
   progress: number[];
+  /** the engines behind the channel */
+  engines: ArchiveEngines;
   /** the path of a copy of the archive fixture `name`, in the storage folder */
   fixture(name: string): string;
   call(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<string>;
@@ -76,6 +78,7 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     cacheDir,
     outside,
     progress,
+    engines,
     fixture: (name) => join(fixtures, name),
     call,
     json: async <T>(method: string, args: Record<string, unknown>, options?: CallOptions) =>
