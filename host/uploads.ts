@@ -13,6 +13,7 @@ import { ErrorCode } from '../protocol/errors.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
 import { UPLOAD_PATH } from '../protocol/upload.ts';
 import { CacheFolder } from './cache_folders.ts';
+import { MAX_NAME_BYTES, numberedName, truncateName } from './numbered_name.ts';
 import { NEEDS_TOKEN } from './route_access.ts';
 
 export interface UploadedFile {
@@ -20,9 +21,6 @@ export interface UploadedFile {
   file_name: string;
   uri: string;
 }
-
-/** The longest file name that common file systems take, in UTF-8 bytes. */
-const MAX_NAME_BYTES = 255;
 
 /**
  * A file name from a browser made safe for one folder: only the part after the last / or \,
@@ -37,16 +35,6 @@ export function sanitizeFileName(raw: string | undefined): string {
   return truncateName(name, MAX_NAME_BYTES);
 }
 
-/** "a.txt" → "a (2).txt"; a name without extension or a dot file gets the suffix at its end. */
-export function numberedName(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  const suffix = ` (${n})`;
-  if (dot <= 0) return truncateName(name, MAX_NAME_BYTES - Buffer.byteLength(suffix)) + suffix;
-  const stem = name.slice(0, dot);
-  const ext = name.slice(dot);
-  return truncateName(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix + ext)) + suffix + ext;
-}
-
 /** A safe name for `raw` that is not yet in `used` (numbered when it is), added to `used`. */
 export function claimName(used: Set<string>, raw: string | undefined): string {
   const base = sanitizeFileName(raw);
@@ -54,19 +42,6 @@ export function claimName(used: Set<string>, raw: string | undefined): string {
   for (let n = 2; used.has(name); n++) name = numberedName(base, n);
   used.add(name);
   return name;
-}
-
-/** Cuts a name to at most `bytes` UTF-8 bytes, keeping its extension when it can. */
-function truncateName(name: string, bytes: number): string {
-  if (Buffer.byteLength(name) <= bytes) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 32 ? name.slice(dot) : '';
-  let stem = ext ? name.slice(0, dot) : name;
-  const room = Math.max(1, bytes - Buffer.byteLength(ext));
-  const chars = Array.from(stem);
-  while (chars.length > 1 && Buffer.byteLength(chars.join('')) > room) chars.pop();
-  stem = chars.join('');
-  return stem + ext;
 }
 
 export async function registerUploadRoute(app: FastifyInstance, options: { cache: string }): Promise<void> {

@@ -6,11 +6,12 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { isValidFileName } from '../../protocol/file_name.ts';
 import { ChannelError } from '../channels.ts';
+import { numberedName } from '../numbered_name.ts';
 import { anchoring, inCheckedFolder } from './storage_calls.ts';
 import { lossyName, unescapeWasmName } from './names.ts';
 
@@ -172,14 +173,6 @@ function freeName(dir: string, name: string, isDirectory: boolean): string {
 function safeMode(path: string, mode: number, ownerNeeds: number): void {
   const wanted = (mode & 0o755) | ownerNeeds;
   if ((mode & 0o7777) !== wanted) chmodSync(path, wanted);
-}
-
-/** "name (n).ext" for the n-th try of a taken name; folders and dot files keep their whole name. */
-export function numberedName(name: string, n: number, isDirectory: boolean): string {
-  if (n === 1) return name;
-  const ext = isDirectory ? '' : extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext === name ? '' : ext}`;
 }
 
 function errorCode(error: unknown): string | undefined {

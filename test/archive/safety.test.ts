@@ -220,6 +220,19 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
     expect(await readFile(join(target, 'd (3)', 'x.txt'), 'utf8')).toBe('new');
   });
 
+  test('names as long as the file system takes, when taken, are numbered within its bound', async () => {
+    const longFolder = 'd'.repeat(255);
+    const longFile = 'n'.repeat(251) + '.txt';
+    const { archive, target } = await prepare('long names', zipBytes([{ name: `${longFolder}/` }, { name: `${longFolder}/x.txt`, data: 'new' }, { name: longFile, data: 'new' }]));
+    await writeFile(join(target, longFolder), 'file');
+    await writeFile(join(target, longFile), 'old');
+    expect((await extractAll(h, 'zip', archive, '', target)).err_code).toBe('');
+    expect(await readFile(join(target, 'd'.repeat(251) + ' (2)', 'x.txt'), 'utf8')).toBe('new');
+    expect(await readFile(join(target, 'n'.repeat(247) + ' (2).txt'), 'utf8')).toBe('new');
+    expect(await readFile(join(target, longFile), 'utf8')).toBe('old');
+    expect(await readFile(join(target, longFolder), 'utf8')).toBe('file');
+  });
+
   test.each([
     ['an archive outside the roots', () => ({ uri: join(h.outside, 'a.zip'), target_dir: join(h.root, 't') })],
     ['a target outside the roots', () => ({ uri: h.fixture('test_read_format_7zip_lzma2.7z'), target_dir: join(h.outside, 't') })],

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileHandle } from 'node:fs/promises';
 import { FEEDBACK_KEPT } from '../../host/feedback.ts';
-import { numberedName, sanitizeFileName, type UploadedFile } from '../../host/uploads.ts';
+import { numberedName } from '../../host/numbered_name.ts';
+import { sanitizeFileName, type UploadedFile } from '../../host/uploads.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { HOST, ORIGIN, snapshot, startHost, type TestHost } from '../support/test_host.ts';
 
