@@ -26,7 +26,7 @@ import { join, resolve, sep } from 'node:path';
 import { ARCHIVE_CHANNEL } from '../protocol/channel.ts';
 import { ChannelRegistry, StreamedList } from '../host/channels.ts';
 import { type ArchiveEngines, registerArchiveChannel } from '../host/archive/index.ts';
-import { findNative7zz } from '../host/archive/runner.ts';
+import { findNative7zz } from '../host/archive/native_engine.ts';
 import { ListingParser } from '../host/archive/output.ts';
 import type { CreateReply } from '../protocol/archive.ts';
 import type { BenchResult } from './listing.ts';

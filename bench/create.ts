@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from '../host/config.ts';
 import { buildServer } from '../host/server.ts';
-import { findNative7zz } from '../host/archive/runner.ts';
+import { findNative7zz } from '../host/archive/native_engine.ts';
 import { Navigator } from '../lib/platform/navigator.ts';
 import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
 import { inThreadListingJobs } from '../lib/platform/web/in_thread_listing_jobs.ts';

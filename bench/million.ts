@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
 import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
-import { findNative7zz } from '../host/archive/runner.ts';
+import { findNative7zz } from '../host/archive/native_engine.ts';
 import { plainKey } from '../test/support/plain_key.ts';
 import type { BenchResult } from './listing.ts';
 import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost, tapUntilArchiveRows } from './browser_support.ts';

@@ -1,10 +1,17 @@
+/**
+ * The archive channel: its methods registered on the host's channels, and the archive service
+ * with its engines built for them.
+ */
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { type ChannelRegistry, StreamedList, stringArg } from '../channels.ts';
-import { NativeEngine, WasmEngine, findNative7zz, type SevenZipEngine } from './runner.ts';
-import { ArchiveService, parseTree } from './service.ts';
-import type { WorkFolders } from './work_folders.ts';
+import { NativeEngine, findNative7zz } from './native_engine.ts';
 import type { RaceHook } from './race_points.ts';
+import { parseTree } from './request.ts';
+import type { SevenZipEngine } from './runner.ts';
+import { ArchiveService } from './service.ts';
 import { TreePool } from './storage_calls.ts';
+import { WasmEngine } from './wasm_engine.ts';
+import type { WorkFolders } from './work_folders.ts';
 import { wired } from '../wire_errors.ts';
 
 export { stagingFolders } from './work_folders.ts';
@@ -81,32 +88,15 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
  */
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
   const { service, engines } = createArchiveService(deps);
-  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) => {
-    const headers = service.fileHeaders(stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password'), ctx.signal);
-    return new StreamedList(headers);
-  });
-  registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) => {
-    const reply = await service.extractAll(
-      stringArg(args, 'archive_type'),
-      stringArg(args, 'uri'),
-      stringArg(args, 'password'),
-      stringArg(args, 'target_dir'),
-      (percent) => ctx.progress(percent),
-      ctx.signal,
-    );
-    return JSON.stringify(reply);
-  });
-  registry.register(ARCHIVE_CHANNEL, 'extract_file', async (args, ctx) => {
-    const reply = await service.extractFile(
-      stringArg(args, 'archive_type'),
-      stringArg(args, 'uri'),
-      stringArg(args, 'password'),
-      stringArg(args, 'file_name'),
-      (percent) => ctx.progress(percent),
-      ctx.signal,
-    );
-    return JSON.stringify(reply);
-  });
+  /** The archive every method but "create_archive" names: its type, path and password. */
+  const archive = (args: Record<string, unknown>) => [stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password')] as const;
+  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) => new StreamedList(service.fileHeaders(...archive(args), ctx.signal)));
+  registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) =>
+    JSON.stringify(await service.extractAll(...archive(args), stringArg(args, 'target_dir'), (percent) => ctx.progress(percent), ctx.signal)),
+  );
+  registry.register(ARCHIVE_CHANNEL, 'extract_file', async (args, ctx) =>
+    JSON.stringify(await service.extractFile(...archive(args), stringArg(args, 'file_name'), (percent) => ctx.progress(percent), ctx.signal)),
+  );
   registry.register(ARCHIVE_CHANNEL, 'create_archive', async (args, ctx) => {
     const archiveType = stringArg(args, 'archive_type');
     const fileName = stringArg(args, 'file_name');

@@ -5,7 +5,7 @@
  * while the zone is the one it was read in.
  */
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import { type BigIntStats, statSync } from 'node:fs';
 
 import type { Listing } from './output.ts';
 
@@ -24,6 +24,24 @@ export function fileVersion(st: BigIntStats): FileVersion {
 
 export function sameVersion(a: FileVersion, b: FileVersion): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * The version of the archive at `path` now, or undefined when it cannot be read. The file
+ * checks of a call are made synchronously: each is one system call, and a thread-pool round
+ * trip costs more.
+ */
+export function archiveVersion(path: string): FileVersion | undefined {
+  try {
+    return fileVersion(statSync(path, { bigint: true }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The archive's size in bytes, for its commands' time limits; 0 when it cannot be read. */
+export function archiveBytes(archive: string): number {
+  return Number(archiveVersion(archive)?.size ?? 0n);
 }
 
 interface Item {

@@ -1,6 +1,8 @@
-/** Reading what 7-Zip prints: `l -slt` listings, `-bsp1` progress, and error messages. */
+/**
+ * Reading what 7-Zip prints: `l -slt` listings, `-bsp1` progress, and the count of files an
+ * extraction wrote. Its messages are read in failures.ts.
+ */
 import { isUtf8 } from 'node:buffer';
-import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
 
 /** One entry of an archive as `7zz l -slt` describes it. */
 export interface ListedEntry {
@@ -428,16 +430,14 @@ export class ProgressParser {
   }
 }
 
-/**
- * What went wrong, from 7-Zip's messages. `archivePath` is cut out first, so that the
- * archive's own name cannot look like a message.
- */
-export function classifyFailure(messages: string, archivePath?: string): ExtractErrorCode {
-  const text = archivePath ? messages.split(archivePath).join('') : messages;
-  if (/wrong password|can ?not open encrypted archive/i.test(text)) return ExtractError.wrongPassword;
-  if (/no space left|not enough space|errno=28\b/i.test(text)) return ExtractError.noSpace;
-  if (/cannot open the file as|unexpected end of|headers error|data error|crc failed|is not archive/i.test(text)) {
-    return ExtractError.corrupt;
-  }
-  return ExtractError.failed;
+/** The percentages of a command's `-bsp1` output, as `progress` takes them. */
+export function progressOutput(progress: (percent: number) => void): (chunk: Buffer) => void {
+  const parser = new ProgressParser(progress);
+  return (chunk) => parser.push(chunk);
+}
+
+/** How many files 7-Zip says it extracted ("Files: N" after "Everything is Ok"); -1 when it does not say. */
+export function filesWritten(stdout: Buffer): number {
+  const match = /^Files: (\d+)$/m.exec(stdout.toString('latin1'));
+  return match ? Number(match[1]) : -1;
 }

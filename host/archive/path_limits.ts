@@ -4,7 +4,7 @@
  * and the kernel refuses a path of more than PATH_MAX bytes (4,096 with its NUL) on any file
  * system. 7-Zip itself finds that out only once it has read the archive up to the entry; a
  * name of tens of kilobytes also has no place on the WebAssembly build's command line (see
- * WASM_COMMAND_LINE_BYTES in runner.ts).
+ * WASM_COMMAND_LINE_BYTES in wasm_engine.ts).
  *
  * The length of one name is left to 7-Zip: it depends on the file system (255 bytes on most,
  * 255 UTF-16 units on NTFS and exFAT), which Node cannot ask for.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
-import { WasmEngine } from '../../host/archive/runner.ts';
+import { WasmEngine } from '../../host/archive/wasm_engine.ts';
 import { ENGINES, type Harness, extractAll, openHarness, type Header } from '../support/archive_harness.ts';
 
 const listWith = (h: Harness, type: string, uri: string, password: string) =>

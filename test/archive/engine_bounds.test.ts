@@ -10,14 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import {
-  CommandLineTooLongError,
-  NativeEngine,
-  type SevenZipCommand,
-  type SevenZipEngine,
-  TimedOutError,
-  WasmEngine,
-} from '../../host/archive/runner.ts';
+import { NativeEngine } from '../../host/archive/native_engine.ts';
+import { CommandLineTooLongError, type SevenZipCommand, type SevenZipEngine, TimedOutError } from '../../host/archive/runner.ts';
+import { WasmEngine } from '../../host/archive/wasm_engine.ts';
 import { NATIVE_7ZZ } from '../support/archive_harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { waitFor } from '../support/wait.ts';
@@ -111,7 +106,7 @@ test.skipIf(!NATIVE_7ZZ)('a native 7zz dies with a host killed by SIGKILL', asyn
   const script = join(work, 'host.mts');
   await writeFile(
     script,
-    `import { NativeEngine } from ${JSON.stringify(new URL('../../host/archive/runner.ts', import.meta.url).href)};
+    `import { NativeEngine } from ${JSON.stringify(new URL('../../host/archive/native_engine.ts', import.meta.url).href)};
 const engine = new NativeEngine(${JSON.stringify(NATIVE_7ZZ)});
 await engine.run(${JSON.stringify({ ...ENDLESS, mounts: [], cwd: work })});
 `,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { CreateReply } from '../../protocol/archive.ts';
-import { WasmEngine } from '../../host/archive/runner.ts';
+import { WasmEngine } from '../../host/archive/wasm_engine.ts';
 import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { type ZipEntry, utcTimeField, zipBytes } from './zip_writer.ts';
 

@@ -1,7 +1,7 @@
 /**
  * The WebAssembly engine extracts a non-solid archive in parts, one worker each: the same
- * files and folder times as one 7-Zip run, one failing part fails the call, and archives it
- * cannot split safely go to one run.
+ * files and folder times as one 7-Zip run, and one failing part fails the call. Which
+ * archives are split, and how, is extract_parts.test.ts.
  */
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
@@ -9,50 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { CreateReply } from '../../protocol/archive.ts';
-import type { ListedEntry, Listing } from '../../host/archive/output.ts';
-import { partsFor } from '../../host/archive/service.ts';
 import { type Harness, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
 import { type ZipEntry, zipBytes } from './zip_writer.ts';
-
-const file = (path: string, size: number): ListedEntry => ({ path, isDirectory: false, isLink: false, size, modified: 0 });
-const folder = (path: string): ListedEntry => ({ path, isDirectory: true, isLink: false, size: 0, modified: 0 });
-const listing = (entries: ListedEntry[], solid = false): Listing => ({ type: 'zip', solid, entries });
-const MB = 1 << 20;
-const many = Array.from({ length: 10 }, (_, i) => file(`d/f${i}`, MB));
-
-describe('splitting an extraction', () => {
-  test('spreads the files over the workers by size, largest first, and keeps the folders for the end', () => {
-    const parts = partsFor(listing([folder('d'), file('big', 6 * MB), ...many]), 4)!;
-    expect(parts.groups.map((g) => g.bytes).sort((a, b) => a - b)).toEqual([3 * MB, 3 * MB, 4 * MB, 6 * MB]);
-    expect(parts.groups.flatMap((g) => g.names).sort()).toEqual(['big', ...many.map((f) => f.path)].sort());
-    expect(parts.folders.map((f) => f.path)).toEqual(['d']);
-  });
-
-  test('weighs each file beside its bytes, so that many small files are not left to few parts', () => {
-    const large = Array.from({ length: 4 }, (_, i) => file(`l/${i}`, 4 * MB));
-    const small = Array.from({ length: 96 }, (_, i) => file(`s/${i}`, 16 << 10));
-    const parts = partsFor(listing([...large, ...small]), 3)!;
-    const smallIn = parts.groups.map((g) => g.names.filter((name) => name.startsWith('s/')).length);
-    // by bytes alone: the two parts of one large file took 48 small ones each, the third none
-    expect(Math.max(...smallIn)).toBeLessThan(44);
-    expect(Math.min(...smallIn)).toBeGreaterThan(0);
-    expect(parts.groups.map((g) => g.bytes).reduce((a, b) => a + b)).toBe(16 * MB + 96 * (16 << 10));
-  });
-
-  test.each([
-    ['a solid archive', listing(many, true), 4],
-    ['one worker', listing(many), 1],
-    ['few files', listing(many.slice(0, 3)), 4],
-    ['little to write', listing(many.map((f) => ({ ...f, size: 1000 }))), 4],
-    ['a name that is not UTF-8', listing([...many, { ...file('x', 1), raw: Buffer.from([0xff]) }]), 4],
-    ['a name with a line break', listing([...many, file('a\nb', 1)]), 4],
-    ['a name with a space at its end', listing([...many, file('a ', 1)]), 4],
-    ['a path twice', listing([...many, file('d/f1', 1)]), 4],
-    ['a path that climbs', listing([...many, folder('../up')]), 4],
-  ])('leaves %s to one run', (_label, archive, workers) => {
-    expect(partsFor(archive, workers)).toBeUndefined();
-  });
-});
 
 /** A zip of folder entries (one empty, one nested) and enough files to be split. */
 function splittableZip(): { entries: ZipEntry[]; files: Record<string, Buffer> } {

@@ -4,7 +4,8 @@ import { copyFile, readFile, readdir, utimes, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ListingParser, ProgressParser, classifyFailure, parseListing, parseTime, timeIsLocal } from '../../host/archive/output.ts';
+import { classifyFailure } from '../../host/archive/failures.ts';
+import { ListingParser, ProgressParser, parseListing, parseTime, timeIsLocal } from '../../host/archive/output.ts';
 import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { zipBytes } from './zip_writer.ts';
 

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { File } from '../../lib/common/data.ts';
-import { MAX_PASSWORD_LENGTH } from '../../host/archive/service.ts';
+import { MAX_PASSWORD_LENGTH } from '../../host/archive/request.ts';
 import { BODY_LIMIT } from '../../host/server.ts';
 import { ARCHIVE_CHANNEL, FS_CHANNEL } from '../../protocol/channel.ts';
 import { FsMethod } from '../../protocol/fs.ts';

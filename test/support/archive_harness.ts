@@ -10,7 +10,7 @@ import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import type { ExtractReply, FileHeaderReply as Header } from '../../protocol/archive.ts';
 import { ChannelRegistry, StreamedList } from '../../host/channels.ts';
 import { type ArchiveDeps, type ArchiveEngines, registerArchiveChannel } from '../../host/archive/index.ts';
-import { findNative7zz } from '../../host/archive/runner.ts';
+import { findNative7zz } from '../../host/archive/native_engine.ts';
 import { Storage } from '../../host/storage/index.ts';
 import { FIXTURES } from '../support/archive_fixtures.ts';
 import { makeRoots } from './temp.ts';

@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WasmEngine } from '../../host/archive/runner.ts';
+import { WasmEngine } from '../../host/archive/wasm_engine.ts';
 
 export interface ArchiveOptions {
   /** 7-Zip's archive type; by default the extension of `archive` */

@@ -1,0 +1,94 @@
+/**
+ * What every archive call works with: the storage's bounds, the cache's folders and the
+ * records of the folders calls work in, the engines, the listings kept from earlier calls and
+ * the tests' race hook; and the steps that every call shares (the archive opened and checked,
+ * a work folder removed).
+ */
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { CacheFolder } from '../cache_folders.ts';
+import { ChannelError } from '../channels.ts';
+import type { Engines } from './engines.ts';
+import { type Held, holdArchive, insideBy } from './held.ts';
+import { ListingCache } from './listing_cache.ts';
+import type { RaceHook, RacePoint } from './race_points.ts';
+import { checkReadType } from './request.ts';
+import type { TreePool } from './storage_calls.ts';
+import { WorkFolders } from './work_folders.ts';
+
+export interface ArchiveServiceOptions extends Engines {
+  /** resolves a path and refuses one outside the storage root and the cache */
+  confine(path: string): string;
+  cacheDir: string;
+  /** free bytes on the file system that holds `path` */
+  freeSpace?(path: string): Promise<number>;
+  /** for tests: called between each check and the use of what was checked */
+  racePoint?: RaceHook;
+  /** the workers a staging folder in a target is removed on, as the storage removes a tree */
+  treePool: TreePool;
+}
+
+/** Takes a call's progress in percent. */
+export type Progress = (percent: number) => void;
+
+export class ArchiveContext {
+  /** the listings kept from earlier calls */
+  readonly listings = new ListingCache();
+  /** the folders that running calls work in */
+  readonly work: WorkFolders;
+  readonly engines: Engines;
+  /** whether a real path lies inside the storage root or the cache */
+  readonly isInside: (real: string) => boolean;
+
+  constructor(readonly options: ArchiveServiceOptions) {
+    this.work = new WorkFolders(join(options.cacheDir, CacheFolder.work));
+    this.engines = { wasm: options.wasm, native: options.native };
+    this.isInside = insideBy((path) => options.confine(path));
+  }
+
+  /** The folder of the cache for `folder` (one of CacheFolder). */
+  cacheFolder(folder: (typeof CacheFolder)[keyof typeof CacheFolder]): string {
+    return join(this.options.cacheDir, folder);
+  }
+
+  /** The absolute path of `path`; outside the storage, an outside_roots ChannelError. */
+  confine(path: string): string {
+    try {
+      return this.options.confine(path);
+    } catch (error) {
+      if (error instanceof ChannelError) throw error;
+      throw new ChannelError(ArchiveErrorCode.outsideRoots, (error as Error).message);
+    }
+  }
+
+  /** Calls the tests' hook at `point`, when there is one. */
+  async race(point: RacePoint, path: string): Promise<void> {
+    const hook = this.options.racePoint;
+    if (hook) await hook(point, path);
+  }
+
+  /** Removes a folder the call worked in (`reach` leads to it), and then its record. */
+  async finish(dir: string, reach = dir): Promise<void> {
+    await rm(reach, { recursive: true, force: true }).catch(() => {});
+    await this.work.release(dir, reach).catch(() => {});
+  }
+
+  /**
+   * The archive at `uri`, opened and checked: everything of the call, 7-Zip included, reads
+   * the file that was checked through `reach` (see held.ts). The caller closes it.
+   */
+  async openArchive(archiveType: string, uri: string): Promise<Held> {
+    checkReadType(archiveType);
+    const path = this.confine(uri);
+    const held = await holdArchive(path, this.isInside);
+    try {
+      await this.race('archive-held', path);
+    } catch (error) {
+      await held.close();
+      throw error;
+    }
+    return held;
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * Listing an archive: its entries streamed as the reply's records while 7-Zip lists them, and
+ * the listing that extractions go by, kept for this version of the file (see ListingCache)
+ * so that a listing followed by extractions reads the archive's table once.
+ */
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+
+import { ArchiveErrorCode, type FileHeaderReply } from '../../protocol/archive.ts';
+import { ExtractError } from '../../protocol/errors.ts';
+import { ChannelError } from '../channels.ts';
+import type { ArchiveContext } from './context.ts';
+import { engineForArchive, runOn } from './engines.ts';
+import { contentTypeOf } from './entry_types.ts';
+import { ExtractFailure, brokenRun, cancelled, classifyFailure, errorLines, isCancel, listingErrorCode } from './failures.ts';
+import { type FileVersion, archiveBytes, archiveVersion, sameVersion } from './listing_cache.ts';
+import { decodeStoredNames } from './names.ts';
+import { type ListedEntry, type Listing, ListingParser } from './output.ts';
+import { OVERLONG_PASSWORD, isOverlong } from './request.ts';
+import type { SevenZipResult } from './runner.ts';
+import { hasEncryptedHeader } from './seven_zip_header.ts';
+import { timeLimitMs } from './time_limits.ts';
+
+/** How many records go in one batch of a listing that was kept. */
+const HEADER_BATCH = 1000;
+
+/**
+ * The archive's entries as FileHeaderReply records, in the archive's order, in batches as
+ * 7-Zip lists them, so that a listing of millions of entries is never held whole. Its
+ * failures are ChannelErrors that the iteration throws; destroying it stops 7-Zip.
+ */
+export function fileHeaders(ctx: ArchiveContext, archiveType: string, uri: string, password: string, signal?: AbortSignal): Readable {
+  const stop = new AbortController();
+  const abort = () => stop.abort();
+  if (signal?.aborted) abort();
+  else signal?.addEventListener('abort', abort, { once: true });
+  let wanted: (() => void) | undefined;
+  const more = () => {
+    const resume = wanted;
+    wanted = undefined;
+    resume?.();
+  };
+  const out = new Readable({
+    objectMode: true,
+    highWaterMark: 8,
+    read: more,
+    destroy: (error, done) => {
+      stop.abort();
+      more();
+      done(error);
+    },
+  });
+  const send: EntrySink = (entries) => {
+    if (entries.length === 0 || out.destroyed) return undefined;
+    if (out.push(entries.map(headerOf))) return undefined;
+    return new Promise<void>((resolve) => (wanted = resolve));
+  };
+  streamHeaders(ctx, archiveType, uri, password, send, stop.signal)
+    .then(
+      () => out.push(null),
+      (error: unknown) => out.destroy(error instanceof ChannelError ? error : new ChannelError(ArchiveErrorCode.listFailed, String(error))),
+    )
+    .finally(() => signal?.removeEventListener('abort', abort));
+  return out;
+}
+
+async function streamHeaders(ctx: ArchiveContext, archiveType: string, uri: string, password: string, send: EntrySink, signal: AbortSignal): Promise<void> {
+  const held = await ctx.openArchive(archiveType, uri);
+  try {
+    if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
+    const result = await listArchive(ctx, held.reach, password, signal, send);
+    if ('failure' in result) {
+      // 7-Zip names the archive as it was handed over
+      const message = result.failure.message.split(held.reach).join(ctx.confine(uri));
+      throw new ChannelError(listingErrorCode(result.failure.code), message);
+    }
+    if (!result.sent) {
+      for (let i = 0; i < result.listing.entries.length; i += HEADER_BATCH) await send(result.listing.entries.slice(i, i + HEADER_BATCH));
+    }
+  } finally {
+    await held.close();
+  }
+}
+
+/** The listing to extract by, and the version of the archive it is of (see listArchive); a failure is thrown. */
+export async function listForExtraction(ctx: ArchiveContext, archive: string, password: string, signal?: AbortSignal): Promise<{ listing: Listing; version?: FileVersion }> {
+  const result = await listArchive(ctx, archive, password, signal);
+  if ('failure' in result) throw result.failure;
+  return result;
+}
+
+/**
+ * The archive's listing: the one kept from an earlier call for this version of the file,
+ * or a new one. With `send`, a new listing's entries go to it as they are read (`sent`),
+ * and the listing answered holds them only when it is small enough to be kept.
+ */
+async function listArchive(
+  ctx: ArchiveContext,
+  archive: string,
+  password: string,
+  signal?: AbortSignal,
+  send?: EntrySink,
+): Promise<{ listing: Listing; sent: boolean; version?: FileVersion } | { failure: ExtractFailure }> {
+  const version = archiveVersion(archive);
+  const kept = version && ctx.listings.get(version, password);
+  if (kept) return { listing: kept, sent: false, version };
+  const result = await listAnew(ctx, archive, password, signal, send);
+  if ('failure' in result) return result;
+  if (version && result.whole) {
+    // Kept only when the file did not change while it was read.
+    const after = archiveVersion(archive);
+    if (after && sameVersion(version, after)) ctx.listings.set(version, password, result.listing, result.weight);
+  }
+  return { listing: result.listing, sent: send !== undefined, version };
+}
+
+async function listAnew(
+  ctx: ArchiveContext,
+  archive: string,
+  password: string,
+  signal?: AbortSignal,
+  send?: EntrySink,
+): Promise<{ listing: Listing; weight: number; whole: boolean } | { failure: ExtractFailure }> {
+  const engine = engineForArchive(ctx.engines, archive, password);
+  // The output is read as it arrives, while 7-Zip is still listing, and not kept.
+  const parser = new ListingParser();
+  const flow = send && new EntryFlow(send, (weight) => ctx.listings.keeps(weight));
+  let weight = 0;
+  const onOutput = (chunk: Buffer) => {
+    weight += chunk.length;
+    parser.push(chunk);
+    return flow?.pass(parser.take(), weight);
+  };
+  let result: SevenZipResult;
+  try {
+    result = await runOn(
+      engine,
+      {
+        command: 'l',
+        switches: ['-slt', '-bsp0'],
+        operands: [archive],
+        password,
+        mounts: [dirname(archive)],
+        onOutput,
+        signal,
+        timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive), entries: 0 }),
+      },
+      brokenRun,
+    );
+  } catch (error) {
+    if (isCancel(error)) return { failure: cancelled() };
+    // The WebAssembly build breaks down on a 7z of encrypted names when the password is wrong.
+    if (engine.kind === 'wasm' && (await hasEncryptedHeader(archive))) {
+      return { failure: new ExtractFailure(ExtractError.wrongPassword, 'cannot list the archive: its names are encrypted') };
+    }
+    return { failure: error as ExtractFailure };
+  }
+  if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
+    const messages = errorLines(result);
+    return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
+  }
+  try {
+    const rest = parser.end();
+    if (!flow) {
+      await decodeStoredNames(rest);
+      return { listing: rest, weight, whole: true };
+    }
+    const listing = await flow.end(rest);
+    return { listing, weight, whole: flow.whole };
+  } catch (error) {
+    return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
+  }
+}
+
+/** Takes the next entries of a listing; a promise it returns asks for no more until it settles. */
+type EntrySink = (entries: ListedEntry[]) => Promise<void> | undefined;
+
+/**
+ * Passes a listing's entries on as 7-Zip's output is read, in the archive's order. From the
+ * first name that is no UTF-8 on, entries wait for the end, when the code page of all such
+ * names is known. The entries are also kept for the listing cache while the output is small
+ * enough for it (`whole`).
+ */
+class EntryFlow {
+  private readonly waiting: ListedEntry[] = [];
+  private holding = false;
+  private kept: ListedEntry[] | undefined = [];
+  private weight = 0;
+
+  constructor(
+    private readonly send: EntrySink,
+    private readonly keeps: (weight: number) => boolean,
+  ) {}
+
+  get whole(): boolean {
+    return this.kept !== undefined;
+  }
+
+  /** Takes the entries read from `weight` bytes of output so far. */
+  pass(entries: ListedEntry[], weight = this.weight): Promise<void> | undefined {
+    this.weight = weight;
+    if (this.kept) {
+      if (this.keeps(weight)) for (const entry of entries) this.kept.push(entry);
+      else this.kept = undefined;
+    }
+    const stored = this.holding ? 0 : entries.findIndex((entry) => entry.raw !== undefined);
+    if (stored < 0) return this.send(entries);
+    this.holding = true;
+    for (let i = stored; i < entries.length; i++) this.waiting.push(entries[i]!);
+    return stored > 0 ? this.send(entries.slice(0, stored)) : undefined;
+  }
+
+  /** Sends what is left, the last entries read (`rest`) among them; answers the listing to keep. */
+  async end(rest: Listing): Promise<Listing> {
+    await this.pass(rest.entries);
+    const tail: Listing = { ...rest, entries: this.waiting };
+    await decodeStoredNames(tail);
+    for (let i = 0; i < tail.entries.length; i += HEADER_BATCH) await this.send(tail.entries.slice(i, i + HEADER_BATCH));
+    return { ...rest, entries: this.kept ?? [], decodeName: tail.decodeName };
+  }
+}
+
+/** The FileHeaderReply record of an entry. */
+function headerOf(entry: ListedEntry): FileHeaderReply {
+  return {
+    fileName: entry.path,
+    isDirectory: entry.isDirectory,
+    contentType: entry.isDirectory ? 'directory' : contentTypeOf(entry.path),
+    lastModified: entry.modified,
+    fileSize: entry.size,
+  };
+}
