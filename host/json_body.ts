@@ -24,6 +24,14 @@ const COMMA = 0x2c;
  * structure outside strings counts; a text that is not JSON is left to the parser.
  */
 export function jsonShapeProblem(text: string, maxDepth = MAX_JSON_DEPTH, maxItems = MAX_JSON_ITEMS): string | undefined {
+  const excess = jsonShapeExcess(text, maxDepth, maxItems);
+  if (excess === 'depth') return `the body nests deeper than ${maxDepth} levels`;
+  if (excess === 'items') return `the body holds more than ${maxItems} values`;
+  return undefined;
+}
+
+/** Which bound of jsonShapeProblem `text` goes past, for a caller that says why in its own words. */
+export function jsonShapeExcess(text: string, maxDepth: number, maxItems: number): 'depth' | 'items' | undefined {
   let depth = 0;
   let items = 0;
   for (let i = 0; i < text.length; i++) {
@@ -32,12 +40,12 @@ export function jsonShapeProblem(text: string, maxDepth = MAX_JSON_DEPTH, maxIte
       i = stringEnd(text, i);
       if (i < 0) return undefined;
     } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
-      if (++depth > maxDepth) return `the body nests deeper than ${maxDepth} levels`;
-      if (++items > maxItems) return `the body holds more than ${maxItems} values`;
+      if (++depth > maxDepth) return 'depth';
+      if (++items > maxItems) return 'items';
     } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
       depth--;
     } else if (c === COMMA) {
-      if (++items > maxItems) return `the body holds more than ${maxItems} values`;
+      if (++items > maxItems) return 'items';
     }
   }
   return undefined;

@@ -1,12 +1,13 @@
 /**
  * The archive calls' requests, read and checked before any work is done: the archive types,
  * the password rules, the name of a new archive and the names of its entries, and the
- * "files" text of a creation read into a tree. Pure: it touches no file. A request it
- * refuses is an invalid_argument ChannelError that says why.
+ * "files" text of a creation read into a tree (bounded before it is parsed). Pure: it touches
+ * no file. A request it refuses is an invalid_argument ChannelError that says why.
  */
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { isEntryName, isValidFileName } from '../../protocol/file_name.ts';
 import { ChannelError } from '../channels.ts';
+import { jsonShapeExcess } from '../json_body.ts';
 import type { TreeEntry } from './in_place.ts';
 
 /** The types an archive is listed and extracted as; a RAR archive is read, never made. */
@@ -84,11 +85,31 @@ export function plainFileName(name: string): string {
 }
 
 /**
+ * The deepest a creation's tree nests its folders: far past real trees (a path of 4,096
+ * bytes holds at most 2,048 folders of one letter), and shallow enough for the walks of the
+ * tree, which go folder by folder, to stay far from the end of the stack.
+ */
+export const MAX_TREE_FOLDERS = 512;
+
+/**
+ * The most values (objects, arrays, members and elements) the "files" text may hold. The app
+ * writes 7 an entry: this takes some 280,000 entries, past the 100,000 of the largest tree it
+ * sends (which parses in a tenth of a second), while a body of 40 MiB can carry 13 million
+ * values, which JSON.parse takes seconds for, the host answering nothing else.
+ */
+export const MAX_TREE_VALUES = 2_000_000;
+
+/**
  * Reads the "files" text of a creation request into entries: each member of an object is an
  * entry named by its key, a record with a "uri" text; a folder ("content_type": "directory")
- * holds its own entries as "files".
+ * holds its own entries as "files". The text is bounded in shape before it is parsed.
  */
 export function parseTree(text: string): TreeEntry[] {
+  // An entry in the deepest folder lies a level below it, and each level nests two deeper:
+  // the entry's record, and the object of its entries (which the app writes for files too).
+  const excess = jsonShapeExcess(text, 2 * (MAX_TREE_FOLDERS + 1) + 1, MAX_TREE_VALUES);
+  if (excess === 'depth') throw new ChannelError(ArchiveErrorCode.invalidArgument, `"files" nests folders deeper than ${MAX_TREE_FOLDERS} levels`);
+  if (excess === 'items') throw new ChannelError(ArchiveErrorCode.invalidArgument, `"files" holds more than ${MAX_TREE_VALUES} values`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -98,7 +119,7 @@ export function parseTree(text: string): TreeEntry[] {
   return treeLevel(value, 'files');
 }
 
-/** The entries of one level of the tree. */
+/** The entries of one level of the tree; it goes down one call a folder, at most MAX_TREE_FOLDERS. */
 function treeLevel(value: unknown, where: string): TreeEntry[] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ChannelError(ArchiveErrorCode.invalidArgument, `${where} must be an object`);

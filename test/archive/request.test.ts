@@ -3,10 +3,12 @@
  * creation, the names in it and of the new archive, the archive types and the passwords.
  * Through the channel the same refusals are create.test.ts and abuse.test.ts.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import {
   MAX_PASSWORD_LENGTH,
+  MAX_TREE_FOLDERS,
+  MAX_TREE_VALUES,
   checkCreation,
   checkEntryNamed,
   checkReadType,
@@ -17,6 +19,18 @@ import {
 
 const refusal = (message: string | RegExp) => ({ name: 'ChannelError', code: 'invalid_argument', message: expect.stringMatching(message) });
 const file = (uri: string) => ({ uri, content_type: 'text/plain', files: {} });
+/** `levels` folders, each inside the one before, the last holding a file, as the app writes them. */
+function nested(levels: number): string {
+  const folder = '{"f":{"name":"f","uri":"","content_type":"directory","extra":"","files":';
+  return folder.repeat(levels) + JSON.stringify({ 'a.txt': file('/r/a.txt') }) + '}}'.repeat(levels);
+}
+/** How deep the tree of parseTree(text) goes, in folders. */
+function depth(entries: ReturnType<typeof parseTree>): number {
+  let levels = 0;
+  for (let level = entries; level.some((e) => e.isDirectory); level = level.find((e) => e.isDirectory)!.children) levels++;
+  return levels;
+}
+
 describe('the tree of a creation', () => {
   it.each([
     ['a file', { 'a.txt': file('/r/a.txt') }, [{ name: 'a.txt', uri: '/r/a.txt', isDirectory: false, children: [] }]],
@@ -63,6 +77,31 @@ describe('the tree of a creation', () => {
     ['a bad name deep in the tree', '{"d": {"uri": "", "content_type": "directory", "files": {"..\\\\x": {"uri": "/r/a"}}}}', /other systems read/],
   ])('refuses %s', (_label, text, message) => {
     expect(() => parseTree(text)).toThrow(expect.objectContaining(refusal(message)));
+  });
+
+  it(`takes folders nested ${MAX_TREE_FOLDERS} deep, and refuses one more before it is parsed`, () => {
+    expect(depth(parseTree(nested(MAX_TREE_FOLDERS)))).toBe(MAX_TREE_FOLDERS);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => parseTree(nested(MAX_TREE_FOLDERS + 1))).toThrow(expect.objectContaining(refusal(`nests folders deeper than ${MAX_TREE_FOLDERS} levels`)));
+      // deeper than the stack of a walk that goes down a call a folder
+      expect(() => parseTree(nested(100_000))).toThrow(expect.objectContaining(refusal('nests folders deeper')));
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('refuses a text of more values than a tree of the app holds before it is parsed: 38 MiB of tiny lists held the host for seconds', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const lists = `{"a":{"uri":"","x":[${'[],'.repeat(13 * 1024 * 1024)}[]]}}`;
+      expect(lists.length).toBeGreaterThan(38 * 1024 * 1024);
+      expect(() => parseTree(lists)).toThrow(expect.objectContaining(refusal(`holds more than ${MAX_TREE_VALUES} values`)));
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('takes the largest tree the app sends: 100,000 photos in 100 albums', () => {
