@@ -61,7 +61,7 @@ async function extractAllOf(ctx: ArchiveContext, archive: string, password: stri
   const made: string[] = [];
   let into: HeldDir | undefined;
   try {
-    if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
+    refuseOverlong(password);
     const { listing, version } = await listForExtraction(ctx, archive, password, signal);
     const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
     await checkSpace(ctx, target, total);
@@ -171,7 +171,7 @@ export async function extractFile(
 async function extractFileOf(ctx: ArchiveContext, archive: string, password: string, fileName: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
   let folder: string | undefined;
   try {
-    if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
+    refuseOverlong(password);
     const { listing } = await listForExtraction(ctx, archive, password, signal);
     throwIfCancelled(signal);
     const entry = listing.entries.findLast((e) => e.path === fileName);
@@ -198,6 +198,11 @@ async function extractFileOf(ctx: ArchiveContext, archive: string, password: str
     if (folder) await ctx.finish(folder);
     return failedExtraction(signal?.aborted ? cancelled() : error);
   }
+}
+
+/** An overlong password (see MAX_PASSWORD_LENGTH) is a wrong one, refused before 7-Zip derives a key from it. */
+function refuseOverlong(password: string): void {
+  if (isOverlong(password)) throw new ExtractFailure(ExtractError.wrongPassword, OVERLONG_PASSWORD);
 }
 
 /** Fails with no_space when the file system that is to hold `path` has less than `needed` bytes free. */

@@ -21,8 +21,13 @@ import type { SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
 import { timeLimitMs } from './time_limits.ts';
 
-/** How many records go in one batch of a listing that was kept. */
+/** How many records go in one batch of entries that were held (a kept listing, names decoded at the end). */
 const HEADER_BATCH = 1000;
+
+/** Sends entries that were held in batches of HEADER_BATCH, each once the one before is taken. */
+async function sendHeld(send: EntrySink, entries: readonly ListedEntry[]): Promise<void> {
+  for (let i = 0; i < entries.length; i += HEADER_BATCH) await send(entries.slice(i, i + HEADER_BATCH));
+}
 
 /**
  * The archive's entries as FileHeaderReply records, in the archive's order, in batches as
@@ -74,9 +79,7 @@ async function streamHeaders(ctx: ArchiveContext, archiveType: string, uri: stri
       const message = result.failure.message.split(held.reach).join(ctx.confine(uri));
       throw new ChannelError(listingErrorCode(result.failure.code), message);
     }
-    if (!result.sent) {
-      for (let i = 0; i < result.listing.entries.length; i += HEADER_BATCH) await send(result.listing.entries.slice(i, i + HEADER_BATCH));
-    }
+    if (!result.sent) await sendHeld(send, result.listing.entries);
   } finally {
     await held.close();
   }
@@ -215,7 +218,7 @@ class EntryFlow {
     await this.pass(rest.entries);
     const tail: Listing = { ...rest, entries: this.waiting };
     await decodeStoredNames(tail);
-    for (let i = 0; i < tail.entries.length; i += HEADER_BATCH) await this.send(tail.entries.slice(i, i + HEADER_BATCH));
+    await sendHeld(this.send, tail.entries);
     return { ...rest, entries: this.kept ?? [], decodeName: tail.decodeName };
   }
 }
