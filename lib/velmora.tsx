@@ -125,7 +125,11 @@ export function AddSheetView({ state }: { state: AddSheetState }) {
 }
 
 export function ArchiveInfoDialogView({ state }: { state: ArchiveInfoDialogState }) {
+  // the notice below the password follows the type and the password
+  useStateClass(state.typeMenu);
+  useStateClass(state.passwordInput);
   const l10n = useAppLocalizations();
+  const notice = state.namesNotice;
   const titleId = useId();
   const confirm = () => void state.confirm();
   return (
@@ -141,6 +145,7 @@ export function ArchiveInfoDialogView({ state }: { state: ArchiveInfoDialogState
         <DropDownMenu state={state.typeMenu} />
         <FormTextInput state={state.nameInput} />
         <FormTextInput state={state.passwordInput} />
+        {notice !== '' && <p className="v-field-note">{notice}</p>}
         {/* Enter in a field submits the form */}
         <button type="submit" hidden />
       </form>

@@ -688,6 +688,15 @@ export class ArchiveInfoDialogState extends DialogState {
     });
   }
 
+  /**
+   * The notice below the password field: a zip encrypts only the data, its names stay
+   * readable to anyone; "" when there is nothing to say.
+   */
+  get namesNotice(): string {
+    if (this.typeMenu.value !== 'zip' || this.passwordInput.text === '') return '';
+    return this.page.services.l10n.getLanguageText('zip_names_visible');
+  }
+
   /** "Confirm": the page's `createArchive`, which closes this dialog when it goes on. */
   confirm(): Promise<void> {
     return this.page.createArchive();

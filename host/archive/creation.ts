@@ -52,7 +52,8 @@ export async function createArchive(
   try {
     const building = join(folder, `.velmora-building.${archiveType}`);
     const switches = [`-t${archiveType}`, '-bsp1', '-sse', '-spd'];
-    if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=off');
+    // A 7z with a password encrypts its headers, and with them the names; a zip cannot.
+    if (password !== '') switches.push(archiveType === 'zip' ? '-mem=AES256' : '-mhe=on');
     const engine = engineFor(ctx.engines, false, password);
     const limit = timeLimitMs(await treeWork(tree, confine, signal));
     const packing = (cwd: string, operands: string[], mounts: string[], extra: string[] = []): SevenZipCommand => ({

@@ -5,8 +5,8 @@ import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ENGINES, type Harness, NATIVE_7ZZ, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
-import type { CreateReply } from '../../protocol/archive.ts';
+import { ENGINES, type Harness, type Header, NATIVE_7ZZ, extractAll, listArchive, openHarness } from '../support/archive_harness.ts';
+import { ArchiveErrorCode, type CreateReply } from '../../protocol/archive.ts';
 
 interface Node {
   name: string;
@@ -76,8 +76,13 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
     expect(await readdir(join(reply.uri, '..'))).toEqual([name]);
     expect(await readdir(join(h.cacheDir, 'staging'))).toEqual([]);
 
-    // Names are readable without the password (no header encryption).
-    const headers = await listArchive(h, type, reply.uri);
+    // A 7z made with a password hides its names: listing it needs the password.
+    const hidesNames = type === '7z' && password !== '';
+    if (hidesNames) {
+      await expect(listArchive(h, type, reply.uri)).rejects.toMatchObject({ code: ArchiveErrorCode.passwordRequired });
+      if (NATIVE_7ZZ) expect(() => execFileSync(NATIVE_7ZZ!, ['l', '-p', '--', reply.uri], { stdio: 'pipe' })).toThrow();
+    }
+    const headers = await h.json<Header[]>('get_file_headers', { archive_type: type, uri: reply.uri, password });
     const byName = Object.fromEntries(headers.map((x) => [x.fileName, x]));
     expect(Object.keys(byName).sort()).toEqual(
       ['docs', 'docs/a.txt', 'docs/b2.txt', 'renamed 名字.txt', '新建文件夹', '新建文件夹/空', '照片.bin'].sort(),
@@ -93,7 +98,7 @@ describe.each(ENGINES)('creating archives on the %s engine', (engine) => {
         'wrong_password',
       );
       if (NATIVE_7ZZ) {
-        const info = execFileSync(NATIVE_7ZZ, ['l', '-slt', '-p', '--', reply.uri], { encoding: 'utf8' });
+        const info = execFileSync(NATIVE_7ZZ, ['l', '-slt', `-p${password}`, '--', reply.uri], { encoding: 'utf8' });
         expect(info).toMatch(type === 'zip' ? /Method = AES-256/ : /Method = .*7zAES/);
       }
     }

@@ -389,6 +389,19 @@ describe('the archive information dialog', () => {
     expect(createRequests()).toEqual([]);
   });
 
+  it('says below the password that a zip shows its names, while a zip is chosen and a password typed', async () => {
+    await addLocal(['a.txt']);
+    const dialog = fillInfo('x', 'zip');
+    expect(dialog.namesNotice).toBe('');
+    dialog.passwordInput.edit('secret1');
+    expect(dialog.namesNotice).toBe('File names stay visible in a zip; choose 7z to hide them.');
+    dialog.typeMenu.choose('7z');
+    expect(dialog.namesNotice).toBe('');
+    dialog.typeMenu.choose('zip');
+    dialog.passwordInput.edit('');
+    expect(dialog.namesNotice).toBe('');
+  });
+
   it('opens again with the last type and password and an empty name', async () => {
     await addLocal(['a.txt']);
     const first = fillInfo('name', '7z', 'secret1');
