@@ -12,6 +12,37 @@ export const ArchiveErrorCode = {
   cancelled: ErrorCode.cancelled,
 } as const;
 
+/**
+ * The readings of stored names that "get_file_headers", "extract_all" and "extract_file"
+ * take as their optional argument "name_encoding": "Auto" (as when it is absent) decides
+ * from the names, the app's language (the optional argument "language", a BCP 47 tag such
+ * as "zh-CN") as the first guess where they are few; any other reads every name stored
+ * without the UTF-8 flag in that code page. Names the archive marks as UTF-8 (the zip's
+ * UTF-8 flag, its Unicode Path field, the formats that store only Unicode) read as stored.
+ */
+export const NAME_ENCODINGS = [
+  'Auto',
+  'UTF-8',
+  'GBK',
+  'Big5',
+  'Shift_JIS',
+  'EUC-KR',
+  'CP866',
+  'CP1251',
+  'KOI8-R',
+  'CP437',
+  'CP850',
+  'CP852',
+  'CP1250',
+  'CP1252',
+  'CP1253',
+  'CP1254',
+  'CP1255',
+  'CP1256',
+  'CP874',
+] as const;
+export type NameEncoding = (typeof NAME_ENCODINGS)[number];
+
 /** One element of the "get_file_headers" reply. */
 export interface FileHeaderReply {
   fileName: string;
@@ -19,6 +50,12 @@ export interface FileHeaderReply {
   contentType: string;
   lastModified: number;
   fileSize: number;
+  /**
+   * true on an entry whose name the archive stores in a code page it does not name (a zip
+   * name without the UTF-8 flag), so that another "name_encoding" may read it otherwise;
+   * absent on every other entry.
+   */
+  codePageName?: true;
 }
 
 /** The "extract_all" and "extract_file" reply: err_code "" on success. */

@@ -20,6 +20,7 @@ import { unwritablePath } from './path_limits.ts';
 import { archiveBytes } from './listing_cache.ts';
 import { type ListedEntry, type Listing, filesWritten, progressOutput } from './output.ts';
 import type { SevenZipCommand, SevenZipEngine } from './runner.ts';
+import { storedPaths } from './names.ts';
 import { restoreStoredNames } from './staging.ts';
 import { type Work, timeLimitMs } from './time_limits.ts';
 
@@ -87,7 +88,7 @@ export async function extractEntries(
   if (!parts || !(await extractInParts(engine, archive, staging, parts, command, progress, signal))) {
     checkRun(await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, only), signal), brokenRun), archive);
   }
-  if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm');
+  if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing));
   removeLinkLeftovers(outDir, links);
   return { out: outDir, engine };
 }

@@ -19,6 +19,7 @@ import { type HeldDir, holdDir } from './held.ts';
 import { knownPlain } from './known_plain.ts';
 import { giveListedTimes } from './listed_times.ts';
 import { listForExtraction } from './listing.ts';
+import type { NameReading } from './names.ts';
 import { OVERLONG_PASSWORD, checkEntryNamed, isOverlong } from './request.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged } from './staging.ts';
 import { removeTree } from './storage_calls.ts';
@@ -36,10 +37,11 @@ export async function extractAll(
   targetDir: string,
   progress: Progress,
   signal?: AbortSignal,
+  reading: NameReading = {},
 ): Promise<ExtractReply> {
   const archive = await ctx.openArchive(archiveType, uri);
   try {
-    return await extractAllOf(ctx, archive.reach, password, ctx.confine(targetDir), progress, signal);
+    return await extractAllOf(ctx, archive.reach, password, ctx.confine(targetDir), progress, signal, reading);
   } finally {
     await archive.close();
   }
@@ -57,12 +59,20 @@ export async function extractAll(
  * costs a little more per file). Should a rename from the cache not reach the target after
  * all (another mount of its file system), the extraction is made anew in the target.
  */
-async function extractAllOf(ctx: ArchiveContext, archive: string, password: string, target: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
+async function extractAllOf(
+  ctx: ArchiveContext,
+  archive: string,
+  password: string,
+  target: string,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+  reading: NameReading,
+): Promise<ExtractReply> {
   const made: string[] = [];
   let into: HeldDir | undefined;
   try {
     refuseOverlong(password);
-    const { listing, version } = await listForExtraction(ctx, archive, password, signal);
+    const { listing, version } = await listForExtraction(ctx, archive, password, signal, reading);
     const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
     await checkSpace(ctx, target, total);
     throwIfCancelled(signal);
@@ -157,22 +167,31 @@ export async function extractFile(
   fileName: string,
   progress: Progress,
   signal?: AbortSignal,
+  reading: NameReading = {},
 ): Promise<ExtractReply> {
   checkEntryNamed(fileName);
   const held = await ctx.openArchive(archiveType, uri);
   try {
-    return await extractFileOf(ctx, held.reach, password, fileName, progress, signal);
+    return await extractFileOf(ctx, held.reach, password, fileName, progress, signal, reading);
   } finally {
     await held.close();
   }
 }
 
 /** extractFile of the held archive (`archive` reaches it). */
-async function extractFileOf(ctx: ArchiveContext, archive: string, password: string, fileName: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
+async function extractFileOf(
+  ctx: ArchiveContext,
+  archive: string,
+  password: string,
+  fileName: string,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+  reading: NameReading,
+): Promise<ExtractReply> {
   let folder: string | undefined;
   try {
     refuseOverlong(password);
-    const { listing } = await listForExtraction(ctx, archive, password, signal);
+    const { listing } = await listForExtraction(ctx, archive, password, signal, reading);
     throwIfCancelled(signal);
     const entry = listing.entries.findLast((e) => e.path === fileName);
     if (!entry || entry.isDirectory || entry.isLink) {

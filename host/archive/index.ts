@@ -3,7 +3,9 @@
  * with its engines built for them.
  */
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
-import { type ChannelRegistry, StreamedList, stringArg } from '../channels.ts';
+import { ErrorCode } from '../../protocol/errors.ts';
+import { type ChannelRegistry, ChannelError, StreamedList, stringArg } from '../channels.ts';
+import { type NameReading, isNameEncoding } from './names.ts';
 import { NativeEngine, findNative7zz } from './native_engine.ts';
 import type { RaceHook } from './race_points.ts';
 import { parseTree } from './request.ts';
@@ -90,12 +92,18 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
   const { service, engines } = createArchiveService(deps);
   /** The archive every method but "create_archive" names: its type, path and password. */
   const archive = (args: Record<string, unknown>) => [stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password')] as const;
-  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) => new StreamedList(service.fileHeaders(...archive(args), ctx.signal)));
+  registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) =>
+    new StreamedList(service.fileHeaders(...archive(args), ctx.signal, readingArgs(args))),
+  );
   registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) =>
-    JSON.stringify(await service.extractAll(...archive(args), stringArg(args, 'target_dir'), (percent) => ctx.progress(percent), ctx.signal)),
+    JSON.stringify(
+      await service.extractAll(...archive(args), stringArg(args, 'target_dir'), (percent) => ctx.progress(percent), ctx.signal, readingArgs(args)),
+    ),
   );
   registry.register(ARCHIVE_CHANNEL, 'extract_file', async (args, ctx) =>
-    JSON.stringify(await service.extractFile(...archive(args), stringArg(args, 'file_name'), (percent) => ctx.progress(percent), ctx.signal)),
+    JSON.stringify(
+      await service.extractFile(...archive(args), stringArg(args, 'file_name'), (percent) => ctx.progress(percent), ctx.signal, readingArgs(args)),
+    ),
   );
   registry.register(ARCHIVE_CHANNEL, 'create_archive', async (args, ctx) => {
     const archiveType = stringArg(args, 'archive_type');
@@ -106,4 +114,12 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
     return JSON.stringify(reply);
   });
   return engines;
+}
+
+/** The optional arguments "language" and "name_encoding" (see NAME_ENCODINGS); a reading the host lacks is refused. */
+function readingArgs(args: Record<string, unknown>): NameReading {
+  const language = args.language === undefined ? '' : stringArg(args, 'language');
+  const encoding = args.name_encoding === undefined ? 'Auto' : stringArg(args, 'name_encoding');
+  if (!isNameEncoding(encoding)) throw new ChannelError(ErrorCode.invalidArgument, `unknown name encoding "${encoding}"`);
+  return { language, encoding };
 }

@@ -14,7 +14,7 @@ import { engineForArchive, runOn } from './engines.ts';
 import { contentTypeOf } from './entry_types.ts';
 import { ExtractFailure, brokenRun, cancelled, classifyFailure, errorLines, isCancel, listingErrorCode } from './failures.ts';
 import { type FileVersion, archiveBytes, archiveVersion, sameVersion } from './listing_cache.ts';
-import { decodeStoredNames } from './names.ts';
+import { type NameReading, decodeStoredNames, inReading } from './names.ts';
 import { type ListedEntry, type Listing, ListingParser } from './output.ts';
 import { OVERLONG_PASSWORD, isOverlong } from './request.ts';
 import type { SevenZipResult } from './runner.ts';
@@ -34,7 +34,14 @@ async function sendHeld(send: EntrySink, entries: readonly ListedEntry[]): Promi
  * 7-Zip lists them, so that a listing of millions of entries is never held whole. Its
  * failures are ChannelErrors that the iteration throws; destroying it stops 7-Zip.
  */
-export function fileHeaders(ctx: ArchiveContext, archiveType: string, uri: string, password: string, signal?: AbortSignal): Readable {
+export function fileHeaders(
+  ctx: ArchiveContext,
+  archiveType: string,
+  uri: string,
+  password: string,
+  signal?: AbortSignal,
+  reading: NameReading = {},
+): Readable {
   const stop = new AbortController();
   const abort = () => stop.abort();
   if (signal?.aborted) abort();
@@ -60,7 +67,7 @@ export function fileHeaders(ctx: ArchiveContext, archiveType: string, uri: strin
     if (out.push(entries.map(headerOf))) return undefined;
     return new Promise<void>((resolve) => (wanted = resolve));
   };
-  streamHeaders(ctx, archiveType, uri, password, send, stop.signal)
+  streamHeaders(ctx, archiveType, uri, password, send, stop.signal, reading)
     .then(
       () => out.push(null),
       (error: unknown) => out.destroy(error instanceof ChannelError ? error : new ChannelError(ArchiveErrorCode.listFailed, String(error))),
@@ -69,11 +76,19 @@ export function fileHeaders(ctx: ArchiveContext, archiveType: string, uri: strin
   return out;
 }
 
-async function streamHeaders(ctx: ArchiveContext, archiveType: string, uri: string, password: string, send: EntrySink, signal: AbortSignal): Promise<void> {
+async function streamHeaders(
+  ctx: ArchiveContext,
+  archiveType: string,
+  uri: string,
+  password: string,
+  send: EntrySink,
+  signal: AbortSignal,
+  reading: NameReading,
+): Promise<void> {
   const held = await ctx.openArchive(archiveType, uri);
   try {
     if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
-    const result = await listArchive(ctx, held.reach, password, signal, send);
+    const result = await listArchive(ctx, held.reach, password, signal, send, reading);
     if ('failure' in result) {
       // 7-Zip names the archive as it was handed over
       const message = result.failure.message.split(held.reach).join(ctx.confine(uri));
@@ -86,8 +101,14 @@ async function streamHeaders(ctx: ArchiveContext, archiveType: string, uri: stri
 }
 
 /** The listing to extract by, and the version of the archive it is of (see listArchive); a failure is thrown. */
-export async function listForExtraction(ctx: ArchiveContext, archive: string, password: string, signal?: AbortSignal): Promise<{ listing: Listing; version?: FileVersion }> {
-  const result = await listArchive(ctx, archive, password, signal);
+export async function listForExtraction(
+  ctx: ArchiveContext,
+  archive: string,
+  password: string,
+  signal: AbortSignal | undefined,
+  reading: NameReading,
+): Promise<{ listing: Listing; version?: FileVersion }> {
+  const result = await listArchive(ctx, archive, password, signal, undefined, reading);
   if ('failure' in result) throw result.failure;
   return result;
 }
@@ -101,13 +122,14 @@ async function listArchive(
   ctx: ArchiveContext,
   archive: string,
   password: string,
-  signal?: AbortSignal,
-  send?: EntrySink,
+  signal: AbortSignal | undefined,
+  send: EntrySink | undefined,
+  reading: NameReading,
 ): Promise<{ listing: Listing; sent: boolean; version?: FileVersion } | { failure: ExtractFailure }> {
   const version = archiveVersion(archive);
   const kept = version && ctx.listings.get(version, password);
-  if (kept) return { listing: kept, sent: false, version };
-  const result = await listAnew(ctx, archive, password, signal, send);
+  if (kept) return { listing: await inReading(kept, reading), sent: false, version };
+  const result = await listAnew(ctx, archive, password, signal, send, reading);
   if ('failure' in result) return result;
   if (version && result.whole) {
     // Kept only when the file did not change while it was read.
@@ -121,8 +143,9 @@ async function listAnew(
   ctx: ArchiveContext,
   archive: string,
   password: string,
-  signal?: AbortSignal,
-  send?: EntrySink,
+  signal: AbortSignal | undefined,
+  send: EntrySink | undefined,
+  reading: NameReading,
 ): Promise<{ listing: Listing; weight: number; whole: boolean } | { failure: ExtractFailure }> {
   const engine = engineForArchive(ctx.engines, archive, password);
   // The output is read as it arrives, while 7-Zip is still listing, and not kept.
@@ -165,10 +188,10 @@ async function listAnew(
   try {
     const rest = parser.end();
     if (!flow) {
-      await decodeStoredNames(rest);
+      await decodeStoredNames(rest, reading);
       return { listing: rest, weight, whole: true };
     }
-    const listing = await flow.end(rest);
+    const listing = await flow.end(rest, reading);
     return { listing, weight, whole: flow.whole };
   } catch (error) {
     return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
@@ -180,7 +203,7 @@ type EntrySink = (entries: ListedEntry[]) => Promise<void> | undefined;
 
 /**
  * Passes a listing's entries on as 7-Zip's output is read, in the archive's order. From the
- * first name that is no UTF-8 on, entries wait for the end, when the code page of all such
+ * first name stored in a code page (or no UTF-8) on, entries wait for the end, when the code page of all such
  * names is known. The entries are also kept for the listing cache while the output is small
  * enough for it (`whole`).
  */
@@ -214,12 +237,12 @@ class EntryFlow {
   }
 
   /** Sends what is left, the last entries read (`rest`) among them; answers the listing to keep. */
-  async end(rest: Listing): Promise<Listing> {
+  async end(rest: Listing, reading: NameReading): Promise<Listing> {
     await this.pass(rest.entries);
     const tail: Listing = { ...rest, entries: this.waiting };
-    await decodeStoredNames(tail);
+    await decodeStoredNames(tail, reading);
     await sendHeld(this.send, tail.entries);
-    return { ...rest, entries: this.kept ?? [], decodeName: tail.decodeName };
+    return { ...rest, entries: this.kept ?? [], decodeName: tail.decodeName, reading: tail.reading };
   }
 }
 
@@ -231,5 +254,6 @@ function headerOf(entry: ListedEntry): FileHeaderReply {
     contentType: entry.isDirectory ? 'directory' : contentTypeOf(entry.path),
     lastModified: entry.modified,
     fileSize: entry.size,
+    ...(entry.codePage && { codePageName: true }),
   };
 }

@@ -4,12 +4,60 @@
  * OEM code page; 7-Zip hands such names through as the stored bytes (it reads the Info-ZIP
  * Unicode Path field itself, when its CRC matches). Such names are decoded in the code page
  * detected from all of them together, so that one archive reads in one code page, as the
- * system that wrote it would have shown them.
+ * system that wrote it would have shown them. A zip name without the UTF-8 flag is such a
+ * name even when its bytes happen to be valid UTF-8 (many GBK names are): the listing keeps
+ * its bytes (see ListingParser), and UTF-8 is only one reading among the others for it.
  */
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
 import type { Listing } from './output.ts';
+import { NAME_ENCODINGS, type NameEncoding } from '../../protocol/archive.ts';
+
+/**
+ * How an archive's stored names are to be read: in the reading the user chose, or decided
+ * from the names themselves, the app's language as the first guess where they are few.
+ */
+export interface NameReading {
+  /** the app's language, a BCP 47 tag ("zh-CN", "ru", ...); "" or absent for none */
+  language?: string;
+  /** a reading of NAME_ENCODINGS; "Auto" or absent decides from the names */
+  encoding?: string;
+}
+
+/** The decoders' names of the readings a user can choose. */
+const ENCODING_OF: Record<NameEncoding, string> = {
+  'Auto': '',
+  'UTF-8': 'utf-8',
+  'GBK': 'gb18030',
+  'Big5': 'big5',
+  'Shift_JIS': 'shift_jis',
+  'EUC-KR': 'euc-kr',
+  'CP866': 'cp866',
+  'CP1251': 'windows-1251',
+  'KOI8-R': 'koi8-r',
+  'CP437': 'cp437',
+  'CP850': 'cp850',
+  'CP852': 'cp852',
+  'CP1250': 'windows-1250',
+  'CP1252': 'windows-1252',
+  'CP1253': 'windows-1253',
+  'CP1254': 'windows-1254',
+  'CP1255': 'windows-1255',
+  'CP1256': 'windows-1256',
+  'CP874': 'windows-874',
+};
+
+/** Whether `text` names a reading the host supports ("Auto" included). */
+export function isNameEncoding(text: string): text is NameEncoding {
+  return (NAME_ENCODINGS as readonly string[]).includes(text);
+}
+
+/** A key that tells readings apart that may decode an archive's names differently. */
+export function readingKey(reading: NameReading): string {
+  const chosen = reading.encoding && reading.encoding !== 'Auto' ? reading.encoding : '';
+  return chosen ? `=${chosen}` : `~${languageCodePages(reading.language).join(',')}`;
+}
 
 /** Decodes one stored name (a path with "/" or one part of it) to the name shown and written. */
 export type NameDecoder = (raw: Buffer) => string;
@@ -87,13 +135,13 @@ function detectCodePages(detectAll: Detect, parts: Buffer[]): { encoding: string
 }
 
 /**
- * The code page of the names `foreign` (parts of paths, none UTF-8): the detector's likeliest
+ * The code page of the names `foreign` (parts of paths, not all UTF-8): the detector's likeliest
  * for all of them together, preferring among those nearly as likely one in which every name
  * is text. A single-byte code page takes any bytes, so when the detector settles for one
  * while most names are text in a multi-byte code page, those names are asked about alone: a
  * few broken names among many in GBK must not turn the whole archive into CP437.
  */
-function chooseCodePage(detectAll: Detect, foreign: Buffer[]): StrictDecoder | undefined {
+function chooseCodePage(detectAll: Detect, foreign: Buffer[]): { encoding: string; decode: StrictDecoder } | undefined {
   const results = detectCodePages(detectAll, foreign);
   const best = results[0]?.confidence ?? 0;
   const candidates = results
@@ -101,36 +149,143 @@ function chooseCodePage(detectAll: Detect, foreign: Buffer[]): StrictDecoder | u
     .map((result) => ({ encoding: result.encoding, decode: strictDecoder(result.encoding) }))
     .filter((c): c is { encoding: string; decode: StrictDecoder } => c.decode !== undefined);
   const chosen = candidates.find((c) => foreign.every((part) => c.decode(part) !== undefined)) ?? candidates[0];
-  if (chosen && MULTI_BYTE.some(([, names]) => names.includes(chosen.encoding))) return chosen.decode;
+  if (chosen && MULTI_BYTE.some(([, names]) => names.includes(chosen.encoding))) return chosen;
   for (const [encoding, names] of MULTI_BYTE) {
     const decode = strictDecoder(encoding)!;
     const text = foreign.filter((part) => decode(part) !== undefined);
     if (text.length * 2 <= foreign.length || text.length === foreign.length) continue;
     const again = detectCodePages(detectAll, text)[0];
-    if (again && names.includes(again.encoding)) return decode;
+    if (again && names.includes(again.encoding)) return { encoding, decode };
   }
-  return chosen?.decode;
+  return chosen;
 }
 
 /**
- * The decoder for an archive whose names `raws` are not UTF-8, in the code page chosen for
- * all of them (see chooseCodePage). Each part of a path is decoded alone (so a path decodes
- * as its folders do): UTF-8 where it is UTF-8, else in that code page, else as a lossy name.
+ * The code pages to try first, in order, for few names of an archive, by the app's language.
+ * Only languages whose names a zip tool writes in a code page of their own: elsewhere the
+ * DOS code pages are too alike for a language to tell them apart.
  */
-export async function nameDecoderFor(raws: Buffer[]): Promise<NameDecoder> {
-  // Loaded only for such archives: the detector's model takes a while to load.
-  const { detectAll } = await import('jschardet');
-  const foreign = raws.flatMap(parts).filter((part) => !isUtf8(part));
-  const decode = chooseCodePage(detectAll, foreign);
-  const decodePart = (part: Buffer) => (isUtf8(part) ? part.toString('utf8') : (decode?.(part) ?? lossyName(part)));
+function languageCodePages(language: string | undefined): string[] {
+  const tag = (language ?? '').toLowerCase();
+  const primary = tag.split(/[-_]/)[0] ?? '';
+  if (primary === 'zh') return /-(tw|hk|mo|hant)\b/.test(tag) ? ['big5', 'gb18030'] : ['gb18030', 'big5'];
+  if (primary === 'ja') return ['shift_jis'];
+  if (primary === 'ko') return ['euc-kr'];
+  if (['ru', 'uk', 'be', 'bg', 'sr', 'mk', 'kk'].includes(primary)) return [...CYRILLIC];
+  return [];
+}
+
+/** The single-byte Cyrillic code pages, weighed against each other by cyrillicScore. */
+const CYRILLIC = ['windows-1251', 'koi8-r', 'cp866'];
+
+/** Below this many bytes outside ASCII in all names together, the app's language guesses first. */
+const FEW_BYTES = 24;
+
+/** ln of each Russian letter's frequency in text, in percent (о 10.97 % ... ё 0.04 %). */
+const LETTER_WEIGHT: Record<string, number> = Object.fromEntries(
+  (
+    [
+      ['о', 10.97], ['е', 8.45], ['а', 8.01], ['и', 7.35], ['н', 6.7], ['т', 6.26], ['с', 5.47], ['р', 4.73],
+      ['в', 4.54], ['л', 4.4], ['к', 3.49], ['м', 3.21], ['д', 2.98], ['п', 2.81], ['у', 2.62], ['я', 2.01],
+      ['ы', 1.9], ['ь', 1.74], ['г', 1.7], ['з', 1.65], ['б', 1.59], ['ч', 1.44], ['й', 1.21], ['х', 0.97],
+      ['ж', 0.94], ['ш', 0.73], ['ю', 0.64], ['ц', 0.48], ['щ', 0.36], ['э', 0.32], ['ф', 0.26], ['ъ', 0.04], ['ё', 0.04],
+      ['і', 1], ['ї', 0.5], ['є', 0.5], ['ґ', 0.1], ['ў', 0.5],
+    ] as const
+  ).map(([letter, percent]) => [letter, Math.log(percent)]),
+);
+
+/**
+ * How much `text` looks like Cyrillic names: each letter weighs by its frequency, a
+ * character that is neither ASCII nor a letter (box drawing, signs) costs much, and so does
+ * a capital right after a small letter in one word ("дНЙСЛЕМР"). The wrong one of two code
+ * pages mostly gives rare letters, signs or words of mixed case; "ПРИВЕТ" in KOI8-R reads
+ * "ртйчеф" in CP1251: small letters, but rare ones.
+ */
+function cyrillicScore(text: string): number {
+  let score = 0;
+  let previousSmall = false;
+  for (const char of text) {
+    const lower = char.toLowerCase();
+    const weight = LETTER_WEIGHT[lower];
+    if (weight === undefined) {
+      if (char.charCodeAt(0) >= 0x80) score -= 6;
+      previousSmall = /\p{Ll}/u.test(char);
+      continue;
+    }
+    score += weight;
+    const small = lower === char;
+    if (!small && previousSmall) score -= 3;
+    previousSmall = small;
+  }
+  return score;
+}
+
+/** Of the Cyrillic code pages, the one in which `foreign` reads most like Cyrillic names. */
+function likeliestCyrillic(foreign: Buffer[]): StrictDecoder {
+  let best: { decode: StrictDecoder; score: number } | undefined;
+  for (const encoding of CYRILLIC) {
+    const decode = strictDecoder(encoding)!;
+    const score = foreign.reduce((sum, part) => sum + cyrillicScore(decode(part) ?? ''), 0);
+    if (!best || score > best.score) best = { decode, score };
+  }
+  return best!.decode;
+}
+
+/**
+ * The code page of the foreign parts `foreign` (none of them all ASCII), decided from all of
+ * them together: few of them take the first of the language's code pages in which every one
+ * is text; more go to the detector (see chooseCodePage). A single-byte Cyrillic code page is
+ * then weighed against the others (see cyrillicScore).
+ */
+function decideCodePage(detectAll: Detect, foreign: Buffer[], language: string | undefined): StrictDecoder | undefined {
+  const bytes = foreign.reduce((sum, part) => sum + part.filter((byte) => byte >= 0x80).length, 0);
+  if (bytes < FEW_BYTES) {
+    const pages = languageCodePages(language);
+    if (pages.some((page) => CYRILLIC.includes(page))) return likeliestCyrillic(foreign);
+    for (const page of pages) {
+      const decode = strictDecoder(page)!;
+      if (foreign.every((part) => decode(part) !== undefined)) return decode;
+    }
+  }
+  const chosen = chooseCodePage(detectAll, foreign);
+  if (chosen && [...CYRILLIC, 'ibm866'].includes(chosen.encoding)) return likeliestCyrillic(foreign);
+  return chosen?.decode;
+}
+
+/** Decodes each part of a path alone (so a path decodes as its folders do); a part no text in `decode` gets a lossy name. */
+function pathDecoder(decode: (part: Buffer) => string | undefined): NameDecoder {
+  const decodePart = (part: Buffer) => (part.every((byte) => byte < 0x80) ? part.toString('latin1') : (decode(part) ?? lossyName(part)));
   return (raw) => parts(raw).map(decodePart).join('/');
 }
 
+const utf8Decoder: StrictDecoder = (part) => (isUtf8(part) ? part.toString('utf8') : undefined);
+
+/**
+ * The decoder for an archive's stored names `raws` (names without the UTF-8 flag, or not
+ * valid UTF-8), decided once for all of them: the reading chosen in `reading`, or else UTF-8
+ * when every one of them is valid UTF-8, and otherwise one code page for all (see
+ * decideCodePage): a single name that is not UTF-8 rules UTF-8 out for all of them, since
+ * a name in a code page may be valid UTF-8 by chance (about a fifth of the common GBK
+ * characters are). Each part that is no text in the reading gets a lossy name.
+ */
+export async function nameDecoderFor(raws: Buffer[], reading: NameReading = {}): Promise<NameDecoder> {
+  const chosen = reading.encoding && isNameEncoding(reading.encoding) ? ENCODING_OF[reading.encoding] : '';
+  if (chosen === 'utf-8') return pathDecoder(utf8Decoder);
+  if (chosen) return pathDecoder(strictDecoder(chosen)!);
+  const foreign = raws.flatMap(parts).filter((part) => part.some((byte) => byte >= 0x80));
+  if (foreign.every(isUtf8)) return pathDecoder(utf8Decoder);
+  // Loaded only for such archives: the detector's model takes a while to load.
+  const { detectAll } = await import('jschardet');
+  const decode = decideCodePage(detectAll, foreign, reading.language);
+  return pathDecoder((part) => decode?.(part));
+}
+
 /** Gives the entries of `listing` that have stored names their decoded paths, and the listing its decoder. */
-export async function decodeStoredNames(listing: Listing): Promise<void> {
+export async function decodeStoredNames(listing: Listing, reading: NameReading = {}): Promise<void> {
+  listing.reading = readingKey(reading);
   const raws = listing.entries.flatMap((entry) => (entry.raw ? [entry.raw] : []));
   if (raws.length === 0) return;
-  const decode = await nameDecoderFor(raws);
+  const decode = await nameDecoderFor(raws, reading);
   for (const entry of listing.entries) if (entry.raw) entry.path = decode(entry.raw);
   listing.decodeName = decode;
 }
@@ -149,4 +304,33 @@ export function unescapeWasmName(name: Buffer): Buffer {
     else bytes.push(...Buffer.from(char, 'utf8'));
   }
   return Buffer.from(bytes);
+}
+
+/**
+ * `listing` with its stored names decoded in `reading`: itself when they already are, else a
+ * copy (a kept listing serves every reading).
+ */
+export async function inReading(listing: Listing, reading: NameReading): Promise<Listing> {
+  if (!listing.decodeName || listing.reading === readingKey(reading)) return listing;
+  const copy: Listing = { ...listing, entries: listing.entries.map((entry) => (entry.raw ? { ...entry } : entry)), decodeName: undefined };
+  await decodeStoredNames(copy, reading);
+  return copy;
+}
+
+/**
+ * The stored paths of `listing`'s entries that have stored names, and the folders above
+ * them, as latin1 text of their bytes: what extraction renames to the decoded names.
+ */
+export function storedPaths(listing: Listing): Set<string> {
+  const out = new Set<string>();
+  for (const entry of listing.entries) {
+    if (!entry.raw) continue;
+    const path = entry.raw.toString('latin1').replace(/\/+$/, '');
+    for (let end = path.length; end > 0; end = path.lastIndexOf('/', end - 1)) {
+      const key = path.slice(0, end);
+      if (out.has(key)) break;
+      out.add(key);
+    }
+  }
+  return out;
 }

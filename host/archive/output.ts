@@ -8,8 +8,13 @@ import { isUtf8 } from 'node:buffer';
 export interface ListedEntry {
   /** full path inside the archive, "/" between folders */
   path: string;
-  /** the path's bytes as 7-Zip gave them, when they are not UTF-8 (`path` is then decoded from them) */
+  /**
+   * the path's bytes as 7-Zip gave them, when they are not UTF-8, or when the zip stores them
+   * in a code page it does not name (`path` is then decoded from them)
+   */
   raw?: Buffer;
+  /** set when `raw` is a zip name without the UTF-8 flag (see isCodePageName) */
+  codePage?: true;
   isDirectory: boolean;
   isLink: boolean;
   /** bytes; 0 when 7-Zip gives none */
@@ -38,6 +43,19 @@ export interface Listing {
   solid: boolean;
   /** decodes the stored names of entries that have `raw` (and the parts of their paths) */
   decodeName?: (raw: Buffer) => string;
+  /** the readingKey of the reading the names were decoded in */
+  reading?: string;
+}
+
+/**
+ * Whether a zip entry's name is stored in a code page the zip does not name: 7-Zip prints
+ * "UTF8" among the characteristics of a name with the UTF-8 flag and "up" of one it read
+ * from the Unicode Path field.
+ */
+export function isCodePageName(type: string, characteristics: string): boolean {
+  if (type.toLowerCase() !== 'zip') return false;
+  const tokens = characteristics.split(/\s+/);
+  return !tokens.includes('UTF8') && !tokens.includes('up');
 }
 
 /**
@@ -374,7 +392,11 @@ export class ListingParser {
         modified = Math.floor(ms / 1000);
         shifted = ms !== utc;
       }
-      const raw = typeof this.path === 'string' ? undefined : this.path;
+      let raw = typeof this.path === 'string' ? undefined : this.path;
+      // A name of a code page may be valid UTF-8 by chance: its bytes are decided on with the others.
+      if (!raw && this.kind === 'zip' && /[^\p{ASCII}]/u.test(this.path as string) && isCodePageName(this.kind, this.characteristics)) {
+        raw = Buffer.from(this.path as string, 'utf8');
+      }
       const entry: ListedEntry = {
         path: raw ? '' : (this.path as string),
         isDirectory,
@@ -384,6 +406,7 @@ export class ListingParser {
         modified,
       };
       if (raw) entry.raw = raw;
+      if (raw && this.kind === 'zip' && isCodePageName(this.kind, this.characteristics)) entry.codePage = true;
       if (shifted) entry.localTime = true;
       this.entries.push(entry);
     }

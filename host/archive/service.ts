@@ -12,6 +12,7 @@ import { createArchive } from './creation.ts';
 import { extractAll, extractFile } from './extraction.ts';
 import type { TreeEntry } from './in_place.ts';
 import { fileHeaders } from './listing.ts';
+import type { NameReading } from './names.ts';
 import type { WorkFolders } from './work_folders.ts';
 
 export class ArchiveService {
@@ -27,18 +28,34 @@ export class ArchiveService {
   }
 
   /** See listing.ts: the entries as FileHeaderReply records, streamed as 7-Zip lists them. */
-  fileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal): Readable {
-    return fileHeaders(this.ctx, archiveType, uri, password, signal);
+  fileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal, reading?: NameReading): Readable {
+    return fileHeaders(this.ctx, archiveType, uri, password, signal, reading);
   }
 
   /** See extraction.ts: every entry below `targetDir`. */
-  extractAll(archiveType: string, uri: string, password: string, targetDir: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
-    return extractAll(this.ctx, archiveType, uri, password, targetDir, progress, signal);
+  extractAll(
+    archiveType: string,
+    uri: string,
+    password: string,
+    targetDir: string,
+    progress: Progress,
+    signal?: AbortSignal,
+    reading?: NameReading,
+  ): Promise<ExtractReply> {
+    return extractAll(this.ctx, archiveType, uri, password, targetDir, progress, signal, reading);
   }
 
   /** See extraction.ts: the one entry named `fileName`, into a new folder of the cache. */
-  extractFile(archiveType: string, uri: string, password: string, fileName: string, progress: Progress, signal?: AbortSignal): Promise<ExtractReply> {
-    return extractFile(this.ctx, archiveType, uri, password, fileName, progress, signal);
+  extractFile(
+    archiveType: string,
+    uri: string,
+    password: string,
+    fileName: string,
+    progress: Progress,
+    signal?: AbortSignal,
+    reading?: NameReading,
+  ): Promise<ExtractReply> {
+    return extractFile(this.ctx, archiveType, uri, password, fileName, progress, signal, reading);
   }
 
   /** See creation.ts: an archive of the tree, in a new folder of the cache. */

@@ -129,29 +129,36 @@ export async function sanitizeStaged(root: string, known?: KnownPlain): Promise<
 }
 
 /**
- * Renames what 7-Zip wrote under stored names that are not UTF-8 (the bytes as they are, or,
- * from the WebAssembly build, escaped: `fromWasm`) to the names the listing shows, decoded
- * by `decode`. Such names are read as bytes; a decoded name that is taken gets a numbered one.
+ * Renames what 7-Zip wrote under stored names (the bytes as they are, or, from the
+ * WebAssembly build, escaped where they are no UTF-8: `fromWasm`) to the names the listing
+ * shows, decoded by `decode`: every name that is no UTF-8, and those of `stored` (paths
+ * below `root` as latin1 text of their bytes, see storedPaths), which may be valid UTF-8 by
+ * chance. Such names are read as bytes; a decoded name that is taken gets a numbered one.
  * Walks like sanitizeStaged, in slices.
  */
-export async function restoreStoredNames(root: string, decode: (raw: Buffer) => string, fromWasm: boolean): Promise<void> {
-  const pending: Buffer[] = [Buffer.from(root)];
+export async function restoreStoredNames(root: string, decode: (raw: Buffer) => string, fromWasm: boolean, stored: Set<string>): Promise<void> {
+  // each folder with the stored path (latin1 text of its bytes) of what lies below it
+  const pending: [Buffer, string][] = [[Buffer.from(root), '']];
   let sliceEnd = performance.now() + WALK_SLICE_MS;
   while (pending.length > 0) {
-    const dir = pending.pop()!;
+    const [dir, storedDir] = pending.pop()!;
     const dirText = dir.toString('utf8');
     for (const name of readdirSync(dir, { encoding: 'buffer' })) {
       let path = Buffer.concat([dir, SLASH, name]);
       const raw = fromWasm ? unescapeWasmName(name) : name;
-      if (raw !== name || !isUtf8(name)) {
+      const storedPath = storedDir + raw.toString('latin1');
+      if (raw !== name || !isUtf8(name) || stored.has(storedPath)) {
         let decoded = decode(raw);
         if (decoded === '' || /[/\0]/.test(decoded)) decoded = lossyName(raw);
-        const st = lstatSync(path);
-        const free = freeName(dirText, decoded, st.isDirectory());
-        renameSync(path, free);
-        path = Buffer.from(free);
+        // a name read as it was written (UTF-8 by choice) stays
+        if (!Buffer.from(decoded).equals(name)) {
+          const st = lstatSync(path);
+          const free = freeName(dirText, decoded, st.isDirectory());
+          renameSync(path, free);
+          path = Buffer.from(free);
+        }
       }
-      if (lstatSync(path).isDirectory()) pending.push(path);
+      if (lstatSync(path).isDirectory()) pending.push([path, storedPath + '/']);
       if (performance.now() > sliceEnd) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceEnd = performance.now() + WALK_SLICE_MS;
