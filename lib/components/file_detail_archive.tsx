@@ -15,7 +15,10 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
   useEffect(() => state.start(), [state]);
   return (
     <div className="v-archive">
-      <Location paths={state.getDirectories()} callback={() => state.up()} />
+      <div className="v-archive-bar">
+        <Location paths={state.getDirectories()} callback={() => state.up()} />
+        {state.codePageNames && <NameEncodingMenu state={state} />}
+      </div>
       <div className="v-archive-body">
         <FileList
           files={state.entries}
@@ -34,6 +37,62 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
         {l10n.getLanguageText('uncompress')}
       </button>
       {state.passwordInput && <PasswordDialog state={state} />}
+    </div>
+  );
+}
+
+/** "Name Encoding": a button that opens the menu of the readings of the archive's names, the one in use checked. */
+function NameEncodingMenu({ state }: { state: FileDetailArchiveState }) {
+  const l10n = useAppLocalizations();
+  const id = useId();
+  const menuRef = useRef<HTMLDivElement>(null);
+  const open = state.nameEncodingMenuOpen;
+
+  useEffect(() => {
+    if (!open) return;
+    menuRef.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        state.dismissNameEncodingMenu();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open, state]);
+
+  const label = (encoding: string) => (encoding === 'Auto' ? l10n.getLanguageText('name_encoding_auto') : encoding);
+  return (
+    <div className="v-archive-encoding">
+      <button
+        id={`${id}-button`}
+        type="button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => state.toggleNameEncodingMenu()}
+        className="v-tap v-archive-encoding-button"
+      >
+        {l10n.getLanguageText('name_encoding')}
+      </button>
+      {open && (
+        <>
+          <div aria-hidden="true" className="drop-down-menu-barrier" onClick={() => state.dismissNameEncodingMenu()} />
+          <div ref={menuRef} role="menu" aria-labelledby={`${id}-button`} className="drop-down-menu-list v-archive-encoding-list">
+            {state.nameEncodings.map((encoding) => (
+              <button
+                key={encoding}
+                type="button"
+                role="menuitemradio"
+                aria-checked={encoding === state.nameEncoding}
+                onClick={() => void state.chooseNameEncoding(encoding)}
+                className="drop-down-menu-option"
+              >
+                {label(encoding)}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
     </div>
   );
 }

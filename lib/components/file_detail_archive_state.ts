@@ -6,9 +6,18 @@ import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
 import { ArchiveRows } from '../utils/archive_rows.ts';
 import { logError } from '../utils/log.ts';
-import { ExtractRes, type FileHeader, PasswordRequiredError, extractAll, extractFile, listFileHeaders } from '../utils/platform_custom.ts';
+import {
+  ExtractRes,
+  type FileHeader,
+  type NameReading,
+  PasswordRequiredError,
+  extractAll,
+  extractFile,
+  listFileHeaders,
+} from '../utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
 import { ExtractError } from '../../protocol/errors.ts';
+import { NAME_ENCODINGS, type NameEncoding } from '../../protocol/archive.ts';
 import { FormTextInputState } from './form_text_input_state.ts';
 import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
 import { selectPath } from './path_select_dialog_state.ts';
@@ -40,7 +49,9 @@ export type OpenDetailPage = (file: File, refresh: () => void) => void;
 /**
  * The preview of a zip, rar or 7z file: its entries as a tree of folders and files, one
  * entry extracted and opened at a tap, the whole archive extracted into a folder the user
- * names, and the password asked for when the host says one is needed.
+ * names, and the password asked for when the host says one is needed. A zip whose names
+ * are stored in a code page it does not name offers "Name Encoding": a reading chosen there
+ * lists the archive again at once, and extractions write the names as they are then shown.
  */
 export class FileDetailArchiveState extends State {
   /** the archive's entries, in the host's order: those listed so far while the listing runs */
@@ -55,6 +66,16 @@ export class FileDetailArchiveState extends State {
   passwordInput?: FormTextInputState;
   /** the host is listing the archive (a long one takes seconds): the list shows that it comes */
   listing = false;
+  /** the readings "Name Encoding" offers */
+  readonly nameEncodings: readonly NameEncoding[] = NAME_ENCODINGS;
+  /** the reading of the names chosen in "Name Encoding", while the preview is open; "Auto" lets the host decide */
+  nameEncoding: NameEncoding = 'Auto';
+  /** whether the archive stores names in a code page it does not name: only then is "Name Encoding" offered */
+  codePageNames = false;
+  /** whether the "Name Encoding" menu shows */
+  nameEncodingMenuOpen = false;
+  /** counts the listings started: the rows of one that another followed are dropped */
+  private listingRun = 0;
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
@@ -133,6 +154,8 @@ export class FileDetailArchiveState extends State {
   async initFiles(): Promise<void> {
     const { platform, l10n } = this.services;
     const index = new ArchiveIndex();
+    const run = ++this.listingRun;
+    const current = () => run === this.listingRun;
     let shownAt = performance.now();
     this.setState(() => {
       this.listing = true;
@@ -140,13 +163,23 @@ export class FileDetailArchiveState extends State {
     });
     let complete = false;
     try {
-      complete = await listFileHeaders(platform, this.archiveType, this.fileData.uri, this.password, (headers) => {
-        addHeaders(index, headers);
-        if (performance.now() - shownAt < PARTIAL_ROWS_MS) return;
-        shownAt = performance.now();
-        this.setState(() => this.rowsVersion++);
-      });
+      complete = await listFileHeaders(
+        platform,
+        this.archiveType,
+        this.fileData.uri,
+        this.password,
+        (headers) => {
+          if (!current()) return;
+          addHeaders(index, headers);
+          if (!this.codePageNames && headers.some((header) => header.codePageName)) this.setState(() => (this.codePageNames = true));
+          if (performance.now() - shownAt < PARTIAL_ROWS_MS) return;
+          shownAt = performance.now();
+          this.setState(() => this.rowsVersion++);
+        },
+        this.reading,
+      );
     } catch (error) {
+      if (!current()) return;
       this.setState(() => {
         this.listing = false;
         this.show(buildEntryIndex([]));
@@ -161,6 +194,7 @@ export class FileDetailArchiveState extends State {
       this.openPasswordDialog();
       return;
     }
+    if (!current()) return;
     index.seal();
     this.setState(() => {
       this.listing = false;
@@ -185,6 +219,37 @@ export class FileDetailArchiveState extends State {
     this.index = index;
     this.currentFolder = TOP;
     if (this.startAt === undefined) this.onFolder?.([]);
+  }
+
+  /** The reading sent with every listing and extraction: the app's language and the reading chosen. */
+  private get reading(): NameReading {
+    return { language: this.services.platform.system.languages[0] ?? '', nameEncoding: this.nameEncoding };
+  }
+
+  /** The "Name Encoding" button: opens its menu, or closes it. */
+  toggleNameEncodingMenu(): void {
+    this.setState(() => (this.nameEncodingMenuOpen = !this.nameEncodingMenuOpen));
+  }
+
+  /** Closes the "Name Encoding" menu without a choice. */
+  dismissNameEncodingMenu(): void {
+    if (!this.nameEncodingMenuOpen) return;
+    this.setState(() => (this.nameEncodingMenuOpen = false));
+  }
+
+  /**
+   * A reading chosen in "Name Encoding": the archive is listed again at once under it, from
+   * the top level (the folders may be named otherwise now). Settles when that listing has.
+   */
+  chooseNameEncoding(encoding: NameEncoding): Promise<void> {
+    const changed = encoding !== this.nameEncoding;
+    this.setState(() => {
+      this.nameEncoding = encoding;
+      this.nameEncodingMenuOpen = false;
+    });
+    if (!changed) return Promise.resolve();
+    this.startAt = undefined;
+    return this.initFiles().catch((error: unknown) => logError(this.services.platform.log, error));
   }
 
   /** The rows of the folder shown (or of the top level), in the host's order. */
@@ -237,10 +302,15 @@ export class FileDetailArchiveState extends State {
     const controller = new AbortController();
     const loading = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true, () => controller.abort());
     const result = await this.extraction(loading, async () =>
-      extractFile(platform, this.archiveType, this.fileData.uri, this.password, entry.uri, {
-        onProgress: (percent) => loading.state.setPercent(percent),
-        signal: controller.signal,
-      }),
+      extractFile(
+        platform,
+        this.archiveType,
+        this.fileData.uri,
+        this.password,
+        entry.uri,
+        { onProgress: (percent) => loading.state.setPercent(percent), signal: controller.signal },
+        this.reading,
+      ),
     );
     if (result.errCode === ExtractError.cancelled) return;
     if (this.showFailure(result)) return;
@@ -270,13 +340,19 @@ export class FileDetailArchiveState extends State {
   async extractAllTo(relativeTarget: string, targetDialog: Route): Promise<void> {
     const { platform, l10n, navigator, files } = this.services;
     const password = this.password;
+    const reading = this.reading;
     const controller = new AbortController();
     const progress = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true, () => controller.abort());
     const result = await this.extraction(progress, async () =>
-      extractAll(platform, this.archiveType, this.fileData.uri, password, await files.getTargetPath(relativeTarget), {
-        onProgress: (percent) => progress.state.setPercent(percent),
-        signal: controller.signal,
-      }),
+      extractAll(
+        platform,
+        this.archiveType,
+        this.fileData.uri,
+        password,
+        await files.getTargetPath(relativeTarget),
+        { onProgress: (percent) => progress.state.setPercent(percent), signal: controller.signal },
+        reading,
+      ),
     );
     if (result.errCode === ExtractError.cancelled) return;
     if (result.errCode === ExtractError.wrongPassword) navigator.close(targetDialog);

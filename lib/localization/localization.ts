@@ -28,6 +28,8 @@ function buildTable(): Record<string, Texts> {
     "input_file_name_hint": { en: "Please input file name.", zh: "请输入文件名" },
     "archive_password": { en: "Archive File Password (Optional)", zh: "压缩文件密码（选填）" },
     "input_password_hint": { en: "Please input password (only number and letters).", zh: "请输入压缩密码（只能数字和字母）" },
+    "name_encoding": { en: "Name Encoding", zh: "文件名编码" },
+    "name_encoding_auto": { en: "Auto", zh: "自动" },
     "zip_names_visible": { en: "File names stay visible in a zip; choose 7z to hide them.", zh: "zip 格式不能隐藏文件名；如需隐藏请选择 7z。" },
     "cancel": { en: "Cancel", zh: "取消" },
     "confirm": { en: "Confirm", zh: "确定" },

@@ -13,7 +13,24 @@ export class FileHeader {
     readonly contentType: string,
     readonly lastModified: number,
     readonly fileSize: number,
+    /** the archive stores the name in a code page it does not name: another reading may read it otherwise */
+    readonly codePageName = false,
   ) {}
+}
+
+/**
+ * How the host is to read an archive's stored names: the app's language (a BCP 47 tag) as
+ * its first guess, and the reading the user chose ("Auto" decides from the names).
+ */
+export interface NameReading {
+  language: string;
+  nameEncoding: string;
+}
+
+/** The optional arguments of a NameReading. */
+function readingArgs(reading: NameReading | undefined): Record<string, string> {
+  if (!reading) return {};
+  return { language: reading.language, name_encoding: reading.nameEncoding };
 }
 
 /** A file the host produced or handed over: a picked file, or a new archive ("" archiveType = failed). */
@@ -114,6 +131,7 @@ function readFileHeader(e: unknown): FileHeader {
     member(e, 'contentType', 'string'),
     member(e, 'lastModified', 'integer'),
     member(e, 'fileSize', 'integer'),
+    (e as Json).codePageName === true,
   );
 }
 
@@ -129,12 +147,13 @@ export async function listFileHeaders(
   uri: string,
   password: string,
   onHeaders: (headers: FileHeader[]) => void,
+  reading?: NameReading,
 ): Promise<boolean> {
   const headers = (document: unknown) => array(document).map(readFileHeader);
   const rest = await call<FileHeader[] | undefined>(
     platform,
     'get_file_headers',
-    { archive_type: archiveType, uri, password },
+    { archive_type: archiveType, uri, password, ...readingArgs(reading) },
     headers,
     (failure) => {
       if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
@@ -168,11 +187,12 @@ export function extractAll(
   password: string,
   targetDir: string,
   options?: InvokeOptions,
+  reading?: NameReading,
 ): Promise<ExtractRes> {
   return call(
     platform,
     'extract_all',
-    { archive_type: archiveType, uri, password, target_dir: targetDir },
+    { archive_type: archiveType, uri, password, target_dir: targetDir, ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,
@@ -187,11 +207,12 @@ export function extractFile(
   password: string,
   fileName: string,
   options?: InvokeOptions,
+  reading?: NameReading,
 ): Promise<ExtractRes> {
   return call(
     platform,
     'extract_file',
-    { archive_type: archiveType, uri, password, file_name: fileName },
+    { archive_type: archiveType, uri, password, file_name: fileName, ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,

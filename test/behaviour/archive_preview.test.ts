@@ -3,7 +3,8 @@
  * real host and real archives that each test makes.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { readdir, rm, symlink } from 'node:fs/promises';
+import { readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import iconv from 'iconv-lite';
 import path from 'node:path';
 import { File } from '../../lib/common/data.ts';
 import { ArchiveIndex, TOP } from '../../lib/common/archive_index.ts';
@@ -13,7 +14,8 @@ import { PathSelectDialogState, selectPath } from '../../lib/components/path_sel
 import { FileHeader } from '../../lib/utils/platform_custom.ts';
 import { entryName, writeManyEntriesZip } from '../../bench/many_entries_zip.ts';
 import { makeArchive } from '../support/make_archive.ts';
-import { TestApp } from '../support/test_app.ts';
+import { type ChannelRequest, TestApp } from '../support/test_app.ts';
+import { zipBytes } from '../archive/zip_writer.ts';
 
 const header = (fileName: string, fileSize = 1, isDirectory = false) =>
   new FileHeader(fileName, isDirectory, isDirectory ? 'directory' : 'text/plain', 1_700_000_000, fileSize);
@@ -343,6 +345,52 @@ describe('archive preview', () => {
     expect(refreshes()).toBe(2);
     expect(app.toasts.map((t) => t.message)).toEqual(['Uncompress Success', 'Uncompress Success']);
     expect(app.navigator.isShowing(other)).toBe(true);
+  });
+});
+
+describe('the names of a zip stored in a code page', () => {
+  const GBK = ['报告.txt', '猫.png'];
+  /** A zip of the GBK names without the UTF-8 flag, and one name with it. */
+  async function gbkZip(rel: string): Promise<void> {
+    const entries = GBK.map((name) => ({ name: iconv.encode(name, 'gbk'), data: name }));
+    await writeFile(app.path(rel), zipBytes([...entries, { name: '说明.txt', data: 'flagged' }]));
+  }
+
+  it('reads them with the app language first, and lists and extracts again in the reading chosen', async () => {
+    app = await TestApp.start({ languages: ['zh-CN', 'en'] });
+    const requests: ChannelRequest[] = [];
+    app.beforeRequest = (request) => void requests.push(request);
+    await gbkZip('gbk.zip');
+    const { state, opened } = await preview('gbk.zip', 'zip');
+    await state.initFiles();
+    expect(entryNames(state)).toEqual([...GBK, '说明.txt']);
+    expect([state.codePageNames, state.nameEncoding]).toEqual([true, 'Auto']);
+    expect(requests.at(-1)?.arguments).toMatchObject({ language: 'zh-CN', name_encoding: 'Auto' });
+
+    state.toggleNameEncodingMenu();
+    expect(state.nameEncodingMenuOpen).toBe(true);
+    expect(state.nameEncodings).toEqual(expect.arrayContaining(['Auto', 'UTF-8', 'GBK', 'Big5', 'Shift_JIS', 'EUC-KR', 'CP866', 'CP1251', 'KOI8-R', 'CP437']));
+    await state.chooseNameEncoding('Big5');
+    const big5 = GBK.map((name) => new TextDecoder('big5').decode(iconv.encode(name, 'gbk')));
+    expect([state.nameEncodingMenuOpen, state.nameEncoding]).toEqual([false, 'Big5']);
+    expect(entryNames(state)).toEqual([...big5, '说明.txt']);
+
+    // Both extractions write the names as shown.
+    const dialog = await openTargetDialog(state);
+    await dialog.confirm();
+    expect((await readdir(app.path('gbk'))).sort()).toEqual([...big5, '说明.txt'].sort());
+    await state.extractEntry(state.entries.at(0)!);
+    expect(opened.map((o) => o.file.name)).toEqual([big5[0]]);
+    expect(requests.filter((r) => r.method.startsWith('extract_')).map((r) => r.arguments.name_encoding)).toEqual(['Big5', 'Big5']);
+  });
+
+  it('does not offer a reading for names the archive marks as UTF-8', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('utf8.zip'), { '中文.txt': 'x' });
+    const { state } = await preview('utf8.zip', 'zip');
+    await state.initFiles();
+    expect(entryNames(state)).toEqual(['中文.txt']);
+    expect(state.codePageNames).toBe(false);
   });
 });
 
