@@ -1,6 +1,8 @@
 /** The archive preview in a real browser, on archives that each test makes. */
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import iconv from 'iconv-lite';
+import { zipBytes } from '../archive/zip_writer.ts';
 import { makeArchive } from '../support/make_archive.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 
@@ -140,6 +142,47 @@ test('shows the progress of a whole extraction over the target dialog, which sta
   await expect(progress).toBeHidden();
 });
 
+/** A zip of `names` stored in GBK without the UTF-8 flag, each file holding its name. */
+async function gbkZip(path: string, names: string[]): Promise<void> {
+  await writeFile(path, zipBytes(names.map((name) => ({ name: iconv.encode(name, 'gbk'), data: name }))));
+}
+
+test('reads the names of a Chinese zip, and again in the "Name Encoding" chosen, extracting them as shown', async ({ page, host }) => {
+  const names = ['图片.jpg', '通知.pdf', '简历.docx', '报告.txt', '下载.jpg', '会议纪要.txt', '猫.png', '照片'];
+  await gbkZip(host.path('gbk.zip'), names);
+  await openArchive(page, host, 'gbk.zip');
+  await expect.poll(() => entryNames(page)).toEqual(names);
+
+  const button = detail(page).getByRole('button', { name: 'Name Encoding' });
+  await button.click();
+  const menu = page.getByRole('menu');
+  for (const reading of ['Auto', 'UTF-8', 'GBK', 'Big5', 'Shift_JIS', 'EUC-KR', 'CP866', 'CP1251', 'KOI8-R', 'CP437']) {
+    await expect(menu.getByRole('menuitemradio', { name: reading, exact: true })).toBeVisible();
+  }
+  await expect(menu.getByRole('menuitemradio', { name: 'Auto', exact: true })).toBeChecked();
+  await menu.getByRole('menuitemradio', { name: 'Big5', exact: true }).click();
+  await expect(menu).toBeHidden();
+  const big5 = names.map((name) => new TextDecoder('big5').decode(iconv.encode(name, 'gbk')));
+  await expect.poll(() => entryNames(page)).toEqual(big5);
+  await button.click();
+  await expect(page.getByRole('menu').getByRole('menuitemradio', { name: 'Big5', exact: true })).toBeChecked();
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Uncompress' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Target Directory' });
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(page, 'Uncompress Success')).toBeVisible();
+  expect((await readdir(host.path('gbk'))).sort()).toEqual([...big5].sort());
+  expect(await readFile(host.path(`gbk/${big5[3]}`), 'utf8')).toBe('报告.txt');
+});
+
+test('offers no "Name Encoding" for a zip of UTF-8 names', async ({ page, host }) => {
+  await makeArchive(host.path('utf8.zip'), { '中文.txt': 'x' });
+  await openArchive(page, host, 'utf8.zip');
+  await expect.poll(() => entryNames(page)).toEqual(['中文.txt']);
+  await expect(detail(page).getByRole('button', { name: 'Name Encoding' })).toHaveCount(0);
+});
+
 test.describe('in a Chinese browser', () => {
   test.use({ locale: 'zh-CN' });
 
@@ -153,5 +196,15 @@ test.describe('in a Chinese browser', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(toast(page, '解压成功')).toBeVisible();
     expect(await readFile(host.path('照片/一.txt'), 'utf8')).toBe('1');
+  });
+
+  test('reads one short GBK name in Chinese, and offers "文件名编码"', async ({ page, host }) => {
+    await gbkZip(host.path('简历.zip'), ['简历.docx']);
+    await openArchive(page, host, '简历.zip');
+    await expect.poll(() => entryNames(page)).toEqual(['简历.docx']);
+    await detail(page).getByRole('button', { name: '文件名编码' }).click();
+    await expect(page.getByRole('menu').getByRole('menuitemradio', { name: '自动' })).toBeChecked();
+    await page.getByRole('menu').getByRole('menuitemradio', { name: 'GBK', exact: true }).click();
+    await expect.poll(() => entryNames(page)).toEqual(['简历.docx']);
   });
 });

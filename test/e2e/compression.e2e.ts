@@ -94,6 +94,15 @@ test.describe('making an archive', () => {
     await password.pressSequentially('se-cr et1');
     await expect(password).toHaveValue('secret1');
     await expect(password).toHaveAttribute('type', 'password');
+    // A zip cannot hide its names, which the dialog says while a password is typed.
+    const notice = dialog.getByText('File names stay visible in a zip; choose 7z to hide them.');
+    await expect(notice).toBeVisible();
+    await dialog.getByRole('button', { name: /Archive Type/ }).click();
+    await dialog.getByRole('menuitemradio', { name: '7z' }).click();
+    await expect(notice).toBeHidden();
+    await dialog.getByRole('button', { name: /Archive Type/ }).click();
+    await dialog.getByRole('menuitemradio', { name: 'zip' }).click();
+    await expect(notice).toBeVisible();
     await dialog.getByRole('button', { name: 'Confirm' }).click();
 
     await expect(compression).toBeHidden();
