@@ -11,7 +11,7 @@
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
-import type { Listing } from './output.ts';
+import type { ListedEntry, Listing } from './output.ts';
 import { NAME_ENCODINGS, type NameEncoding } from '../../protocol/archive.ts';
 
 /**
@@ -280,14 +280,46 @@ export async function nameDecoderFor(raws: Buffer[], reading: NameReading = {}):
   return pathDecoder((part) => decode?.(part));
 }
 
-/** Gives the entries of `listing` that have stored names their decoded paths, and the listing its decoder. */
+/** The stored bytes of an entry's name, when the archive stores it in a code page or not as UTF-8. */
+const storedBytes = (entry: ListedEntry) => entry.raw ?? entry.stored;
+
+/**
+ * Gives the entries of `listing` that have stored names their decoded paths, and the listing
+ * its decoder when some name decodes to other bytes than it is stored as. A name that reads
+ * as its very bytes keeps them as `stored`, not `raw`: 7-Zip is given it as any other.
+ */
 export async function decodeStoredNames(listing: Listing, reading: NameReading = {}): Promise<void> {
-  listing.reading = readingKey(reading);
-  const raws = listing.entries.flatMap((entry) => (entry.raw ? [entry.raw] : []));
+  const raws = listing.entries.flatMap((entry) => storedBytes(entry) ?? []);
+  listing.decodeName = undefined;
   if (raws.length === 0) return;
+  listing.reading = readingKey(reading);
   const decode = await nameDecoderFor(raws, reading);
-  for (const entry of listing.entries) if (entry.raw) entry.path = decode(entry.raw);
-  listing.decodeName = decode;
+  let renamed = false;
+  for (const entry of listing.entries) {
+    const bytes = storedBytes(entry);
+    if (!bytes) continue;
+    entry.path = decode(bytes);
+    if (Buffer.from(entry.path).equals(bytes)) {
+      entry.stored = bytes;
+      delete entry.raw;
+    } else {
+      entry.raw = bytes;
+      delete entry.stored;
+      renamed = true;
+    }
+  }
+  if (renamed) listing.decodeName = decode;
+}
+
+/**
+ * `listing` with its stored names decoded in `reading`: itself when they already are, else a
+ * copy (a kept listing serves every reading).
+ */
+export async function inReading(listing: Listing, reading: NameReading): Promise<Listing> {
+  if (listing.reading === undefined || listing.reading === readingKey(reading)) return listing;
+  const copy: Listing = { ...listing, entries: listing.entries.map((entry) => (storedBytes(entry) ? { ...entry } : entry)) };
+  await decodeStoredNames(copy, reading);
+  return copy;
 }
 
 /**
@@ -304,17 +336,6 @@ export function unescapeWasmName(name: Buffer): Buffer {
     else bytes.push(...Buffer.from(char, 'utf8'));
   }
   return Buffer.from(bytes);
-}
-
-/**
- * `listing` with its stored names decoded in `reading`: itself when they already are, else a
- * copy (a kept listing serves every reading).
- */
-export async function inReading(listing: Listing, reading: NameReading): Promise<Listing> {
-  if (!listing.decodeName || listing.reading === readingKey(reading)) return listing;
-  const copy: Listing = { ...listing, entries: listing.entries.map((entry) => (entry.raw ? { ...entry } : entry)), decodeName: undefined };
-  await decodeStoredNames(copy, reading);
-  return copy;
 }
 
 /**

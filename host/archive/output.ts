@@ -13,7 +13,13 @@ export interface ListedEntry {
    * in a code page it does not name (`path` is then decoded from them)
    */
   raw?: Buffer;
-  /** set when `raw` is a zip name without the UTF-8 flag (see isCodePageName) */
+  /**
+   * the stored bytes of a name without the UTF-8 flag that reads as those very bytes (UTF-8
+   * decided for the archive), in place of `raw`: 7-Zip writes and finds it by `path`; kept
+   * to read it otherwise
+   */
+  stored?: Buffer;
+  /** set on a zip name without the UTF-8 flag (see isCodePageName) */
   codePage?: true;
   isDirectory: boolean;
   isLink: boolean;
@@ -43,7 +49,7 @@ export interface Listing {
   solid: boolean;
   /** decodes the stored names of entries that have `raw` (and the parts of their paths) */
   decodeName?: (raw: Buffer) => string;
-  /** the readingKey of the reading the names were decoded in */
+  /** the readingKey of the reading the names were decoded in; undefined when none is stored in a code page */
   reading?: string;
 }
 
