@@ -3,18 +3,19 @@
  * failures are answered as the wire's (see wire_errors.ts).
  */
 import path from 'node:path';
-import { ChannelError, EncodedResult, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
+import { ChannelError, EncodedResult, StreamedList, stringArg, type CallContext, type ChannelRegistry } from './channels.ts';
 import { registerFsBatch } from './fs_batch.ts';
 import { registerFsInfo } from './fs_info.ts';
+import type { SearchService } from './search/service.ts';
 import type { UrlSigner } from './signed_url.ts';
 import type { EncodedListing, Storage } from './storage/index.ts';
 import { onWire } from './wire_errors.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
 import { FILE_PATH, FILE_PATH_PARAM } from '../protocol/file.ts';
 import { isValidFileName } from '../protocol/file_name.ts';
-import { FsErrorCode, FsMethod } from '../protocol/fs.ts';
+import { FsErrorCode, FsMethod, SEARCH_LIMIT } from '../protocol/fs.ts';
 
-export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner): void {
+export function registerFsChannel(registry: ChannelRegistry, storage: Storage, signer: UrlSigner, search: SearchService): void {
   const on = (method: string, handler: (args: Record<string, unknown>, ctx: CallContext) => Promise<unknown>) =>
     registry.register(FS_CHANNEL, method, async (args, ctx) => {
       try {
@@ -56,6 +57,12 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     await storage.delete(stringArg(args, 'path'));
     return null;
   });
+  on(FsMethod.search, async (args, ctx) => {
+    const scope = storage.confine(listedFolder(storage, args));
+    const query = stringArg(args, 'query');
+    const limit = optionalLimit(args);
+    return new StreamedList(search.search({ scope, query, limit, signal: ctx.signal, progress: (percent) => ctx.progress(percent) }));
+  });
   registerFsBatch(registry);
   registerFsInfo(registry, storage);
 }
@@ -69,6 +76,16 @@ class ListingText extends EncodedResult {
   pieces(): Iterable<string | Uint8Array> {
     return this.listing.pieces();
   }
+}
+
+/** The `limit` of a search: a whole number from 1 to SEARCH_LIMIT, SEARCH_LIMIT when not given. */
+function optionalLimit(args: Record<string, unknown>): number {
+  const value = args.limit;
+  if (value === undefined || value === null) return SEARCH_LIMIT;
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > SEARCH_LIMIT) {
+    throw new ChannelError(FsErrorCode.invalidArgument, `argument "limit" must be a whole number from 1 to ${SEARCH_LIMIT}`);
+  }
+  return value as number;
 }
 
 /**

@@ -15,6 +15,7 @@ import { EventHub, registerEventsRoute } from './events.ts';
 import { registerFeedback, type FeedbackOptions } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
+import { SearchService } from './search/service.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
 import { registerShareChannel, registerShareUploadRoute, ShareInbox } from './inbox.ts';
 import { installBoundedJson } from './json_body.ts';
@@ -35,6 +36,7 @@ export interface HostServer {
   storage: Storage;
   events: EventHub;
   inbox: ShareInbox;
+  search: SearchService;
   config: HostConfig;
   /** signs the addresses that carry their own permission */
   signer: UrlSigner;
@@ -107,7 +109,8 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     reply.code(status).send({ error: { code, message } });
   });
 
-  registerFsChannel(registry, storage, signer);
+  const search = new SearchService(storage.root, storage.cache);
+  registerFsChannel(registry, storage, signer, search);
   registerShareChannel(registry, inbox);
   const calls = new RunningCalls();
   registerCallChannel(registry, calls);
@@ -139,6 +142,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     storage,
     events,
     inbox,
+    search,
     config,
     signer,
     get port() {

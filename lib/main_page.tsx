@@ -10,6 +10,7 @@ import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import { FolderBrowser } from './folder_browser.tsx';
 import type { CreateSheetState, MainPageState, SideMenuState } from './main_page_state.ts';
+import { SearchBar, SearchResults } from './search_view.tsx';
 
 export function SideMenuView({ state }: { state: SideMenuState }) {
   const l10n = useAppLocalizations();
@@ -70,7 +71,10 @@ export function MainPageView({ state }: { state: MainPageState }) {
       <PageHeader
         title="main_title"
         leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}
-        trailing={[{ icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() }]}
+        trailing={[
+          { icon: IconCode.search, label: 'search', onClick: () => state.openSearch() },
+          { icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() },
+        ]}
       />
       {state.hostUnreachable ? <HostUnreachableNotice className="v-page-body" onRetry={() => state.retry()} /> : <Browser state={state} />}
     </main>
@@ -79,6 +83,16 @@ export function MainPageView({ state }: { state: MainPageState }) {
 
 function Browser({ state }: { state: MainPageState }) {
   const l10n = useAppLocalizations();
+  const search = state.search;
+  if (search) {
+    return (
+      <>
+        <SearchBar page={state} search={search} />
+        <SearchResults page={state} search={search} />
+        {state.selected.size > 0 && <ActionBar items={state.actionItems} />}
+      </>
+    );
+  }
   return (
     <>
       <FolderBrowser state={state}>

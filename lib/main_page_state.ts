@@ -24,6 +24,7 @@ import { logCallError, logError } from './utils/log.ts';
 import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
 import { checkReceiveFiles } from './receive_file_state.ts';
+import { SearchState, relativeFolderOf } from './search_state.ts';
 import { reopenVelmoraPage, showVelmoraPage } from './velmora_state.ts';
 
 declare module './platform/navigator.ts' {
@@ -96,6 +97,8 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   private stopReceiving?: () => void;
   /** settles when the first-start check after the first listing has run (for tests and tools) */
   firstStartCheck?: Promise<void>;
+  /** the search over the list, while one is open */
+  search?: SearchState;
   /** the place the app was started at (a reload's address), until the start has found it again */
   private startPlace?: Place;
 
@@ -223,6 +226,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   }
 
   override dispose(): void {
+    this.search?.dispose();
     if (this.firstStartTimer !== undefined) clearTimeout(this.firstStartTimer);
     this.stopReceiving?.();
     super.dispose();
@@ -241,8 +245,54 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     if (this.hostUnreachable) this.setState(() => (this.hostUnreachable = false));
   }
 
-  /** The system back action while the page is on top: the exit alert at the root, else up. */
+  // Search.
+
+  /** The "Search" button: a search of the folder shown and everything below it. */
+  openSearch(): void {
+    if (this.search) return;
+    this.selected.clear();
+    this.setState(() => (this.search = new SearchState(this.services, this.shownRelativePath)));
+  }
+
+  /** A new query typed into the search: what was ticked among the results before goes with them. */
+  setSearchQuery(query: string): void {
+    if (!this.search) return;
+    this.selected.clear();
+    this.search.setQuery(query);
+  }
+
+  /** Escape, Back or "Cancel" of the search: the folder again, as it was left. */
+  closeSearch(): void {
+    if (!this.search) return;
+    this.search.dispose();
+    this.selected.clear();
+    this.setState(() => (this.search = undefined));
+  }
+
+  /**
+   * A tap on a row: while searching, a found folder is browsed into (the search ends) and a
+   * found file opened; otherwise as on any folder page.
+   */
+  override open(file: File): void {
+    if (!this.search || file.contentType !== DIRECTORY_TYPE) {
+      super.open(file);
+      return;
+    }
+    void this.services.files.storageRoots().then(({ root }) => {
+      const folder = relativeFolderOf(`${file.uri}/`, root);
+      this.closeSearch();
+      this.scrollOffsets.delete(folder);
+      this.setState(() => (this.paths = folder === '' ? [] : folder.split('/')));
+      this.refresh();
+    }, (error: unknown) => logError(this.services.platform.log, error));
+  }
+
+  /** The system back action while the page is on top: the search ends; else the exit alert at the root, else up. */
   onBack(): void {
+    if (this.search) {
+      this.closeSearch();
+      return;
+    }
     if (this.paths.length > 0) {
       this.up();
       return;
@@ -395,9 +445,10 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
 
   // Selection and file actions.
 
-  /** The selected records of the folder shown, in list order, as new records made from the listing. */
+  /** The selected records of the folder shown (or of the search's results), in list order, as new records made from the listing. */
   workingList(): File[] {
     if (this.selected.size === 0) return [];
+    if (this.search) return this.search.files.filter((file) => this.selected.has(file.uri)).map((file) => file.clone());
     return this.selected.tickedRows(this.files).toArray().map((file) => file.clone());
   }
 
@@ -430,9 +481,26 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     this.runActionDialog(ActionDialogType.move, '', 'moving', (file, to) => ({ method: FsMethod.move, arguments: { from: file.uri, to } }));
   }
 
-  /** "Rename": new names for the entries, in the folder whose listing is on screen. */
+  /**
+   * "Rename": new names for the entries, in the folder whose listing is on screen. Found
+   * entries are renamed in their own folder: all of them must lie in one ("Unknown Error"
+   * otherwise, and nothing is renamed).
+   */
   rename(): void {
-    this.runActionDialog(ActionDialogType.rename, this.shownRelativePath, 'moving', (file, to) => ({ method: FsMethod.move, arguments: { from: file.uri, to } }));
+    const rename = (file: File, to: string) => ({ method: FsMethod.move, arguments: { from: file.uri, to } });
+    if (!this.search) {
+      this.runActionDialog(ActionDialogType.rename, this.shownRelativePath, 'moving', rename);
+      return;
+    }
+    const search = this.search;
+    void this.services.files.storageRoots().then(({ root }) => {
+      const folders = new Set(this.workingList().map((file) => relativeFolderOf(file.uri, root)));
+      if (folders.size !== 1 || this.search !== search) {
+        showErrorToast(this.services.platform.toaster, this.services.l10n.getLanguageText('unknown_error'));
+        return;
+      }
+      this.runActionDialog(ActionDialogType.rename, [...folders][0]!, 'moving', rename);
+    }, (error: unknown) => logError(this.services.platform.log, error));
   }
 
   /**
@@ -496,6 +564,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     else showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
     this.selected.clear();
     this.setState();
+    this.search?.again();
     this.refresh();
   }
 

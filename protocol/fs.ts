@@ -54,6 +54,14 @@ export const FsMethod = {
    * follows them. Ends with `cancelled` when the app cancels it.
    */
   folderSize: 'folder_size',
+  /**
+   * { path | relative, query, limit? } → FsFound[] as a streamed list: the entries in the
+   * folder and everything below it whose names the query finds (see protocol/name_match.ts),
+   * at most `limit` (SEARCH_LIMIT without one). Cancelling the call stops the search. While
+   * the host's index of names is being built the search walks the folder, and reports the
+   * index's progress as the call's progress (0 to 100).
+   */
+  search: 'search',
 } as const;
 
 /** One call of a batch. */
@@ -82,6 +90,20 @@ export interface FsTally {
   /** the files' sizes added up */
   bytes: number;
   /** the folder's own time of last change, whole seconds since the epoch */
+  lastModified: number;
+}
+
+/** The most entries one search answers when the call names no limit, and the most it names. */
+export const SEARCH_LIMIT = 10_000;
+
+/** One entry that a search found. */
+export interface FsFound {
+  /** absolute path */
+  path: string;
+  isDirectory: boolean;
+  /** bytes; 0 for folders */
+  size: number;
+  /** whole seconds since the epoch; 0 for folders */
   lastModified: number;
 }
 

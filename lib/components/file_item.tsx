@@ -5,8 +5,17 @@ import { CommonUtils } from '../utils/common.ts';
 import { MimeUtils } from '../utils/mime.ts';
 import { CheckStatus } from './check_status.ts';
 
+/** What a row shows beyond the entry itself: the part of its name to mark, and its folder (search results). */
+export interface RowDetail {
+  /** code-unit range of the name */
+  mark?: { start: number; end: number };
+  /** the folder the entry lies in, shown below its name */
+  folder?: string;
+}
+
 export interface FileItemProps {
   file: File;
+  detail?: RowDetail;
   onClick?: () => void;
   checkStatus: CheckStatus;
   /** a tap on the check box; `range` when Shift was held (a range of rows, on a desktop) */
@@ -27,19 +36,21 @@ export const FILE_ITEM_HEIGHT = 60;
  * type icon is a background (no image element to load per row), the check box's square and
  * tick are drawn by its classes.
  */
-export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }: FileItemProps) {
+export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, onFocus }: FileItemProps) {
   const isFolder = file.contentType === DIRECTORY_TYPE;
   const extra = isFolder ? undefined : file.extraObj();
+  const folder = detail?.folder;
   return (
     <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={onClick}>
         <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }} />
         <span className={isFolder ? 'v-file-item-text v-file-item-folder' : 'v-file-item-text'}>
-          <span className="v-file-name">{file.name}</span>
-          {extra && (
+          <span className="v-file-name">{detail?.mark ? <MarkedName name={file.name} mark={detail.mark} /> : file.name}</span>
+          {(extra || folder !== undefined) && (
             <span className="v-file-extra">
-              <span className="v-file-time">{CommonUtils.formatTimestamp(extra.lastModified)}</span>
-              <span className="v-file-size">{CommonUtils.formatFileSize(extra.fileSize)}</span>
+              {folder !== undefined && <span className="v-file-folder-path">{folderLine(folder)}</span>}
+              {extra && <span className="v-file-time">{CommonUtils.formatTimestamp(extra.lastModified)}</span>}
+              {extra && <span className="v-file-size">{CommonUtils.formatFileSize(extra.fileSize)}</span>}
             </span>
           )}
         </span>
@@ -61,5 +72,21 @@ export function FileItem({ file, onClick, checkStatus, onCheck, style, onFocus }
         />
       )}
     </div>
+  );
+}
+
+/** A found entry's folder as the location bar writes it: "/" for the root, "/a/b" below it. */
+function folderLine(folder: string): string {
+  return '/' + folder;
+}
+
+/** A name with one part of it marked. */
+function MarkedName({ name, mark }: { name: string; mark: { start: number; end: number } }) {
+  return (
+    <>
+      {name.slice(0, mark.start)}
+      <mark className="v-file-mark">{name.slice(mark.start, mark.end)}</mark>
+      {name.slice(mark.end)}
+    </>
   );
 }

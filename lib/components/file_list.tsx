@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import type { File } from '../common/data.ts';
 import type { RowSource } from '../utils/file_rows.ts';
 import { CheckStatus } from './check_status.ts';
-import { FILE_ITEM_HEIGHT, FileItem } from './file_item.tsx';
+import { FILE_ITEM_HEIGHT, FileItem, type RowDetail } from './file_item.tsx';
 import { anchorOf, rowsInView, ScrollMap } from './scroll_map.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
@@ -20,6 +20,8 @@ export interface FileListProps {
   checkStatus?: (file: File) => CheckStatus;
   /** a tap on a row's check box; `range` when Shift was held */
   onCheck?: (file: File, row: number, range: boolean) => void;
+  /** what a row shows beyond its entry (a search result's marked name and folder) */
+  detailOf?: (file: File) => RowDetail;
   /** space after the last row (room for a floating button) */
   paddingEnd?: number;
   /**
@@ -45,7 +47,7 @@ function statusOf(row: number, file: File, isChecked?: (row: number, file: File)
  * allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any count, and
  * End and Home (on a row) reach the last and the first row.
  */
-export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
+export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
@@ -106,7 +108,7 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, paddi
         <div className="v-file-list-window" style={{ transform: `translateY(${map.place(anchor, offset)}px)` }}>
           {withFocused(first, end, focusedRef.current, files).map((index) => {
             const file = files.at(index)!;
-            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(index, file, isChecked, checkStatus)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
+            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(index, file, isChecked, checkStatus)} detail={detailOf?.(file)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
           })}
         </div>
       </div>
@@ -173,16 +175,18 @@ interface FileListRowProps {
   /** where the row lies in the list's window */
   top: number;
   status: CheckStatus;
+  detail?: RowDetail;
   onOpen: (file: File) => void;
   onCheck?: (file: File, row: number, range: boolean) => void;
   onFocus: (index: number, file: File) => void;
 }
 
 /** One row, drawn again only when its entry, its check or the handlers change, not at every scroll step. */
-const FileListRow = memo(function FileListRow({ index, file, top, status, onOpen, onCheck, onFocus }: FileListRowProps) {
+const FileListRow = memo(function FileListRow({ index, file, top, status, detail, onOpen, onCheck, onFocus }: FileListRowProps) {
   return (
     <FileItem
       file={file}
+      detail={detail}
       style={{ top }}
       onFocus={() => onFocus(index, file)}
       onClick={() => onOpen(file)}

@@ -18,6 +18,7 @@ import {
   Plus,
   Save,
   ScrollText,
+  Search,
   Share2,
   Trash2,
   X,
@@ -55,6 +56,7 @@ const GLYPHS: Record<number, LucideIcon> = {
   [IconCode.selectAll]: ListChecks,
   [IconCode.unselectAll]: ListX,
   [IconCode.hiddenFiles]: Eye,
+  [IconCode.search]: Search,
 };
 
 export interface IconProps {

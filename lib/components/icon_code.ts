@@ -26,4 +26,5 @@ export const IconCode = {
   selectAll: 59701,
   unselectAll: 59702,
   hiddenFiles: 59703,
+  search: 59001,
 } as const;

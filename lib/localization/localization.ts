@@ -142,6 +142,13 @@ function buildTable(): Record<string, Texts> {
     "info_percent": { en: "{n}%", zh: "{n}%" },
     "stop": { en: "Stop", zh: "停止" },
     "copied": { en: "Copied", zh: "已复制" },
+    // Search by name below the folder shown.
+    "search": { en: "Search", zh: "搜索" },
+    "search_found": { en: "{n} found", zh: "找到 {n} 个" },
+    "search_nothing": { en: "Nothing found", zh: "未找到" },
+    "search_running": { en: "Searching…", zh: "正在搜索…" },
+    "search_indexing": { en: "Indexing {n}%", zh: "正在建立索引 {n}%" },
+    "search_failed": { en: "Search Failure", zh: "搜索失败" },
   };
 }
 

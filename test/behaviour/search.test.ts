@@ -1,0 +1,138 @@
+/**
+ * Search on the main page, through its state with the real host: results in the folder and
+ * below, opening them, acting on them, a superseded query stopped on the host, and the folder
+ * as it was once the search ends.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { FileDetailPageState } from '../../lib/file_detail_state.ts';
+import { MainPageState } from '../../lib/main_page_state.ts';
+import { SearchStatus, type SearchState } from '../../lib/search_state.ts';
+import { deferred, TestApp } from '../support/test_app.ts';
+
+let app: TestApp;
+
+async function start(): Promise<MainPageState> {
+  app = await TestApp.start();
+  await app.write('音乐/周杰伦 - 晴天.mp3', 'song');
+  await app.write('音乐/live/音乐会.txt', 'x');
+  await app.write('文档/重要文件2024.docx', 'doc');
+  await app.write('文档/notes.txt', 'n');
+  await app.mkdir('文档/重要');
+  const page = new MainPageState(app.services);
+  await page.initData();
+  return page;
+}
+
+afterEach(async () => {
+  await app?.close();
+});
+
+/** Types `query` into the open search and waits until its answer is in. */
+async function searchFor(page: MainPageState, query: string): Promise<SearchState> {
+  const search = page.search!;
+  search.setQuery(query);
+  await app.settle(() => search.status !== SearchStatus.running);
+  return search;
+}
+
+const foundPaths = (search: SearchState) => search.files.map((file) => `${search.folderOf(file)}|${file.name}`).sort();
+
+describe('search on the main page', () => {
+  it('finds entries in the folder shown and below it, each with its folder and its matched part', async () => {
+    const page = await start();
+    page.openSearch();
+    let search = await searchFor(page, 'yinyue');
+    expect(foundPaths(search)).toEqual(['|音乐', '音乐/live|音乐会.txt']);
+    expect(search.status).toBe(SearchStatus.done);
+    const concert = search.files.find((file) => file.name === '音乐会.txt')!;
+    expect(search.markOf(concert)).toEqual({ start: 0, end: 2 });
+
+    search = await searchFor(page, 'zy');
+    expect(foundPaths(search)).toEqual(['文档|重要', '文档|重要文件2024.docx']);
+    search = await searchFor(page, 'nothing-like-this');
+    expect(search.count).toBe(0);
+    expect(search.status).toBe(SearchStatus.done);
+
+    // in a folder: only what lies below it
+    page.closeSearch();
+    page.paths = ['音乐'];
+    await page.initData();
+    page.openSearch();
+    search = await searchFor(page, 'yy');
+    expect(foundPaths(search)).toEqual(['音乐/live|音乐会.txt']);
+  });
+
+  it('opens a found file in its detail page, and browses into a found folder, which ends the search', async () => {
+    const page = await start();
+    page.openSearch();
+    let search = await searchFor(page, 'qingtian');
+    page.open(search.files[0]!);
+    const detail = app.navigator.top?.state;
+    expect(detail).toBeInstanceOf(FileDetailPageState);
+    expect((detail as FileDetailPageState).file.uri).toBe(app.path('音乐/周杰伦 - 晴天.mp3'));
+    app.navigator.close(app.navigator.top!);
+
+    search = await searchFor(page, 'live');
+    page.open(search.files.find((file) => file.name === 'live')!);
+    await app.settle(() => page.search === undefined && page.relativePath === '音乐/live');
+    expect(page.files.map((file) => file.name)).toEqual(['音乐会.txt']);
+  });
+
+  it('acts on found files from different folders, and shows what the search finds afterwards', async () => {
+    const page = await start();
+    page.openSearch();
+    const search = await searchFor(page, 'txt');
+    expect(search.count).toBe(2);
+    for (const file of search.files) page.toggleSelected(file);
+    expect(page.workingList().map((file) => file.name).sort()).toEqual(['notes.txt', '音乐会.txt']);
+    page.delete();
+    (app.navigator.top!.state as AlertDialogState).confirm();
+    await app.settle(() => search.status === SearchStatus.done && search.count === 0);
+    expect(await app.exists('文档/notes.txt')).toBe(false);
+    expect(await app.exists('音乐/live/音乐会.txt')).toBe(false);
+    expect(await app.exists('音乐/周杰伦 - 晴天.mp3')).toBe(true);
+    expect(app.toasts.map((toast) => toast.message)).toEqual(['Delete Success']);
+  });
+
+  it('ends with Back or "Cancel" and shows the folder as it was, its scroll position kept', async () => {
+    const page = await start();
+    page.scrollOffsets.set('', 120);
+    const before = page.files;
+    page.openSearch();
+    await searchFor(page, 'txt');
+    page.onBack();
+    expect(page.search).toBeUndefined();
+    expect(page.files).toBe(before);
+    expect(page.scrollOffsets.get('')).toBe(120);
+    expect(app.navigator.top).toBeUndefined();
+  });
+
+  it('stops a superseded search on the host: it reads no further folder once the next query came', async () => {
+    const page = await start();
+    for (let i = 0; i < 20; i++) await app.write(`deep/d${i}/note ${i}.txt`);
+    const held = deferred();
+    const seen: Record<string, string[]> = {};
+    const firstSearch = deferred<AbortSignal>();
+    app.host.search.beforeFolder = async (dir, request) => {
+      (seen[request.query] ??= []).push(dir);
+      if (request.query === 'note' && seen.note!.length === 1) {
+        firstSearch.resolve(request.signal);
+        await held.promise;
+      }
+    };
+    page.openSearch();
+    const search = page.search!;
+    search.setQuery('note');
+    const signal = await firstSearch.promise;
+    search.setQuery('note 1');
+    // the first search waits at its first folder until the cancel has reached it
+    for (let i = 0; i < 400 && !signal.aborted; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(signal.aborted).toBe(true);
+    held.resolve();
+    await app.settle(() => search.status === SearchStatus.done);
+    expect(seen.note).toHaveLength(1);
+    expect(search.files.map((file) => file.name).sort()).toEqual(['note 1.txt', 'note 10.txt', 'note 11.txt', 'note 12.txt', 'note 13.txt', 'note 14.txt', 'note 15.txt', 'note 16.txt', 'note 17.txt', 'note 18.txt', 'note 19.txt']);
+    expect(app.logs).toEqual([]);
+  });
+});
