@@ -24,6 +24,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'start.ts', name: 'start', run: 'runStartBench' },
   { file: 'checksum.ts', name: 'checksum', run: 'runChecksumBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
+  { file: 'search.ts', name: 'search', run: 'runSearchBench', named: true },
 ];
 
 const results: BenchResult[] = [];

@@ -12,4 +12,6 @@ export const CacheFolder = {
   inbox: 'inbox',
   /** the records of the folders that running archive calls work in */
   work: 'work',
+  /** the index of the names below the storage root, kept across restarts */
+  search: 'search',
 } as const;

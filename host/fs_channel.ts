@@ -30,22 +30,31 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
   on(FsMethod.list, async (args, ctx) => new ListingText(await storage.list(listedFolder(storage, args), ctx.signal)));
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
+  // Each change is in the index of names before the call answers: a search right after it finds it.
   on(FsMethod.mkdir, async (args) => {
-    await storage.mkdir(newEntryArg(storage, args, 'path'));
+    const target = newEntryArg(storage, args, 'path');
+    await storage.mkdir(target);
+    await search.changed(target);
     return null;
   });
   on(FsMethod.copyFile, async (args) => {
-    await storage.copyFile(stringArg(args, 'from'), newEntryArg(storage, args, 'to'));
+    const to = newEntryArg(storage, args, 'to');
+    await storage.copyFile(stringArg(args, 'from'), to);
+    await search.changed(to);
     return null;
   });
   on(FsMethod.copyDirectory, async (args) => {
     const from = stringArg(args, 'from');
     const to = newEntryArg(storage, args, 'to');
     await storage.copyDirectory(from, to, { exclusive: optionalBoolean(args, 'exclusive') });
+    await search.changed(to);
     return null;
   });
   on(FsMethod.move, async (args) => {
-    await storage.move(stringArg(args, 'from'), newEntryArg(storage, args, 'to'));
+    const from = storage.confine(stringArg(args, 'from'));
+    const to = newEntryArg(storage, args, 'to');
+    await storage.move(from, to);
+    await search.changed(from, to);
     return null;
   });
   on(FsMethod.fileUrl, async (args) => {
@@ -54,7 +63,9 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     return signer.sign('GET', FILE_PATH, { [FILE_PATH_PARAM]: file });
   });
   on(FsMethod.delete, async (args) => {
-    await storage.delete(stringArg(args, 'path'));
+    const target = storage.confine(stringArg(args, 'path'));
+    await storage.delete(target);
+    await search.changed(target);
     return null;
   });
   on(FsMethod.search, async (args, ctx) => {

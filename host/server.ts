@@ -15,6 +15,7 @@ import { EventHub, registerEventsRoute } from './events.ts';
 import { registerFeedback, type FeedbackOptions } from './feedback.ts';
 import { registerFileRoute } from './file_route.ts';
 import { registerFsChannel } from './fs_channel.ts';
+import { publishFolderChanges } from './search/folder_events.ts';
 import { SearchService } from './search/service.ts';
 import { removeHostState, writeHostState } from './host_state.ts';
 import { registerShareChannel, registerShareUploadRoute, ShareInbox } from './inbox.ts';
@@ -58,6 +59,8 @@ export interface BuildOptions {
   storage?: Omit<StorageOptions, 'pools' | 'hidden'>;
   /** passed to the feedback facility (tests inject a failing write) */
   feedback?: Pick<FeedbackOptions, 'write'>;
+  /** without an index of names every search walks (tests of the walk) */
+  searchIndex?: boolean;
 }
 
 /**
@@ -109,7 +112,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     reply.code(status).send({ error: { code, message } });
   });
 
-  const search = new SearchService(storage.root, storage.cache);
+  const search = new SearchService(storage.root, storage.cache, { index: options.searchIndex });
   registerFsChannel(registry, storage, signer, search);
   registerShareChannel(registry, inbox);
   const calls = new RunningCalls();
@@ -123,11 +126,16 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   // Folders that a host which died mid-call left behind, then the cache's old files.
   await archive.work.recover();
   const sweeps = startCacheSweeps(config.cache, { inUse: async () => [...(await archive.work.inUse()), ...inbox.inUse()] });
+  const stopFolderEvents = publishFolderChanges(search, events);
   app.addHook('onClose', async () => {
     sweeps.stop();
+    stopFolderEvents();
     await archive.close();
+    await search.close();
     await pools.close();
   });
+  // the index of names is made (or brought up to date) in the background from the start
+  search.start();
   registerChannelRoute(app, registry, events, calls);
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);

@@ -3,6 +3,7 @@ import { State } from './common/state.ts';
 import { openFileDetailPage } from './file_detail_state.ts';
 import type { Services } from './services.ts';
 import { FileRows, type SortOrder } from './utils/file.ts';
+import { relistOnChange } from './utils/folder_watch.ts';
 import { Latest, type LatestTicket } from './utils/latest.ts';
 import { logError } from './utils/log.ts';
 import { Selection } from './utils/selection.ts';
@@ -36,9 +37,17 @@ export abstract class FolderBrowserState extends State {
   /** the folder names of the listing on screen (`paths` goes back to it when a listing fails) */
   private shownPaths: string[] = [];
   private readonly listings = new Latest();
+  /** ends the listing again of the folder shown when the host reports a change in it */
+  private readonly stopRelisting: () => void;
 
   constructor(readonly services: Services) {
     super();
+    this.stopRelisting = relistOnChange(services.platform, () => this.files.dir, () => this.refresh());
+  }
+
+  override dispose(): void {
+    this.stopRelisting();
+    super.dispose();
   }
 
   /** The relative path of the folder shown ("" at the root). */

@@ -165,9 +165,11 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     }
   }
 
-  /** Each folder below the root is one back step: the place of each folder on the way down. */
+  /** Each folder below the root is one back step (the place of each folder on the way down), and so is an open search. */
   places(): Place[] {
-    return this.paths.map((_, depth) => ({ folder: this.paths.slice(0, depth + 1) }));
+    const folders = this.paths.map((_, depth) => ({ folder: this.paths.slice(0, depth + 1) }));
+    // an open search is one more back step, at the folder it searches
+    return this.search ? [...folders, { folder: [...this.paths] }] : folders;
   }
 
   /**

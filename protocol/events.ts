@@ -14,6 +14,16 @@ export interface ShareEvent {
   paths: string[];
 }
 
-export type HostEvent = ProgressEvent | ShareEvent;
+/**
+ * Folders below the storage root in which entries were made, changed or removed, by any
+ * program (the host's watcher of the root); sent to every app a few times a second at most.
+ */
+export interface FoldersEvent {
+  type: 'folders';
+  /** absolute paths */
+  paths: string[];
+}
+
+export type HostEvent = ProgressEvent | ShareEvent | FoldersEvent;
 
 export const EVENTS_PATH = '/api/events';

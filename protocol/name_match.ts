@@ -65,13 +65,38 @@ const WIDTH_FORMS_START = 0xff00;
 const WIDTH_FORMS_END = 0xffef;
 const IDEOGRAPHIC_SPACE = 0x3000;
 
+/** The first code point of the combining marks: nothing below it joins the character before it. */
+const FIRST_MARK = 0x300;
+/** The first code point of any Chinese character: nothing below it has a reading. */
+const FIRST_HAN = 0x2e80;
+const MARK = /\p{M}/u;
+
 /** Whether the code point joins the character before it: a combining mark, or a Hangul vowel or final consonant (NFD of a syllable). */
 function joinsPrevious(code: number, char: string): boolean {
-  return (code >= 0x1160 && code <= 0x11ff) || /\p{M}/u.test(char);
+  if (code < FIRST_MARK) return false;
+  return (code >= 0x1160 && code <= 0x11ff) || MARK.test(char);
 }
+
+/** Folded characters other than ASCII, by the character as written: names share most of theirs. */
+const foldedClusters = new Map<string, string>();
+/** The longest text whose folding is kept. */
+const KEPT_CLUSTER = 4;
 
 /** One character (a base and what joins it) folded: composed, narrowed, lower case. */
 function foldCluster(cluster: string): string {
+  if (cluster.length === 1) {
+    const code = cluster.charCodeAt(0);
+    if (code < 0x80) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : cluster;
+  }
+  let folded = foldedClusters.get(cluster);
+  if (folded === undefined) {
+    folded = foldOne(cluster);
+    if (cluster.length <= KEPT_CLUSTER && foldedClusters.size < 100_000) foldedClusters.set(cluster, folded);
+  }
+  return folded;
+}
+
+function foldOne(cluster: string): string {
   let text = cluster.normalize('NFC');
   let narrowed = '';
   for (const char of text) {
@@ -110,13 +135,27 @@ export function foldText(text: string): string {
   return out;
 }
 
+const NONE: readonly string[] = [];
+const initialsByReadings = new WeakMap<readonly string[], readonly string[]>();
+
+/** The first letters of a character's readings, each once (kept with its readings, which the ReadingsOf keeps). */
+function initialsOf(readings: readonly string[]): readonly string[] {
+  if (readings.length === 0) return NONE;
+  let initials = initialsByReadings.get(readings);
+  if (!initials) initialsByReadings.set(readings, (initials = [...new Set(readings.map((reading) => reading[0]!))]));
+  return initials;
+}
+
 function unitsOf(name: string, readingsOf: ReadingsOf): Unit[] {
   const units: Unit[] = [];
   for (const cluster of clusters(name)) {
     for (const char of foldCluster(cluster.text)) {
+      if (char.charCodeAt(0) < FIRST_HAN) {
+        units.push({ text: char, start: cluster.start, end: cluster.end, readings: NONE, initials: NONE });
+        continue;
+      }
       const readings = readingsOf(char);
-      const initials = [...new Set(readings.map((reading) => reading[0]!))];
-      units.push({ text: char, start: cluster.start, end: cluster.end, readings, initials });
+      units.push({ text: char, start: cluster.start, end: cluster.end, readings, initials: initialsOf(readings) });
     }
   }
   return units;
@@ -216,7 +255,7 @@ export class NameMatcher {
  * The spellings of a name that the rule matches the query against as substrings, for an index
  * that keeps them: the folded name, then its full and its initials spelling for each
  * combination of readings, at most `limit` combinations. `complete` is false when the name
- * has more combinations than that: an index must then test the name itself (NameMatcher).
+ * has more combinations than that: its other spellings are then given by `trigramsOf`.
  */
 export function spellingsOf(name: string, readingsOf: ReadingsOf, limit = 16): { spellings: string[]; complete: boolean } {
   const units = unitsOf(name, readingsOf);
@@ -250,4 +289,34 @@ export function spellingsOf(name: string, readingsOf: ReadingsOf, limit = 16): {
     spellings.add(combination.initials);
   }
   return { spellings: [...spellings], complete };
+}
+
+/**
+ * Every run of three characters (code points) in any full or initials spelling of the name,
+ * whatever the combination of readings: what an index of trigrams needs of a name whose
+ * spellings are too many to keep (spellingsOf), so that each query of three characters or
+ * more that finds the name has all its trigrams among them. Its size grows with the name's
+ * length, not with the number of combinations.
+ */
+export function trigramsOf(name: string, readingsOf: ReadingsOf): Set<string> {
+  const units = unitsOf(name, readingsOf);
+  const grams = new Set<string>();
+  for (const spelling of ['full', 'initials'] as const) {
+    const forms = units.map((unit) => formsOf(unit, spelling).map((form) => [...form]));
+    // the characters from unit `index` on that can follow `head`, until there are three
+    const extend = (head: readonly string[], index: number) => {
+      if (head.length >= 3) {
+        grams.add(head.slice(0, 3).join(''));
+        return;
+      }
+      if (index === units.length) return;
+      for (const form of forms[index]!) extend([...head, ...form], index + 1);
+    };
+    for (let index = 0; index < units.length; index++) {
+      for (const form of forms[index]!) {
+        for (let offset = 0; offset < form.length; offset++) extend(form.slice(offset), index + 1);
+      }
+    }
+  }
+  return grams;
 }

@@ -3,6 +3,7 @@ import type { File } from '../common/data.ts';
 import { FileRows } from '../utils/file_rows.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
+import { relistOnChange } from '../utils/folder_watch.ts';
 import { Latest } from '../utils/latest.ts';
 import { logCallError, logError } from '../utils/log.ts';
 import { showErrorToast } from '../utils/toast.ts';
@@ -70,6 +71,8 @@ export class ActionDialogState extends DialogState {
   /** where the folder list of each folder was scrolled to, by relative path */
   readonly scrollOffsets = new Map<string, number>();
   private readonly listings = new Latest();
+  /** ends the listing again of the folder shown when the host reports a change in it */
+  private readonly stopRelisting: () => void;
 
   constructor(
     services: Services,
@@ -81,12 +84,18 @@ export class ActionDialogState extends DialogState {
     readonly excludeFileNames?: readonly string[],
   ) {
     super(services);
+    this.stopRelisting = relistOnChange(services.platform, () => this.listing.dir, () => void this.initData());
     for (const file of checkedFiles) {
       this.selectedUris.add(file.uri);
       this.names.set(file, file.name);
       this.rowKeys.set(file, new FormFileItemState(file, (text) => this.onNameChanged(file, text)));
     }
     void this.initData();
+  }
+
+  override dispose(): void {
+    this.stopRelisting();
+    super.dispose();
   }
 
   /** Whether this type chooses a folder before the names. */

@@ -3,6 +3,7 @@ import type { File } from '../common/data.ts';
 import { FileRows } from '../utils/file_rows.ts';
 import type { Route } from '../platform/navigator.ts';
 import type { Services } from '../services.ts';
+import { relistOnChange } from '../utils/folder_watch.ts';
 import { Latest } from '../utils/latest.ts';
 import { logError } from '../utils/log.ts';
 import { showErrorToast } from '../utils/toast.ts';
@@ -33,6 +34,8 @@ export class PathSelectDialogState extends DialogState {
   relativePath: string[] = [];
   /** the entries of the folder on screen, in the storage's order */
   listing: FileRows = FileRows.empty('');
+  /** ends the listing again of the folder shown when the host reports a change in it */
+  private readonly stopRelisting: () => void;
   /** the folders of `listing`, by name: the rows the dialog shows */
   folders: FileRows = FileRows.empty('');
   /** the folder names of the listing on screen (`relativePath` goes back to it when a listing fails) */
@@ -46,6 +49,7 @@ export class PathSelectDialogState extends DialogState {
     readonly proposedName: string,
   ) {
     super(services);
+    this.stopRelisting = relistOnChange(services.platform, () => this.listing.dir, () => void this.initData());
     this.folderName = proposedName;
     this.inputKey = new FormTextInputState({
       label: 'uncompress_dir_name',
@@ -56,6 +60,11 @@ export class PathSelectDialogState extends DialogState {
         this.inputKey.setTextError('');
       },
     });
+  }
+
+  override dispose(): void {
+    this.stopRelisting();
+    super.dispose();
   }
 
   /** The folder names of the listing on screen, for the location bar. */

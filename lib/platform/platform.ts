@@ -2,6 +2,7 @@ import type { ChannelFactory } from './channel.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSource } from './file_source.ts';
+import type { FolderChanges } from './folder_changes.ts';
 import type { ListingJobs } from './listing_jobs.ts';
 import type { Navigator } from './navigator.ts';
 import type { PdfRenderer } from './pdf_renderer.ts';
@@ -34,4 +35,6 @@ export interface Platform {
   /** where folder listings are read and sorted (a worker beside the page) */
   listingJobs: ListingJobs;
   clipboard: Clipboard;
+  /** folders that changed on the host, so that the one on display is listed again */
+  folderChanges: FolderChanges;
 }

@@ -12,13 +12,14 @@ import { deferred, TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
 
-async function start(): Promise<MainPageState> {
-  app = await TestApp.start();
+async function start(options: { searchIndex?: boolean } = {}): Promise<MainPageState> {
+  app = await TestApp.start(options);
   await app.write('音乐/周杰伦 - 晴天.mp3', 'song');
   await app.write('音乐/live/音乐会.txt', 'x');
   await app.write('文档/重要文件2024.docx', 'doc');
   await app.write('文档/notes.txt', 'n');
   await app.mkdir('文档/重要');
+  await app.host.search.index?.rescan();
   const page = new MainPageState(app.services);
   await page.initData();
   return page;
@@ -109,7 +110,8 @@ describe('search on the main page', () => {
   });
 
   it('stops a superseded search on the host: it reads no further folder once the next query came', async () => {
-    const page = await start();
+    // a walk (the index is not made yet) takes long enough to be superseded
+    const page = await start({ searchIndex: false });
     for (let i = 0; i < 20; i++) await app.write(`deep/d${i}/note ${i}.txt`);
     const held = deferred();
     const seen: Record<string, string[]> = {};
@@ -134,5 +136,28 @@ describe('search on the main page', () => {
     expect(seen.note).toHaveLength(1);
     expect(search.files.map((file) => file.name).sort()).toEqual(['note 1.txt', 'note 10.txt', 'note 11.txt', 'note 12.txt', 'note 13.txt', 'note 14.txt', 'note 15.txt', 'note 16.txt', 'note 17.txt', 'note 18.txt', 'note 19.txt']);
     expect(app.logs).toEqual([]);
+  });
+});
+
+describe('a folder on display', () => {
+  /** Waits (a little at a time, 3 s at most) until `condition` holds. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(condition()).toBe(true);
+  }
+
+  it('is listed again when another program changes it, the selection and the scroll position kept', async () => {
+    const page = await start();
+    page.paths = ['文档'];
+    await page.initData();
+    const notes = page.files.find((file) => file.name === 'notes.txt')!;
+    page.toggleSelected(notes);
+    page.scrollOffsets.set('文档', 60);
+    // the event stream is open before the change
+    await app.platform.events.ready();
+    await app.write('文档/from another program.txt', 'x');
+    await until(() => page.files.names().includes('from another program.txt'));
+    expect(page.workingList().map((file) => file.name)).toEqual(['notes.txt']);
+    expect(page.scrollOffsets.get('文档')).toBe(60);
   });
 });

@@ -45,6 +45,21 @@ test.describe('search in English', () => {
     await expect(rows(page).getByRole('button', { name: '文档', exact: true })).toBeVisible();
   });
 
+  test('the browser\'s Back ends a search in a folder and stays in that folder', async ({ page, host }) => {
+    await fill(host);
+    await open(page, host);
+    await rows(page).getByRole('button', { name: '文档', exact: true }).click();
+    await expect(rows(page).getByRole('button', { name: 'notes.txt' })).toBeVisible();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('draft 1');
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('11 found');
+    await page.goBack();
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    await expect(rows(page).getByRole('button', { name: 'notes.txt' })).toBeVisible();
+    await page.goBack();
+    await expect(rows(page).getByRole('button', { name: '音乐', exact: true })).toBeVisible();
+  });
+
   test('deletes found files of two folders, and "Cancel" ends the search', async ({ page, host }) => {
     await fill(host);
     await open(page, host);
@@ -84,5 +99,18 @@ test.describe('search in Chinese', () => {
     await rows(page).getByRole('button', { name: 'live', exact: true }).click();
     await expect(page.getByRole('searchbox')).toHaveCount(0);
     await expect(rows(page).getByRole('button', { name: '音乐会.txt' })).toBeVisible();
+  });
+});
+
+test.describe('a folder on display', () => {
+  test.use({ locale: 'en-US' });
+
+  test('shows a file that another program adds', async ({ page, host }) => {
+    await fill(host);
+    await open(page, host);
+    await rows(page).getByRole('button', { name: '文档', exact: true }).click();
+    await expect(rows(page).getByRole('button', { name: 'notes.txt' })).toBeVisible();
+    await host.write('文档/added outside.txt', 'x');
+    await expect(rows(page).getByRole('button', { name: 'added outside.txt' })).toBeVisible();
   });
 });

@@ -29,14 +29,21 @@ async function search(args: Record<string, unknown>): Promise<string[] | string>
   return (reply.result as FsFound[]).map((found) => path.relative(t.server.storage.root, found.path)).sort();
 }
 
-describe('a search', () => {
+/** The entries written since the host started are found by walking, or by the index once it has caught up. */
+const modes = [
+  { mode: 'walking', start: () => startHost({}, { searchIndex: false }), caughtUp: async () => {} },
+  { mode: 'the index', start: () => startHost(), caughtUp: () => t.server.search.index!.rescan() },
+];
+
+describe.each(modes)('a search by $mode', ({ start, caughtUp }) => {
   beforeEach(async () => {
-    t = await startHost();
+    t = await start();
     await write('音乐/周杰伦 - 晴天.mp3', 'song');
     await write('音乐/live/yinyue.txt');
     await write('文档/重要文件2024.docx', 'doc');
     await write('文档/Report.PDF');
     await fs.mkdir(path.join(t.root, '文档', '重要'), { recursive: true });
+    await caughtUp();
   });
 
   it('finds entries in the folder and everything below it, folders too, with their size and time', async () => {
@@ -52,6 +59,7 @@ describe('a search', () => {
 
   it('answers at most `limit` entries, nothing for an empty query, and refuses a bad limit', async () => {
     for (let i = 0; i < 30; i++) await write(`many/note ${i}.txt`);
+    await caughtUp();
     expect(await search({ relative: '', query: 'note', limit: 7 })).toHaveLength(7);
     expect(await search({ relative: '', query: '  ' })).toEqual([]);
     expect(await search({ relative: 'missing', query: 'note' })).toEqual([]);
@@ -63,6 +71,7 @@ describe('a search', () => {
   it('is confined as a listing is: a folder outside is refused, a link out is never followed', async () => {
     await fs.writeFile(path.join(t.outside, 'secret-report.txt'), 'secret');
     await fs.symlink(t.outside, path.join(t.root, 'out'));
+    await caughtUp();
     expect(await search({ relative: '..', query: 'report' })).toBe('outside_roots');
     expect(await search({ path: t.outside, query: 'report' })).toBe('outside_roots');
     expect(await search({ relative: 'out', query: 'report' })).toBe('outside_roots');
@@ -76,15 +85,16 @@ describe('a search', () => {
     await fs.mkdir(staging);
     await fs.writeFile(path.join(staging, '.velmora-work'), 'id');
     await fs.writeFile(path.join(staging, 'report-extracted.txt'), 'x');
+    await caughtUp();
     expect(await search({ relative: '', query: 'report' })).toEqual(['文档/Report.PDF']);
     expect(await search({ relative: '', query: 'staging' })).toEqual([]);
   });
 });
 
-describe('a search of a root that holds the cache', () => {
+describe.each(modes)('a search by $mode of a root that holds the cache', ({ mode, caughtUp }) => {
   it('leaves the cache out', async () => {
     const root = await makeTempDir('velmora-search-');
-    t = await startHost({ root, cache: path.join(root, '.velmora-cache') });
+    t = await startHost({ root, cache: path.join(root, '.velmora-cache') }, { searchIndex: mode !== 'walking' });
     const close = t.close;
     t.close = async () => {
       await close();
@@ -92,6 +102,7 @@ describe('a search of a root that holds the cache', () => {
     };
     await fs.writeFile(path.join(t.server.config.cache, 'report-cached.txt'), 'x');
     await write('report.txt');
+    await caughtUp();
     expect(await search({ relative: '', query: 'report' })).toEqual(['report.txt']);
     expect(await search({ relative: '', query: 'cache' })).toEqual([]);
   });

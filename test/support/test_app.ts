@@ -174,6 +174,8 @@ export interface TestAppOptions {
   languages?: string[];
   /** the system picker behind "pick_file" (default: none, the host's own answer) */
   pickFiles?: (accept: string) => Promise<Blob[]>;
+  /** false: the host keeps no index of names, and every search walks */
+  searchIndex?: boolean;
 }
 
 export class TestApp {
@@ -246,7 +248,7 @@ export class TestApp {
       const config = resolveConfig(['--root', roots.root, '--cache', roots.cache, '--port', '0', '--host', '127.0.0.1'], {
         HOME: roots.base,
       });
-      host = await buildServer(config);
+      host = await buildServer(config, { searchIndex: options.searchIndex });
       const baseUrl = await host.listen();
       const toaster = new RecordingToaster();
       const log = new RecordingLog();

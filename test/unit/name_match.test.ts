@@ -1,7 +1,7 @@
 /** The rule by which a search query finds a name: folding, pinyin readings, initials, mixed input. */
 import { pinyin } from 'pinyin-pro';
 import { describe, expect, it } from 'vitest';
-import { NameMatcher, foldText, readingsWith, spellingsOf } from '../../protocol/name_match.ts';
+import { NameMatcher, foldText, readingsWith, spellingsOf, trigramsOf } from '../../protocol/name_match.ts';
 
 const readings = readingsWith(pinyin);
 const finds = (query: string, name: string) => new NameMatcher(query, readings).matches(name);
@@ -84,6 +84,21 @@ describe('a search query', () => {
         expect(finds(query, name), `${query} in ${name}`).toBe(bySpellings);
       }
     }
+  });
+
+  it('gives every trigram of every spelling of a name of many readings, whichever combination', () => {
+    const name = '长长的重要行程乐.txt';
+    const grams = trigramsOf(name, readings);
+    const { spellings } = spellingsOf(name, readings, 10_000);
+    for (const spelling of spellings) {
+      const chars = [...spelling];
+      for (let i = 0; i + 3 <= chars.length; i++) {
+        const gram = chars.slice(i, i + 3).join('');
+        // the literal spelling's own trigrams are indexed with the name itself
+        if (!grams.has(gram) && !spellings[0]!.includes(gram)) throw new Error(`${gram} of ${spelling} is missing`);
+      }
+    }
+    expect(grams.size).toBeLessThan(2000);
   });
 
   it('keeps a bounded number of spellings for a name of many readings, and says so', () => {

@@ -1,5 +1,5 @@
 import { EventSource } from 'eventsource';
-import { EVENTS_PATH, type HostEvent, type ProgressEvent, type ShareEvent } from '../../../protocol/events.ts';
+import { EVENTS_PATH, type FoldersEvent, type HostEvent, type ProgressEvent, type ShareEvent } from '../../../protocol/events.ts';
 
 type EventSourceLike = {
   addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
@@ -21,6 +21,7 @@ export class HostEvents {
   private connected?: Promise<void>;
   private progress = new Map<string, Set<(percent: number) => void>>();
   private shares = new Set<(event: ShareEvent) => void>();
+  private folders = new Set<(paths: readonly string[]) => void>();
   /** shares that came while nobody listened for them; the first listener gets them */
   private unheardShares: ShareEvent[] = [];
 
@@ -62,6 +63,13 @@ export class HostEvents {
     return () => this.shares.delete(listener);
   }
 
+  /** Calls `listener` with the folders of each report of folders that changed; returns the unsubscribe. */
+  onFolders(listener: (paths: readonly string[]) => void): () => void {
+    this.connect();
+    this.folders.add(listener);
+    return () => this.folders.delete(listener);
+  }
+
   /**
    * Opens the stream if needed and resolves once it is connected, so that no event sent
    * after that is missed; also when it fails or takes longer than CONNECT_WAIT_MS (a call
@@ -83,7 +91,7 @@ export class HostEvents {
     const source = this.factory(this.url);
     const handle = (event: { data?: unknown }) => this.dispatch(event.data);
     // The host may send plain messages or named ones; both carry the event as JSON.
-    for (const type of ['message', 'progress', 'share']) source.addEventListener(type, handle);
+    for (const type of ['message', 'progress', 'share', 'folders']) source.addEventListener(type, handle);
     this.connected = new Promise((resolve) => {
       const timer = setTimeout(resolve, CONNECT_WAIT_MS);
       const done = () => {
@@ -110,6 +118,9 @@ export class HostEvents {
     } else if (event?.type === 'share' && Array.isArray((event as ShareEvent).paths)) {
       if (this.shares.size === 0) this.unheardShares.push(event as ShareEvent);
       for (const listener of [...this.shares]) listener(event as ShareEvent);
+    } else if (event?.type === 'folders' && Array.isArray((event as FoldersEvent).paths)) {
+      const paths = (event as FoldersEvent).paths.filter((p): p is string => typeof p === 'string');
+      for (const listener of [...this.folders]) listener(paths);
     }
   }
 }

@@ -176,6 +176,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     navigator,
     channel,
     shares,
+    folderChanges: { listen: (listener) => events.onFolders(listener) },
     preferences: new StoragePreferences(storage),
     session: new StorageSessionStore(options.sessionStorage ?? sessionStorageOf(win) ?? new MemoryStorage()),
     toaster: options.toaster ?? new WebToaster(toasts),
