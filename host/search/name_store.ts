@@ -10,35 +10,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { foldText, spellingsOf, trigramsOf, type ReadingsOf } from '../../protocol/name_match.ts';
+import { foldText, type ReadingsOf } from '../../protocol/name_match.ts';
+import { keysOf, nameHash } from './name_keys.ts';
 
 /** Changes whenever the tables or the spellings change: an index of another version is made anew. */
 const SCHEMA_VERSION = '3';
-/**
- * The most combinations of readings whose spellings are kept for one name; a name of more
- * keeps the trigrams of all its spellings instead (trigramsOf), which are fewer.
- */
-const SPELLING_COMBINATIONS = 16;
-
-/**
- * A name's 32-bit FNV-1a hash: the index that finds an entry by its folder and name holds
- * this in place of the name (a few bytes instead of the name's tens).
- */
-function nameHash(name: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < name.length; i++) {
-    hash ^= name.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash | 0;
-}
-
-/** The text whose trigrams the index keeps for a name. "/" stands in no name, nor in any trigram that a query of one asks for. */
-function keysOf(name: string, readingsOf: ReadingsOf): string {
-  const { spellings, complete } = spellingsOf(name, readingsOf, SPELLING_COMBINATIONS);
-  if (complete) return spellings.join('/');
-  return [...spellings, ...trigramsOf(name, readingsOf)].join('/');
-}
 
 /** One entry of a folder as a walk finds it: its name, and whether it is a folder or a link (else a file). */
 export interface NamedEntry {
