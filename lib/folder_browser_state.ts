@@ -29,8 +29,8 @@ export abstract class FolderBrowserState extends State {
   showHiddenFiles = true;
   /** the ticked entries; they may lie in several folders */
   readonly selected = new Selection();
-  /** the row whose check box was tapped last, where a range (Shift+click) begins */
-  private anchor?: { rows: FileRows; row: number };
+  /** the row whose check box was tapped last, where a range (Shift+click) begins, and its entry's name */
+  private anchor?: { rows: FileRows; row: number; name: string };
   private allTicked?: { rows: FileRows; version: number; value: boolean };
   /** where the list of each folder was scrolled to, by relative path */
   readonly scrollOffsets = new Map<string, number>();
@@ -177,11 +177,25 @@ export abstract class FolderBrowserState extends State {
   toggleSelected(file: File, row?: number, range = false): void {
     const rows = this.files;
     const at = row !== undefined && rows.at(row)?.uri === file.uri ? row : undefined;
+    const from = range && at !== undefined ? this.anchorRowIn(rows) : undefined;
     if (at === undefined) this.tickUri(file.uri);
-    else if (range && this.anchor?.rows === rows) this.tickRange(rows, this.anchor.row, at);
+    else if (from !== undefined) this.tickRange(rows, from, at);
     else this.tickRow(rows, at);
-    this.anchor = at === undefined ? undefined : { rows, row: at };
+    this.anchor = at === undefined ? undefined : { rows, row: at, name: file.name };
     this.setState();
+  }
+
+  /**
+   * The row of the range's start in `rows`: where it was, or, in a new listing of the same
+   * folder (another program changed it meanwhile), the row of the same entry.
+   */
+  private anchorRowIn(rows: FileRows): number | undefined {
+    const anchor = this.anchor;
+    if (!anchor) return undefined;
+    if (anchor.rows === rows) return anchor.row;
+    if (anchor.rows.dir !== rows.dir) return undefined;
+    for (let row = 0; row < rows.length; row++) if (rows.name(row) === anchor.name) return row;
+    return undefined;
   }
 
   /** "Select All" (and Ctrl+A): ticks every row of the folder shown. */

@@ -160,4 +160,21 @@ describe('a folder on display', () => {
     expect(page.workingList().map((file) => file.name)).toEqual(['notes.txt']);
     expect(page.scrollOffsets.get('文档')).toBe(60);
   });
+
+  it('keeps where a range of ticks begins when it is listed again meanwhile', async () => {
+    const page = await start();
+    for (const name of ['a', 'b', 'c', 'd']) await app.write(`list/${name}.txt`);
+    // the new folder is watched from the walk on
+    await app.host.search.index!.rescan();
+    page.paths = ['list'];
+    await page.initData();
+    const rowOf = (name: string) => page.files.names().indexOf(name);
+    page.toggleSelected(page.files.at(rowOf('a.txt'))!, rowOf('a.txt'));
+    await app.platform.events.ready();
+    const before = page.files;
+    await app.write('list/0 first.txt', 'x');
+    await until(() => page.files !== before && page.files.names().includes('0 first.txt'));
+    page.toggleSelected(page.files.at(rowOf('c.txt'))!, rowOf('c.txt'), true);
+    expect(page.workingList().map((file) => file.name)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+  });
 });
