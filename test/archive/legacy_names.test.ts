@@ -83,6 +83,14 @@ const CASES: Case[] = [
     ],
     names: ['图片.jpg', '通知.pdf', '会议纪要.txt', '说明.txt', 'Résumé 简历.txt'],
   },
+  {
+    label: 'a UTF-8 folder of GBK names',
+    entries: [
+      { name: Buffer.concat([Buffer.from('项目资料/'), iconv.encode('会议纪要.txt', 'gbk')]), data: 'content of 项目资料/会议纪要.txt' },
+      ...inCodePage('gbk', ['中文目录/2023年工作总结.txt', '新建文本文档.txt']).entries,
+    ],
+    names: ['项目资料/会议纪要.txt', '中文目录/2023年工作总结.txt', '新建文本文档.txt'],
+  },
   { label: 'one short GBK name, the app in Chinese', ...inCodePage('gbk', ['简历.docx']), language: 'zh-CN' },
   { label: 'one short Big5 name, the app in Chinese of Taiwan', ...inCodePage('big5', ['報告.txt']), language: 'zh-TW' },
   { label: 'one short Shift_JIS name, the app in Japanese', ...inCodePage('shift_jis', ['写真.jpg']), language: 'ja' },
