@@ -1,6 +1,6 @@
 /**
  * The walk over a folder's tree that a folder copy makes and that its check after a move
- * across file systems repeats, run on the tree workers (tree_worker.mjs says how each entry is
+ * across file systems repeats, run on the tree workers (tree_walk.mjs says how each entry is
  * taken and checked). Links are followed, a dangling one is skipped, one that leads outside
  * the storage is refused, and one that leads back into a folder being walked fails (the walk
  * would never end). The top folder's entries are spread over the workers: its files in
@@ -15,7 +15,7 @@ import type { Confinement } from './confine.ts';
 import { fsError, isMissing, outsideError, StorageError, StorageErrorCode } from './errors.ts';
 import { seamFlag, type Seam, type SeamMessage } from './seam.mjs';
 import type { TreePool } from './tree_pool.ts';
-import { kindOf, type EntryKind, type TreeFailure, type TreeHandOver, type TreeJob, type TreeReply } from './tree_worker.mjs';
+import { kindOf, type EntryKind, type TreeFailure, type TreeHandOver, type TreeJob, type TreeReply } from './tree_walk.mjs';
 
 /** What a walk went through: to check a copy against its source before the source goes. */
 export interface TreeTally {

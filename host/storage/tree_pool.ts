@@ -5,7 +5,8 @@
 import { Worker } from 'node:worker_threads';
 import type { RemoveJob, RemoveReply } from './remove_tree.mjs';
 import { resume, type SeamMessage } from './seam.mjs';
-import type { TreeHandOver, TreeJob, TreeMessage, TreeReply } from './tree_worker.mjs';
+import type { TreeHandOver, TreeJob, TreeReply } from './tree_walk.mjs';
+import type { TreeMessage } from './tree_worker.mjs';
 
 const WORKER_ENTRY = new URL('./tree_worker.mjs', import.meta.url);
 
