@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
 import { SERVICE_WORKER_SCRIPT } from './lib/platform/web/service_worker_registration.ts';
 import { startPlan, startScript } from './lib/platform/web/start_requests.ts';
+import { Colors, themeColour } from './lib/components/theme.ts';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
 
@@ -114,8 +115,9 @@ function installableApp(): Plugin[] {
       start_url: './',
       scope: './',
       display: 'standalone',
-      theme_color: '#6A1B9A',
-      background_color: '#FFFFFF',
+      // a manifest holds one of each; the page's own theme-color tags follow the scheme
+      theme_color: themeColour.light,
+      background_color: Colors.page,
       icons: [
         { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -161,6 +163,24 @@ function startScriptOfPage(): Plugin {
   };
 }
 
+/**
+ * The browser's bar follows the system's scheme: a theme-color tag for each, after the
+ * charset, in the theme's colours (components/theme.ts).
+ */
+function themeColourTags(): Plugin {
+  return {
+    name: 'velmora-theme-colour',
+    transformIndexHtml(html) {
+      const charset = /<meta charset="UTF-8" \/>/i;
+      if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the theme colours after');
+      const tags = (['light', 'dark'] as const)
+        .map((scheme) => `<meta name="theme-color" media="(prefers-color-scheme: ${scheme})" content="${themeColour[scheme]}" />`)
+        .join('\n    ');
+      return html.replace(charset, (meta) => `${meta}\n    ${tags}`);
+    },
+  };
+}
+
 /** Files that compress well, and the size from which a compressed copy is worth its request header. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/;
 const COMPRESS_FROM = 1024;
@@ -199,7 +219,7 @@ export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'public',
-  plugins: [appBuildLogLevel(), react(), startScriptOfPage(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
+  plugins: [appBuildLogLevel(), react(), themeColourTags(), startScriptOfPage(), iconImages(), pdfjsData(), installableApp(), compressedCopies()],
   // the listing worker loads the pinyin converter as a chunk of its own
   worker: { format: 'es' },
   build: {

@@ -13,18 +13,26 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .send(html);
 }
 
+// The app's light and dark colours (lib/components/theme.ts), as the system's scheme chooses.
 const STYLE = `
+  :root { color-scheme: light dark; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #4D5156; background: #fff; }
   header { height: 46px; display: flex; align-items: center; padding: 0 16px; border-bottom: 1px solid #EEEEEE;
     font-size: 17px; color: #4A148C; }
   main { max-width: 480px; margin: 0 auto; padding: 16px; }
   p { margin: 0 0 12px; line-height: 1.5; }
-  .zh { color: #7E7E80; }
+  .zh { color: #6E6E72; }
   code { font-size: 15px; }
   textarea { width: 100%; min-height: 180px; padding: 10px; font: inherit; border: 1px solid #DDDDDD; border-radius: 6px; resize: vertical; }
   button, a.button { display: block; width: 100%; margin-top: 14px; padding: 12px; border: 0; border-radius: 6px;
     background: #6A1B9A; color: #fff; font: inherit; font-size: 16px; text-align: center; text-decoration: none; }
+  @media (prefers-color-scheme: dark) {
+    body { color: #E4E4E7; background: #121214; }
+    header { border-bottom-color: #333338; color: #CE93D8; }
+    .zh { color: #A3A3A8; }
+    textarea { color: inherit; background: #2C2C31; border-color: #333338; }
+  }
 `;
 
 /** A whole page; `title` and `body` are trusted HTML. */

@@ -153,7 +153,7 @@ function Toasts({ state }: { state: ToastState }) {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  applyTheme(document.documentElement);
+  applyTheme(document);
   const shell = createAppShell(window);
   shell.start();
   createRoot(container).render(<MyApp shell={shell} />);
