@@ -4,7 +4,7 @@ import { useSelectAllKey } from './components/select_all_key.ts';
 import { IconCode } from './components/icon_code.ts';
 import { useStateClass } from './components/use_state_class.ts';
 import type { FileSelectPageState } from './file_select_state.ts';
-import { FolderBrowser } from './folder_browser.tsx';
+import { FolderBrowser, viewModeButton } from './folder_browser.tsx';
 
 export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
   useStateClass(state);
@@ -15,7 +15,7 @@ export function FileSelectPageView({ state }: { state: FileSelectPageState }) {
         title="files_select"
         leading={{ icon: IconCode.back, label: 'back', onClick: () => state.close() }}
         alignStart
-        trailing={[{ icon: IconCode.confirm, label: 'confirm', onClick: () => state.confirm() }]}
+        trailing={[viewModeButton(state), { icon: IconCode.confirm, label: 'confirm', onClick: () => state.confirm() }]}
       />
       <FolderBrowser state={state} />
       {state.selected.size > 0 && <ActionBar items={state.actionItems} />}

@@ -7,6 +7,7 @@ import { relistOnChange } from './utils/folder_watch.ts';
 import { Latest, type LatestTicket } from './utils/latest.ts';
 import { logError } from './utils/log.ts';
 import { Selection } from './utils/selection.ts';
+import { ViewMode } from './utils/store.ts';
 import { showErrorToast } from './utils/toast.ts';
 
 /** Space after the last row, so that a floating button never hides it. */
@@ -32,6 +33,8 @@ export abstract class FolderBrowserState extends State {
   /** the row whose check box was tapped last, where a range (Shift+click) begins, and its entry's name */
   private anchor?: { rows: FileRows; row: number; name: string };
   private allTicked?: { rows: FileRows; version: number; value: boolean };
+  /** rows or tiles; read from the preferences at every listing, like the sort settings */
+  viewMode: ViewMode = ViewMode.list;
   /** where the list of each folder was scrolled to, by relative path */
   readonly scrollOffsets = new Map<string, number>();
   /** the folder names of the listing on screen (`paths` goes back to it when a listing fails) */
@@ -39,6 +42,8 @@ export abstract class FolderBrowserState extends State {
   private readonly listings = new Latest();
   /** ends the listing again of the folder shown when the host reports a change in it */
   private readonly stopRelisting: () => void;
+  /** how often the view was switched here, so that a stored view read meanwhile does not undo a switch */
+  private viewModeToggles = 0;
 
   constructor(readonly services: Services) {
     super();
@@ -74,6 +79,7 @@ export abstract class FolderBrowserState extends State {
     const { files: repository, l10n, platform } = this.services;
     // the listing's request goes out at once; it is sorted as soon as the sort settings are read
     const settings = this.readSortSettings(ticket);
+    this.readViewMode(ticket);
     const listed = repository.listFileByRelative(paths.join('/'), settings.catch(() => undefined), ticket.signal);
     let listing: FileRows | undefined;
     try {
@@ -127,6 +133,26 @@ export abstract class FolderBrowserState extends State {
     const showHidden = await store.getShowHiddenFiles();
     if (ticket.isLatest) this.setState(() => (this.showHiddenFiles = showHidden));
     return { sortBy, sortType };
+  }
+
+  /** Reads the stored view, shown as it comes while `ticket` is the latest; unread, the view stays. */
+  private readViewMode(ticket: LatestTicket): void {
+    const toggles = this.viewModeToggles;
+    this.services.store.getViewModeKey().then(
+      (viewMode) => {
+        // a choice made while it was read is newer than what was read
+        if (ticket.isLatest && toggles === this.viewModeToggles && viewMode !== this.viewMode) this.setState(() => (this.viewMode = viewMode));
+      },
+      (error: unknown) => logError(this.services.platform.log, error),
+    );
+  }
+
+  /** The app bar's "Grid View" / "List View": the other view, at once, and stored for every browser and the next start. */
+  toggleViewMode(): void {
+    const viewMode = this.viewMode === ViewMode.grid ? ViewMode.list : ViewMode.grid;
+    this.viewModeToggles++;
+    this.setState(() => (this.viewMode = viewMode));
+    this.services.store.setViewModeKey(viewMode).catch((error: unknown) => logError(this.services.platform.log, error));
   }
 
   private restoreShownPaths(): void {

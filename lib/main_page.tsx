@@ -8,7 +8,7 @@ import { useSelectAllKey } from './components/select_all_key.ts';
 import type { DragEvent } from 'react';
 import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
-import { FolderBrowser } from './folder_browser.tsx';
+import { FolderBrowser, viewModeButton } from './folder_browser.tsx';
 import type { CreateSheetState, MainPageState, SideMenuState } from './main_page_state.ts';
 import { SearchBar, SearchResults } from './search_view.tsx';
 
@@ -73,6 +73,7 @@ export function MainPageView({ state }: { state: MainPageState }) {
         leading={{ icon: IconCode.menu, label: 'menu', onClick: () => state.openSideMenu() }}
         trailing={[
           { icon: IconCode.search, label: 'search', onClick: () => state.openSearch() },
+          viewModeButton(state),
           { icon: IconCode.sort, label: 'sort_by', onClick: () => state.sort() },
         ]}
       />

@@ -55,22 +55,7 @@ export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, o
           )}
         </span>
       </button>
-      {checkStatus !== CheckStatus.none && (
-        <span
-          role="checkbox"
-          tabIndex={0}
-          aria-checked={checkStatus === CheckStatus.checked}
-          aria-label={file.name}
-          className={checkStatus === CheckStatus.checked ? 'v-tap v-file-check v-file-check-on' : 'v-tap v-file-check'}
-          onClick={(event) => onCheck?.(event.shiftKey)}
-          onKeyDown={(event) => {
-            if (event.key === ' ' || event.key === 'Enter') {
-              event.preventDefault();
-              onCheck?.(event.shiftKey);
-            }
-          }}
-        />
-      )}
+      {checkStatus !== CheckStatus.none && <CheckBox file={file} checkStatus={checkStatus} onCheck={onCheck} />}
     </div>
   );
 }
@@ -88,5 +73,29 @@ function MarkedName({ name, mark }: { name: string; mark: { start: number; end: 
       <mark className="v-file-mark">{name.slice(mark.start, mark.end)}</mark>
       {name.slice(mark.end)}
     </>
+  );
+}
+
+/**
+ * An entry's check box, named by the entry's name; Space and Enter tick it as a tap does, and
+ * either with Shift held asks for a range.
+ */
+export function CheckBox({ file, checkStatus, onCheck, className }: { file: File; checkStatus: CheckStatus; onCheck?: (range: boolean) => void; className?: string }) {
+  const classes = ['v-tap', 'v-file-check', checkStatus === CheckStatus.checked ? 'v-file-check-on' : '', className ?? ''].filter(Boolean).join(' ');
+  return (
+    <span
+      role="checkbox"
+      tabIndex={0}
+      aria-checked={checkStatus === CheckStatus.checked}
+      aria-label={file.name}
+      className={classes}
+      onClick={(event) => onCheck?.(event.shiftKey)}
+      onKeyDown={(event) => {
+        if (event.key === ' ' || event.key === 'Enter') {
+          event.preventDefault();
+          onCheck?.(event.shiftKey);
+        }
+      }}
+    />
   );
 }

@@ -4,7 +4,10 @@ import type { File } from '../common/data.ts';
 import type { RowSource } from '../utils/file_rows.ts';
 import { CheckStatus } from './check_status.ts';
 import { FILE_ITEM_HEIGHT, FileItem, type RowDetail } from './file_item.tsx';
+import { FileTile } from './file_tile.tsx';
+import { gridLayout, rowCount } from './grid_layout.ts';
 import { anchorOf, rowsInView, ScrollMap } from './scroll_map.ts';
+import { ViewMode } from '../utils/store.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
 export type ScrollOffsets = Map<string, number>;
@@ -33,6 +36,8 @@ export interface FileListProps {
   scrollOffsets?: ScrollOffsets;
   /** the class of the scrolling element, which sets its size */
   className?: string;
+  /** rows (the default) or a grid of tiles */
+  viewMode?: ViewMode;
 }
 
 function statusOf(row: number, file: File, isChecked?: (row: number, file: File) => boolean, checkStatus?: (file: File) => CheckStatus): CheckStatus {
@@ -41,13 +46,15 @@ function statusOf(row: number, file: File, isChecked?: (row: number, file: File)
 }
 
 /**
- * A virtualised list of FileItems: only the rows in view (and a few more) are drawn. The rows
- * are all FILE_ITEM_HEIGHT tall, so those in view follow from the offset alone, at no cost per
- * row whatever the count. Offsets are the rows' own; the scroller, never taller than a browser
- * allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any count, and
- * End and Home (on a row) reach the last and the first row.
+ * A virtualised list of FileItems, or a grid of FileTiles: only the rows in view (and a few
+ * more) are drawn. The rows are all of one height (FILE_ITEM_HEIGHT, or a row of tiles, whose
+ * columns follow from the list's width), so those in view follow from the offset alone, at no
+ * cost per row whatever the count. Offsets are the rows' own; the scroller, never taller than
+ * a browser allows, is mapped onto them (ScrollMap), so every row can be scrolled to at any
+ * count, and End and Home (on a row) reach the last and the first row. Either way the entries
+ * are the items of one list, in order, each named by its entry's name.
  */
-export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className }: FileListProps) {
+export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className, viewMode = ViewMode.list }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
@@ -59,8 +66,11 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
   // a screen reader's cursor), where it cannot be seen, so that the focus is not lost with it.
   const focusedRef = useRef<{ index: number; file: File } | null>(null);
   const onRowFocus = useCallback((index: number, file: File) => (focusedRef.current = { index, file }), []);
-  const { scrollTop, viewportHeight } = useScrollerState(scrollRef, rememberRef);
-  const contentHeight = files.length * FILE_ITEM_HEIGHT + paddingEnd;
+  const { scrollTop, viewportHeight, viewportWidth } = useScrollerState(scrollRef, rememberRef);
+  const grid = viewMode === ViewMode.grid ? gridLayout(viewportWidth) : undefined;
+  const columns = grid?.columns ?? 1;
+  const rowHeight = grid?.rowHeight ?? FILE_ITEM_HEIGHT;
+  const contentHeight = rowCount(files.length, columns) * rowHeight + paddingEnd;
   const map = useMemo(() => new ScrollMap(contentHeight, viewportHeight), [contentHeight, viewportHeight]);
 
   useLayoutEffect(() => {
@@ -87,7 +97,9 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
   }, [files]);
 
   const offset = map.toContent(scrollTop);
-  const { first, end } = rowsInView(files.length, FILE_ITEM_HEIGHT, offset, viewportHeight, OVERSCAN);
+  const rows = rowsInView(rowCount(files.length, columns), rowHeight, offset, viewportHeight, OVERSCAN);
+  const first = rows.first * columns;
+  const end = Math.min(files.length, rows.end * columns);
   // Each row keeps its place in the window while it is in view, and the window stays where it is
   // while the rows fit the scroller: a scroll step then draws only the rows that came into view,
   // the others staying as they were painted, and moving the window alone (a list taller than the
@@ -108,7 +120,9 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
         <div className="v-file-list-window" style={{ transform: `translateY(${map.place(anchor, offset)}px)` }}>
           {withFocused(first, end, focusedRef.current, files).map((index) => {
             const file = files.at(index)!;
-            return <FileListRow key={index} index={index} file={file} top={index * FILE_ITEM_HEIGHT - anchor} status={statusOf(index, file, isChecked, checkStatus)} detail={detailOf?.(file)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
+            const top = Math.floor(index / columns) * rowHeight - anchor;
+            const place = grid ? { top, height: rowHeight, column: index % columns, columns } : { top };
+            return <FileListRow key={index} index={index} file={file} place={place} status={statusOf(index, file, isChecked, checkStatus)} detail={detailOf?.(file)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
           })}
         </div>
       </div>
@@ -119,7 +133,7 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
 /** Focuses the first row whose top is in the scroller's view; the list itself when no row is. */
 function focusRowInView(list: HTMLElement): void {
   const view = (list.parentElement ?? list).getBoundingClientRect();
-  for (const button of list.querySelectorAll<HTMLElement>('.v-file-item-open')) {
+  for (const button of list.querySelectorAll<HTMLElement>('.v-file-item-open, .v-file-tile-open')) {
     const top = button.getBoundingClientRect().top;
     if (top >= view.top - 1 && top < view.bottom) {
       button.focus({ preventScroll: true });
@@ -132,17 +146,19 @@ function focusRowInView(list: HTMLElement): void {
 /** Rows drawn beyond those in view, on each side. */
 const OVERSCAN = 8;
 
-/** Before the scroller is laid out: a phone's height, so that the first rows are drawn at once. */
+/** Before the scroller is laid out: a phone's size, so that the first rows are drawn at once. */
 const INITIAL_VIEWPORT_HEIGHT = 800;
+const INITIAL_VIEWPORT_WIDTH = 412;
 
 /**
- * The scroller's scrollTop and visible height, as its scroll events and its resize observer
+ * The scroller's scrollTop and visible size, as its scroll events and its resize observer
  * report them: no layout is read in a render. Each scroll step is drawn before its event
  * returns, so that no step is painted without its rows.
  */
 function useScrollerState(scrollRef: RefObject<HTMLDivElement | null>, rememberRef: RefObject<(scrollTop: number) => void>) {
   const [scrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(INITIAL_VIEWPORT_HEIGHT);
+  const [viewportWidth, setViewportWidth] = useState(INITIAL_VIEWPORT_WIDTH);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
@@ -152,14 +168,18 @@ function useScrollerState(scrollRef: RefObject<HTMLDivElement | null>, rememberR
       flushSync(() => setScrollTop(top));
     };
     element.addEventListener('scroll', onScroll, { passive: true });
-    const resizes = new ResizeObserver(([entry]) => entry && setViewportHeight(Math.round(entry.contentRect.height)));
+    const resizes = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      setViewportHeight(Math.round(entry.contentRect.height));
+      setViewportWidth(Math.floor(entry.contentRect.width));
+    });
     resizes.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
       resizes.disconnect();
     };
   }, [scrollRef, rememberRef]);
-  return { scrollTop, viewportHeight };
+  return { scrollTop, viewportHeight, viewportWidth };
 }
 
 /** The rows to draw: those from `first` to before `end`, and the focused one wherever it is (while the rows hold its entry there). */
@@ -169,11 +189,13 @@ function withFocused(first: number, end: number, focused: { index: number; file:
   return focused.index < first ? [focused.index, ...indexes] : [...indexes, focused.index];
 }
 
+/** Where a row lies in the list's window; a tile also its row's height and its column. */
+type RowPlace = { top: number } | { top: number; height: number; column: number; columns: number };
+
 interface FileListRowProps {
   index: number;
   file: File;
-  /** where the row lies in the list's window */
-  top: number;
+  place: RowPlace;
   status: CheckStatus;
   detail?: RowDetail;
   onOpen: (file: File) => void;
@@ -181,17 +203,33 @@ interface FileListRowProps {
   onFocus: (index: number, file: File) => void;
 }
 
-/** One row, drawn again only when its entry, its check or the handlers change, not at every scroll step. */
-const FileListRow = memo(function FileListRow({ index, file, top, status, detail, onOpen, onCheck, onFocus }: FileListRowProps) {
-  return (
-    <FileItem
-      file={file}
-      detail={detail}
-      style={{ top }}
-      onFocus={() => onFocus(index, file)}
-      onClick={() => onOpen(file)}
-      checkStatus={status}
-      onCheck={onCheck && ((range) => onCheck(file, index, range))}
-    />
-  );
-});
+/**
+ * One row or tile, drawn again only when its entry, its place, its check or the handlers
+ * change, not at every scroll step.
+ */
+const FileListRow = memo(
+  function FileListRow({ index, file, place, status, detail, onOpen, onCheck, onFocus }: FileListRowProps) {
+    const common = {
+      file,
+      onFocus: () => onFocus(index, file),
+      onClick: () => onOpen(file),
+      checkStatus: status,
+      onCheck: onCheck && ((range: boolean) => onCheck(file, index, range)),
+    };
+    if (!('columns' in place)) return <FileItem {...common} detail={detail} style={{ top: place.top }} />;
+    const width = 100 / place.columns;
+    return <FileTile {...common} style={{ top: place.top, height: place.height, left: `${place.column * width}%`, width: `${width}%` }} />;
+  },
+  (before, after) => samePlace(before.place, after.place) && before.index === after.index && before.file === after.file && before.status === after.status && sameDetail(before.detail, after.detail) && before.onOpen === after.onOpen && before.onCheck === after.onCheck && before.onFocus === after.onFocus,
+);
+
+/** A search's detail is made anew at each drawing: the same when it says the same. */
+function sameDetail(a: RowDetail | undefined, b: RowDetail | undefined): boolean {
+  return a?.folder === b?.folder && a?.mark?.start === b?.mark?.start && a?.mark?.end === b?.mark?.end;
+}
+
+function samePlace(a: RowPlace, b: RowPlace): boolean {
+  if (a.top !== b.top) return false;
+  if (!('columns' in a) || !('columns' in b)) return !('columns' in a) && !('columns' in b);
+  return a.height === b.height && a.column === b.column && a.columns === b.columns;
+}

@@ -10,6 +10,8 @@ import {
   EyeOff,
   File as FileGlyph,
   FolderInput,
+  LayoutGrid,
+  List as ListGlyph,
   MessageSquareText,
   Package,
   Pause,
@@ -57,6 +59,8 @@ const GLYPHS: Record<number, LucideIcon> = {
   [IconCode.unselectAll]: ListX,
   [IconCode.hiddenFiles]: Eye,
   [IconCode.search]: Search,
+  [IconCode.gridView]: LayoutGrid,
+  [IconCode.listView]: ListGlyph,
 };
 
 export interface IconProps {

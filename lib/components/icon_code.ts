@@ -27,4 +27,6 @@ export const IconCode = {
   unselectAll: 59702,
   hiddenFiles: 59703,
   search: 59001,
+  gridView: 59002,
+  listView: 59003,
 } as const;

@@ -38,7 +38,8 @@ export function PageHeader({
   const l10n = useAppLocalizations();
   const button = (b: HeaderButton | undefined, index: number) =>
     b ? (
-      <button key={b.label} type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText(b.label)} onClick={b.onClick}>
+      // keyed by place: a button that changes what it says (a view switch) keeps the focus
+      <button key={`button-${index}`} type="button" className="v-tap v-header-button" aria-label={l10n.getLanguageText(b.label)} onClick={b.onClick}>
         <Icon codePoint={b.icon} size={20} />
       </button>
     ) : (

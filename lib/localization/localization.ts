@@ -97,6 +97,9 @@ function buildTable(): Record<string, Texts> {
     "show_password": { en: "Show Password", zh: "显示密码" },
     "hide_password": { en: "Hide Password", zh: "隐藏密码" },
     "compress": { en: "Compress", zh: "压缩" },
+    // The folder browsers' view: the button names the view it switches to.
+    "grid_view": { en: "Grid View", zh: "网格视图" },
+    "list_view": { en: "List View", zh: "列表视图" },
     // The file detail page's previews.
     "text_truncated": { en: "Showing the first {size}.", zh: "仅显示前 {size}。" },
     "text_window": { en: "Showing {from} to {to} of {size}.", zh: "显示 {from} 至 {to}，共 {size}。" },

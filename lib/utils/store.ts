@@ -1,15 +1,23 @@
 import { SortBy, SortType } from '../common/data.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
+/** How a folder browser shows its entries: rows, or a grid of square tiles. */
+export enum ViewMode {
+  list = 'list',
+  grid = 'grid',
+}
+
 /**
- * The persisted preferences: sort key, sort order, whether hidden files show, and the
- * first-start flag. Nothing is kept in memory; every read goes to the store.
+ * The persisted preferences: sort key, sort order, whether hidden files show, the view of the
+ * folder browsers and the first-start flag. Nothing is kept in memory; every read goes to the
+ * store.
  */
 export class StoreUtils {
   static readonly SortByKey = 'sort-by';
   static readonly SortTypeKey = 'sort-type';
   static readonly hasOpenedKey = 'has-opened';
   static readonly showHiddenFilesKey = 'show-hidden-files';
+  static readonly ViewModeKey = 'view-mode';
 
   constructor(private readonly preferences: Preferences) {}
 
@@ -46,6 +54,17 @@ export class StoreUtils {
   /** Resolves when the store has confirmed the write. */
   async setShowHiddenFiles(value: boolean): Promise<void> {
     await this.preferences.setBool(StoreUtils.showHiddenFilesKey, value);
+  }
+
+  /** The stored view: 2 is the grid; absent or any other value is the list. */
+  async getViewModeKey(): Promise<ViewMode> {
+    const value = await this.preferences.getInt(StoreUtils.ViewModeKey);
+    return value === 2 ? ViewMode.grid : ViewMode.list;
+  }
+
+  /** Stores 1 for the list, 2 for the grid; resolves once the write is issued. */
+  async setViewModeKey(viewMode: ViewMode): Promise<void> {
+    await this.preferences.setInt(StoreUtils.ViewModeKey, viewMode === ViewMode.grid ? 2 : 1);
   }
 
   /** true only when true is stored. */
