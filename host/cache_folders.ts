@@ -10,6 +10,8 @@ export const CacheFolder = {
   uploads: 'uploads',
   /** one folder per share; swept like the others once no app waits for it */
   inbox: 'inbox',
+  /** the thumbnails of files, each by the file's version (swept by their own rule) */
+  thumbnails: 'thumbnails',
   /** the records of the folders that running archive calls work in */
   work: 'work',
   /** the index of the names below the storage root, kept across restarts */

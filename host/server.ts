@@ -27,6 +27,7 @@ import { RunningCalls, registerCallChannel } from './running_calls.ts';
 import { startCacheSweeps } from './cache_sweep.ts';
 import { UrlSigner } from './signed_url.ts';
 import { Storage, StoragePools, type StorageOptions } from './storage/index.ts';
+import { registerThumbnails, ThumbnailService } from './thumbnails/index.ts';
 import { registerUploadRoute } from './uploads.ts';
 import { STREAMED_LIST_TYPE, type ChannelCall, type ChannelReply, type StreamedListEnd } from '../protocol/channel.ts';
 import { ErrorCode } from '../protocol/errors.ts';
@@ -38,6 +39,7 @@ export interface HostServer {
   events: EventHub;
   inbox: ShareInbox;
   search: SearchService;
+  thumbnails: ThumbnailService;
   config: HostConfig;
   /** signs the addresses that carry their own permission */
   signer: UrlSigner;
@@ -61,6 +63,8 @@ export interface BuildOptions {
   feedback?: Pick<FeedbackOptions, 'write'>;
   /** without an index of names every search walks (tests of the walk) */
   searchIndex?: boolean;
+  /** the bound of the thumbnails' folder, in bytes (tests make it small) */
+  thumbnailCacheBytes?: number;
 }
 
 /**
@@ -125,10 +129,14 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   });
   // Folders that a host which died mid-call left behind, then the cache's old files.
   await archive.work.recover();
-  const sweeps = startCacheSweeps(config.cache, { inUse: async () => [...(await archive.work.inUse()), ...inbox.inUse()] });
+  const thumbnails = new ThumbnailService({ storage, cache: config.cache, signer, maxBytes: options.thumbnailCacheBytes });
+  const sweeps = startCacheSweeps(config.cache, {
+    inUse: async () => [...(await archive.work.inUse()), ...inbox.inUse()],
+    thumbnails: (oldest, signal) => thumbnails.sweep(oldest, signal),
+  });
   const stopFolderEvents = publishFolderChanges(search, events);
   app.addHook('onClose', async () => {
-    sweeps.stop();
+    await sweeps.stop();
     stopFolderEvents();
     await archive.close();
     await search.close();
@@ -139,6 +147,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   registerChannelRoute(app, registry, events, calls);
   registerEventsRoute(app, events);
   registerFileRoute(app, storage);
+  await registerThumbnails(app, registry, thumbnails, storage);
   await registerUploadRoute(app, { cache: config.cache });
   registerShareUploadRoute(app, inbox);
   registerFeedback(app, registry, { cache: config.cache, feedbackUrl: config.feedbackUrl, signer, ...options.feedback });
@@ -151,6 +160,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     events,
     inbox,
     search,
+    thumbnails,
     config,
     signer,
     get port() {

@@ -21,6 +21,7 @@ export function FolderBrowser({ state, children }: { state: FolderBrowserState &
           scrollKey={state.shownRelativePath}
           scrollOffsets={state.scrollOffsets}
           viewMode={state.viewMode}
+          thumbnails={state.services.thumbnails}
         />
         {children}
       </div>

@@ -3,6 +3,7 @@ import type { Navigator } from './platform/navigator.ts';
 import type { Platform } from './platform/platform.ts';
 import { FileRepository } from './utils/file.ts';
 import { StoreUtils } from './utils/store.ts';
+import { Thumbnails } from './utils/thumbnails.ts';
 
 /** What every state class is built with: the platform and the app's shared services. */
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   l10n: AppLocalizations;
   files: FileRepository;
   store: StoreUtils;
+  /** the thumbnails that the folder browsers show */
+  thumbnails: Thumbnails;
 }
 
 /** The app's services over a platform; the texts follow the platform's preferred languages. */
@@ -21,5 +24,6 @@ export function createServices(platform: Platform): Services {
     l10n: new AppLocalizations(resolveLocale(platform.system.languages)),
     files: new FileRepository(platform),
     store: new StoreUtils(platform.preferences),
+    thumbnails: new Thumbnails(platform),
   };
 }

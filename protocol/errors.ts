@@ -35,6 +35,8 @@ export const ErrorCode = {
   hostError: 'host_error',
   /** the app cancelled the call (see CALL_CHANNEL) */
   cancelled: 'cancelled',
+  /** the file is another version than the one the request names (it changed meanwhile) */
+  changed: 'changed',
 } as const;
 export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
 

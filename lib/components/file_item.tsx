@@ -24,6 +24,8 @@ export interface FileItemProps {
   style?: CSSProperties;
   /** the focus came to the row (its button or its check box) */
   onFocus?: () => void;
+  /** the address of the entry's thumbnail, loaded already: drawn in place of the type icon */
+  thumbnail?: string;
 }
 
 /** The height of a row; lists lay their rows out by it. */
@@ -36,14 +38,16 @@ export const FILE_ITEM_HEIGHT = 60;
  * type icon is a background (no image element to load per row), the check box's square and
  * tick are drawn by its classes.
  */
-export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, onFocus }: FileItemProps) {
+export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, onFocus, thumbnail }: FileItemProps) {
   const isFolder = file.contentType === DIRECTORY_TYPE;
   const extra = isFolder ? undefined : file.extraObj();
   const folder = detail?.folder;
   return (
     <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={onClick}>
-        <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }} />
+        <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }}>
+          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" draggable={false} />}
+        </span>
         <span className={isFolder ? 'v-file-item-text v-file-item-folder' : 'v-file-item-text'}>
           <span className="v-file-name">{detail?.mark ? <MarkedName name={file.name} mark={detail.mark} /> : file.name}</span>
           {(extra || folder !== undefined) && (

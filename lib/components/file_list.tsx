@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { File } from '../common/data.ts';
 import type { RowSource } from '../utils/file_rows.ts';
@@ -8,6 +8,7 @@ import { FileTile } from './file_tile.tsx';
 import { gridLayout, rowCount } from './grid_layout.ts';
 import { anchorOf, rowsInView, ScrollMap } from './scroll_map.ts';
 import { ViewMode } from '../utils/store.ts';
+import type { Thumbnails } from '../utils/thumbnails.ts';
 
 /** Where each listing of a list was scrolled to, by the listing's key (a folder's path). */
 export type ScrollOffsets = Map<string, number>;
@@ -38,6 +39,8 @@ export interface FileListProps {
   className?: string;
   /** rows (the default) or a grid of tiles */
   viewMode?: ViewMode;
+  /** the thumbnails, shown in place of the type icons once ready; without them the rows show icons only */
+  thumbnails?: Thumbnails;
 }
 
 function statusOf(row: number, file: File, isChecked?: (row: number, file: File) => boolean, checkStatus?: (file: File) => CheckStatus): CheckStatus {
@@ -54,7 +57,7 @@ function statusOf(row: number, file: File, isChecked?: (row: number, file: File)
  * count, and End and Home (on a row) reach the last and the first row. Either way the entries
  * are the items of one list, in order, each named by its entry's name.
  */
-export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className, viewMode = ViewMode.list }: FileListProps) {
+export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className, viewMode = ViewMode.list, thumbnails }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
@@ -100,6 +103,8 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
   const rows = rowsInView(rowCount(files.length, columns), rowHeight, offset, viewportHeight, OVERSCAN);
   const first = rows.first * columns;
   const end = Math.min(files.length, rows.end * columns);
+  const shown = rowsInView(rowCount(files.length, columns), rowHeight, offset, viewportHeight, 0);
+  useThumbnailsInView(thumbnails, files, { first: shown.first * columns, end: Math.min(files.length, shown.end * columns) }, { first, end });
   // Each row keeps its place in the window while it is in view, and the window stays where it is
   // while the rows fit the scroller: a scroll step then draws only the rows that came into view,
   // the others staying as they were painted, and moving the window alone (a list taller than the
@@ -122,12 +127,45 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
             const file = files.at(index)!;
             const top = Math.floor(index / columns) * rowHeight - anchor;
             const place = grid ? { top, height: rowHeight, column: index % columns, columns } : { top };
-            return <FileListRow key={index} index={index} file={file} place={place} status={statusOf(index, file, isChecked, checkStatus)} detail={detailOf?.(file)} onOpen={onOpen} onCheck={onCheck} onFocus={onRowFocus} />;
+            return (
+              <FileListRow
+                key={index}
+                index={index}
+                file={file}
+                place={place}
+                status={statusOf(index, file, isChecked, checkStatus)}
+                detail={detailOf?.(file)}
+                thumbnail={thumbnails?.urlOf(file)}
+                onOpen={onOpen}
+                onCheck={onCheck}
+                onFocus={onRowFocus}
+              />
+            );
           })}
         </div>
       </div>
     </div>
   );
+}
+
+const noSubscription = () => () => {};
+const noVersion = () => 0;
+
+/**
+ * Tells the thumbnails which entries are in view (those of `inView` first, then the rest of
+ * `drawn`) whenever that changes, and draws the list again as thumbnails arrive.
+ */
+function useThumbnailsInView(thumbnails: Thumbnails | undefined, files: RowSource, inView: { first: number; end: number }, drawn: { first: number; end: number }): void {
+  useSyncExternalStore(thumbnails?.subscribe ?? noSubscription, thumbnails?.getSnapshot ?? noVersion, thumbnails?.getSnapshot ?? noVersion);
+  const [viewer] = useState(() => thumbnails?.viewer());
+  useEffect(() => () => viewer?.close(), [viewer]);
+  useLayoutEffect(() => {
+    if (!viewer) return;
+    const indexes = [];
+    for (let i = inView.first; i < inView.end; i++) indexes.push(i);
+    for (let i = drawn.first; i < drawn.end; i++) if (i < inView.first || i >= inView.end) indexes.push(i);
+    viewer.show(indexes.map((i) => files.at(i)!));
+  }, [viewer, files, inView.first, inView.end, drawn.first, drawn.end]);
 }
 
 /** Focuses the first row whose top is in the scroller's view; the list itself when no row is. */
@@ -198,6 +236,8 @@ interface FileListRowProps {
   place: RowPlace;
   status: CheckStatus;
   detail?: RowDetail;
+  /** the address of the entry's thumbnail, once ready */
+  thumbnail?: string;
   onOpen: (file: File) => void;
   onCheck?: (file: File, row: number, range: boolean) => void;
   onFocus: (index: number, file: File) => void;
@@ -208,9 +248,10 @@ interface FileListRowProps {
  * change, not at every scroll step.
  */
 const FileListRow = memo(
-  function FileListRow({ index, file, place, status, detail, onOpen, onCheck, onFocus }: FileListRowProps) {
+  function FileListRow({ index, file, place, status, detail, thumbnail, onOpen, onCheck, onFocus }: FileListRowProps) {
     const common = {
       file,
+      thumbnail,
       onFocus: () => onFocus(index, file),
       onClick: () => onOpen(file),
       checkStatus: status,
@@ -220,7 +261,16 @@ const FileListRow = memo(
     const width = 100 / place.columns;
     return <FileTile {...common} style={{ top: place.top, height: place.height, left: `${place.column * width}%`, width: `${width}%` }} />;
   },
-  (before, after) => samePlace(before.place, after.place) && before.index === after.index && before.file === after.file && before.status === after.status && sameDetail(before.detail, after.detail) && before.onOpen === after.onOpen && before.onCheck === after.onCheck && before.onFocus === after.onFocus,
+  (before, after) =>
+    samePlace(before.place, after.place) &&
+    before.index === after.index &&
+    before.file === after.file &&
+    before.status === after.status &&
+    sameDetail(before.detail, after.detail) &&
+    before.thumbnail === after.thumbnail &&
+    before.onOpen === after.onOpen &&
+    before.onCheck === after.onCheck &&
+    before.onFocus === after.onFocus,
 );
 
 /** A search's detail is made anew at each drawing: the same when it says the same. */

@@ -13,6 +13,8 @@ export interface FileTileProps {
   /** where the grid places the tile */
   style?: CSSProperties;
   onFocus?: () => void;
+  /** the address of the entry's thumbnail, loaded already: drawn over the whole square */
+  thumbnail?: string;
 }
 
 /**
@@ -20,12 +22,13 @@ export interface FileTileProps {
  * ellipsis), and the check box in the square's corner unless `checkStatus` is none. Its
  * button and check box are named by the entry's name, as a list's row is.
  */
-export function FileTile({ file, onClick, checkStatus, onCheck, style, onFocus }: FileTileProps) {
+export function FileTile({ file, onClick, checkStatus, onCheck, style, onFocus, thumbnail }: FileTileProps) {
   return (
     <div role="listitem" className="v-file-tile" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-tile-open" aria-label={file.name} onClick={onClick}>
         <span className="v-file-tile-square">
           <span className="v-file-tile-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }} />
+          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" draggable={false} />}
         </span>
         <span className="v-file-tile-name">{file.name}</span>
       </button>

@@ -13,7 +13,7 @@ export interface SelectableRows {
   toggleSelected(file: File, row?: number, range?: boolean): void;
 }
 
-type SelectableFileListProps = { state: SelectableRows } & Pick<FileListProps, 'paddingEnd' | 'scrollKey' | 'scrollOffsets' | 'viewMode'>;
+type SelectableFileListProps = { state: SelectableRows } & Pick<FileListProps, 'paddingEnd' | 'scrollKey' | 'scrollOffsets' | 'viewMode' | 'thumbnails'>;
 
 /**
  * A page's list of rows with check boxes. The handlers stay the same from one drawing to the

@@ -12,6 +12,7 @@ import type { SessionStore } from './session_store.ts';
 import type { ShareReceiver } from './share_receiver.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SystemServices } from './system.ts';
+import type { ThumbnailSource, VideoFrames } from './thumbnail_source.ts';
 import type { Toaster } from './toaster.ts';
 
 /** Everything a state class needs of the world, handed in through its constructor. */
@@ -37,4 +38,8 @@ export interface Platform {
   clipboard: Clipboard;
   /** folders that changed on the host, so that the one on display is listed again */
   folderChanges: FolderChanges;
+  /** thumbnails of files, from the host */
+  thumbnails: ThumbnailSource;
+  /** a video's frame for its thumbnail; absent where videos cannot be decoded */
+  videoFrames?: VideoFrames;
 }

@@ -16,6 +16,7 @@ import { bindHistory } from './history.ts';
 import { HostAccess, leaveForAccessPage, takeToken } from './host_access.ts';
 import { HostEvents } from './host_events.ts';
 import { HostFileSource } from './host_file_source.ts';
+import { decodeInPage, HostThumbnailSource, videoFramesInPage } from './host_thumbnail_source.ts';
 import { HttpMethodChannel } from './http_channel.ts';
 import { WorkerListingJobs } from './listing_worker_jobs.ts';
 import type { ListingJobs } from '../listing_jobs.ts';
@@ -157,6 +158,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     return found;
   };
   const fileSource = new HostFileSource({ baseUrl, fetch: access.fetch, fs: channel(FS_CHANNEL) });
+  const thumbnails = new HostThumbnailSource({ baseUrl, fetch: access.fetch, channel, decode: win ? decodeInPage(win) : undefined });
   const shareSheet = options.shareSheet ?? (win ? new WebShareSheet(win, fileSource, access.fetch) : nodeShareSheet());
 
   const uploadShare = async (files: readonly Blob[]) => {
@@ -188,6 +190,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     pdf: options.pdf ?? noPdfRenderer(),
     listingJobs: options.listingJobs ?? new WorkerListingJobs(() => (win ? takeStartedWorker(win) : undefined)),
     clipboard: options.clipboard ?? (win ? new WebClipboard(win) : noClipboard()),
+    thumbnails,
+    videoFrames: win ? videoFramesInPage(win) : undefined,
     toasts,
     closedState,
     events,
