@@ -23,6 +23,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'preview.ts', name: 'preview', run: 'runPreviewBench' },
   { file: 'start.ts', name: 'start', run: 'runStartBench' },
   { file: 'checksum.ts', name: 'checksum', run: 'runChecksumBench' },
+  { file: 'thumbnails.ts', name: 'thumbnails', run: 'runThumbnailsBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
   { file: 'search.ts', name: 'search', run: 'runSearchBench', named: true },
 ];

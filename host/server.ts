@@ -138,6 +138,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await sweeps.stop();
     stopFolderEvents();
+    await thumbnails.cache.written();
     await archive.close();
     await search.close();
     await pools.close();

@@ -54,6 +54,9 @@ export class ThumbnailCache {
   private entries?: Map<string, Entry>;
   private loading?: Promise<Map<string, Entry>>;
   private total = 0;
+  /** pictures kept but not yet on disk: served from here meanwhile, so that the answer need not wait for the disk */
+  private readonly unwritten = new Map<string, Uint8Array>();
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     cache: string,
@@ -85,26 +88,53 @@ export class ThumbnailCache {
     return entry?.picture === true;
   }
 
-  /** Keeps `picture` (WebP bytes), or with undefined that the file cannot be decoded; then keeps to the bound. */
+  /**
+   * Keeps `picture` (WebP bytes), or with undefined that the file cannot be decoded; then keeps
+   * to the bound. It is found (and served) at once; the disk gets it right after.
+   */
   async put(version: FileVersion, picture: Uint8Array | undefined): Promise<CachedThumbnail> {
     const entries = await this.load();
     const key = versionKey(version);
     const record = Buffer.from(JSON.stringify(version));
-    // each file gets its name only once it is whole; the record last, so that a record always has its picture
-    if (picture) await writeWhole(this.picturePath(key), picture);
-    await writeWhole(this.recordPath(key), record);
     const previous = entries.get(key);
     if (previous) this.total -= previous.bytes;
     const bytes = record.length + (picture?.length ?? 0);
     entries.set(key, { version, picture: picture !== undefined, bytes, used: this.now() });
     this.total += bytes;
-    await this.keepToBound();
+    if (picture) this.unwritten.set(key, picture);
+    const written = this.writes.then(async () => {
+      // each file gets its name only once it is whole; the record last, so that a record always has its picture
+      if (entries.get(key)?.bytes !== bytes) return;
+      if (picture) await writeWhole(this.picturePath(key), picture);
+      await writeWhole(this.recordPath(key), record);
+    });
+    this.writes = written
+      .catch(() => {})
+      .finally(() => {
+        if (this.unwritten.get(key) === picture) this.unwritten.delete(key);
+      })
+      .then(() => this.keepToBound());
     return { key, picture: picture !== undefined };
   }
 
-  /** The bytes kept now. */
+  /** The WebP bytes of the picture of `key`; undefined when none is kept. */
+  async picture(key: string): Promise<Uint8Array | undefined> {
+    if (!(await this.hasPicture(key))) return undefined;
+    return this.unwritten.get(key) ?? (await readFile(this.picturePath(key)).catch(() => undefined));
+  }
+
+  /** Resolves once everything kept is on disk (and the bound kept). */
+  async written(): Promise<void> {
+    for (let pending = this.writes; ; pending = this.writes) {
+      await pending;
+      if (pending === this.writes) return;
+    }
+  }
+
+  /** The bytes kept now, once what was kept is on disk. */
   async size(): Promise<number> {
     await this.load();
+    await this.written();
     return this.total;
   }
 
@@ -115,6 +145,7 @@ export class ThumbnailCache {
    */
   async sweep(oldest: number, current: (file: string) => Promise<FileVersion | undefined>, signal?: AbortSignal): Promise<string[]> {
     const entries = await this.load();
+    await this.written();
     const removed: string[] = [];
     for (const [key, entry] of [...entries]) {
       if (signal?.aborted) break;
@@ -143,6 +174,7 @@ export class ThumbnailCache {
     const entry = entries.get(key);
     if (!entry) return;
     entries.delete(key);
+    this.unwritten.delete(key);
     this.total -= entry.bytes;
     await rm(this.recordPath(key), { force: true });
     await rm(this.picturePath(key), { force: true });

@@ -4,7 +4,6 @@
  * version of its file and kept in the cache folder (ThumbnailCache); the making waits in a
  * queue of a few at a time (WorkQueue), so that it never holds up a listing.
  */
-import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ChannelError, stringArg, type ChannelRegistry } from '../channels.ts';
@@ -149,13 +148,13 @@ export async function registerThumbnails(app: FastifyInstance, registry: Channel
 
   app.get<{ Querystring: Record<string, unknown> }>(THUMBNAIL_PATH, { config: TOKEN_OR_SIGNED }, async (request, reply) => {
     const key = request.query[THUMBNAIL_KEY_PARAM];
-    if (typeof key !== 'string' || !isThumbnailKey(key) || !(await service.cache.hasPicture(key))) return text(reply, 404, 'no such thumbnail');
+    if (typeof key !== 'string' || !isThumbnailKey(key)) return text(reply, 404, 'no such thumbnail');
     // a key names one version of one file for ever: the browser may keep it
     reply.header('Cache-Control', 'private, max-age=86400, immutable');
     reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-    const picture = await readFile(service.cache.picturePath(key)).catch(() => undefined);
+    const picture = await service.cache.picture(key);
     if (!picture) return text(reply, 404, 'no such thumbnail');
-    return reply.type('image/webp').send(picture);
+    return reply.type('image/webp').send(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength));
   });
 
   await app.register(async (scope) => {

@@ -200,6 +200,7 @@ describe('the thumbnails folder', () => {
     const file = path.join(host.root, 'p.png');
     await writeFile(file, await picture('png'));
     await thumbnailOf(host, file);
+    await host.server.thumbnails.cache.written();
     const again = new ThumbnailService({ storage: host.server.storage, cache: host.cache, signer: host.server.signer });
     expect((await again.get(file)).state).toBe('ready');
     expect(again.made).toBe(0);
