@@ -1,9 +1,9 @@
 /** The archive preview in a real browser, on archives that each test makes. */
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import iconv from 'iconv-lite';
-import { zipBytes } from '../archive/zip_writer.ts';
 import { makeArchive } from '../support/make_archive.ts';
+import { gbkZip } from './support/gbk_zip.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 
 /** The page on top: the detail page of the archive, or of an entry. */
@@ -141,11 +141,6 @@ test('shows the progress of a whole extraction over the target dialog, which sta
   await expect(toast(page, 'Uncompress Success')).toBeVisible();
   await expect(progress).toBeHidden();
 });
-
-/** A zip of `names` stored in GBK without the UTF-8 flag, each file holding its name. */
-async function gbkZip(path: string, names: string[]): Promise<void> {
-  await writeFile(path, zipBytes(names.map((name) => ({ name: iconv.encode(name, 'gbk'), data: name }))));
-}
 
 test('reads the names of a Chinese zip, and again in the "Name Encoding" chosen, extracting them as shown', async ({ page, host }) => {
   const names = ['图片.jpg', '通知.pdf', '简历.docx', '报告.txt', '下载.jpg', '会议纪要.txt', '猫.png', '照片'];

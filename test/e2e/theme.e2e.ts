@@ -1,16 +1,19 @@
 /**
  * The light and the dark theme, as the system's scheme chooses: the contrast of every text
- * and control measured on the main page (with a row ticked and its action bar, the side menu,
- * the create sheet), dialogs, the archive preview, the compression page and its sheet, the file
- * select page with a toast; the colours
+ * and control measured on the main page (with a row ticked and its action bar, an entry's
+ * information sheet, the grid, the side menu with its switch, the create sheet), dialogs, the archive preview, the compression page and its sheet, the file
+ * select page with a toast, the text and PDF previews, the password dialog, an archive's name
+ * encoding menu, a search's results and the notice of a host away; the colours
  * really switch with the scheme; the browser's bar follows it.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { makeArchive } from '../support/make_archive.ts';
 import { measureContrast, shortOfContrast, type Measured } from './support/contrast.ts';
+import { gbkZip } from './support/gbk_zip.ts';
+import { pdf, png } from './support/media.ts';
 import { expect, skipFirstStart, test } from './support/fixtures.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,7 +49,19 @@ for (const scheme of ['light', 'dark'] as const) {
       await main.getByRole('checkbox', { name: 'notes.txt' }).click();
       await expect(page.getByRole('button', { name: 'Delete' })).toBeVisible();
       await take('selected');
+      await page.getByRole('toolbar').getByRole('button', { name: 'Info' }).click();
+      const infoSheet = page.getByRole('dialog', { name: 'Info' });
+      await infoSheet.getByRole('button', { name: 'Calculate SHA-256' }).click();
+      await expect(infoSheet.getByRole('button', { name: 'Copy SHA-256' })).toBeVisible();
+      await take('info-sheet');
+      await infoSheet.getByRole('button', { name: 'Close' }).click();
+      await expect(infoSheet).toBeHidden();
       await main.getByRole('checkbox', { name: 'notes.txt' }).click();
+
+      await page.getByRole('button', { name: 'Grid View' }).click();
+      await expect(page.getByRole('button', { name: 'List View' })).toBeVisible();
+      await take('grid');
+      await page.getByRole('button', { name: 'List View' }).click();
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
@@ -96,12 +111,83 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('alert').filter({ hasText: 'Directory has selected' })).toBeVisible();
       await take('file-select-toast');
 
-      for (const { screen, all } of measured) {
-        // each screen measured something of both kinds
-        expect(all.filter((m) => m.kind === 'text').length, screen).toBeGreaterThan(2);
-        expect(all.filter((m) => m.kind === 'control').length, screen).toBeGreaterThan(0);
-        expect(shortOfContrast(all), `${screen} in the ${scheme} scheme`).toEqual([]);
-      }
+      expectContrast(measured, scheme);
+    });
+
+    test('the previews, the password dialog, a name encoding menu, a search and the notice of a host away have their contrast', async ({ page, host }, info) => {
+      // lines of 64 bytes: 2 MiB, so that "Load More" and "Jump To End" show
+      await host.write('server.log', Array.from({ length: 2 * 16384 }, (_, i) => `line ${String(i).padStart(7, '0')} ${'.'.repeat(50)}\n`).join(''));
+      await writeFile(host.path('long.pdf'), await pdf(Array.from({ length: 30 }, (): [number, number] => [200, 300])));
+      await makeArchive(host.path('secret.zip'), { 'plan.txt': 'p' }, { password: 'p@ss-2024!' });
+      await writeFile(host.path('photo.png'), png(40, 30));
+      await skipFirstStart(page);
+      await page.goto(host.url);
+      const main = pageTitled(page, 'File Manager');
+      const measured: { screen: string; all: Measured[] }[] = [];
+      const take = async (screen: string) => {
+        await page.waitForTimeout(250);
+        measured.push({ screen, all: await measureContrast(page) });
+        await shot(page, info, `${scheme}-${screen}`);
+      };
+      const openAndBack = async (name: string, ready: (view: Locator) => Promise<void>) => {
+        await main.getByRole('button', { name, exact: true }).click();
+        const view = pageTitled(page, name);
+        await ready(view);
+        await take(name);
+        await view.getByRole('button', { name: 'Back' }).click();
+        await expect(view).toBeHidden();
+      };
+
+      await openAndBack('server.log', async (view) => {
+        await expect(view.getByRole('button', { name: 'Load More' })).toBeVisible();
+        await expect(view.getByRole('button', { name: 'Jump To End' })).toBeVisible();
+      });
+      await openAndBack('long.pdf', async (view) => {
+        await expect(view.getByText('1 / 30', { exact: true })).toBeVisible();
+        await expect(page.getByRole('img', { name: 'Page 1 of 30' })).toHaveAttribute('aria-busy', 'false');
+      });
+
+      await main.getByRole('button', { name: 'secret.zip' }).click();
+      const archive = pageTitled(page, 'secret.zip');
+      await archive.getByRole('button', { name: 'Uncompress' }).click();
+      await page.getByRole('dialog', { name: 'Select Target Directory' }).getByRole('button', { name: 'Confirm' }).click();
+      const password = page.getByRole('dialog', { name: 'Archive File Password (Optional)' });
+      await password.getByLabel('Archive File Password (Optional)').fill('p@ss-2024!');
+      await password.getByRole('button', { name: 'Show Password' }).click();
+      await expect(password.getByRole('button', { name: 'Hide Password' })).toBeVisible();
+      await take('password');
+      await password.getByRole('button', { name: 'Confirm' }).click();
+      await expect(password).toBeHidden();
+      await archive.getByRole('button', { name: 'Back' }).click();
+      await expect(archive).toBeHidden();
+
+      await gbkZip(host.path('gbk.zip'), ['图片.jpg', '通知.pdf', '报告.txt']);
+      await page.reload();
+      await main.getByRole('button', { name: 'gbk.zip' }).click();
+      const gbk = pageTitled(page, 'gbk.zip');
+      await expect(gbk.getByRole('button', { name: '通知.pdf' })).toBeVisible();
+      await gbk.getByRole('button', { name: 'Name Encoding' }).click();
+      await expect(page.getByRole('menu')).toBeVisible();
+      await take('name-encoding');
+      await page.getByRole('menu').getByRole('menuitemradio', { name: 'Auto', exact: true }).click();
+      await expect(page.getByRole('menu')).toBeHidden();
+      await gbk.getByRole('button', { name: 'Back' }).click();
+      await expect(gbk).toBeHidden();
+
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('searchbox', { name: 'Search' }).fill('log');
+      await expect(main.getByRole('status')).toHaveText('1 found');
+      await expect(main.getByRole('button', { name: 'server.log' }).locator('mark')).toHaveText('log');
+      await take('search');
+      await page.getByRole('searchbox', { name: 'Search' }).press('Escape');
+      await expect(page.getByRole('searchbox')).toHaveCount(0);
+
+      await host.stop();
+      await main.getByRole('button', { name: 'photo.png', exact: true }).click();
+      await expect(pageTitled(page, 'photo.png').getByRole('alert').filter({ hasText: 'Cannot reach the Velmora host.' })).toBeVisible();
+      await take('host-away');
+
+      expectContrast(measured, scheme);
     });
   });
 }
@@ -138,6 +224,15 @@ test("the installed app's bar follows the scheme: a theme colour for each", asyn
   );
   expect(chosen).toEqual(['#121214']);
 });
+
+function expectContrast(measured: readonly { screen: string; all: Measured[] }[], scheme: string): void {
+  for (const { screen, all } of measured) {
+    // each screen measured something of both kinds
+    expect(all.filter((m) => m.kind === 'text').length, screen).toBeGreaterThan(2);
+    expect(all.filter((m) => m.kind === 'control').length, screen).toBeGreaterThan(0);
+    expect(shortOfContrast(all), `${screen} in the ${scheme} scheme`).toEqual([]);
+  }
+}
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });

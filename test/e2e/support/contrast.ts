@@ -65,9 +65,10 @@ export function measureContrast(page: Page): Promise<Measured[]> {
       for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
       return opacity;
     };
+    // a box of 1 px or less is text for screen readers alone (the visually hidden pattern): nobody sees it
     const shown = (element: Element) => {
       const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      return box.width > 1 && box.height > 1 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     };
     const inactive = (element: Element) => element.closest('[aria-disabled="true"], :disabled') !== null;
     const measure = (kind: 'text' | 'control', what: string, element: Element, colour: string) => {
