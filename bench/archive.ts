@@ -13,8 +13,13 @@
  * the memory of a fresh host, its 7zz children counted (largest RSS growth, sampled, median of
  * 3), while it extracts and creates an archive of 1 GB (target under 300 MB).
  *
+ * A zip of 100,000 entries listed cold by a running host over HTTP with each engine, against
+ * `TZ=UTC 7zz l -slt` of it (native: target at most 1.2) and against the WebAssembly build's
+ * own `l -slt` alone, its output read and dropped (target at most 1.3), median of 9.
+ *
  * BENCH_QUICK=1 makes the corpus and the large archive a tenth of their size;
- * BENCH_ARCHIVE_ONLY picks parts, comma-separated: zip, zip+password, 7z, 7z+password, memory.
+ * BENCH_ARCHIVE_ONLY picks parts, comma-separated: zip, zip+password, 7z, 7z+password, many,
+ * memory.
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -31,6 +36,8 @@ import { ListingParser } from '../host/archive/output.ts';
 import type { CreateReply } from '../protocol/archive.ts';
 import type { BenchResult } from './listing.ts';
 import { runCommand } from './command.ts';
+import { writeManyEntriesZip } from './many_entries_zip.ts';
+import { countStreamedList, serve, stopHost } from './browser_support.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SCALE = QUICK ? 0.1 : 1;
@@ -297,6 +304,65 @@ function hostGrowth(base: string, binary: string, engine: 'native' | 'wasm', met
   });
 }
 
+const MANY_ENTRIES = 100_000;
+
+/** `TZ=UTC 7zz l -slt` of an archive, its output read and dropped. */
+function list7zzDrained(binary: string, archive: string): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(binary, ['l', '-slt', '--', archive], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, TZ: 'UTC' } });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolvePromise() : reject(new Error('7zz l failed'))));
+  });
+}
+
+/**
+ * A zip of many entries listed cold (its change time renewed before each call) by a running
+ * host over HTTP, its lines read as the app reads them: the native engine against `TZ=UTC
+ * 7zz l -slt`, the WebAssembly engine against its own 7-Zip listing alone.
+ */
+async function manyEntriesBench(base: string, binary: string, channels: Record<'native' | 'wasm', Channel>): Promise<void> {
+  const root = join(base, 'many-root');
+  await mkdir(root, { recursive: true });
+  const archive = join(root, 'many.zip');
+  await writeManyEntriesZip(archive, MANY_ENTRIES);
+  const st = await stat(archive);
+  const renew = () => utimes(archive, st.atime, st.mtime);
+  const args = { archive_type: 'zip', uri: archive, password: '' };
+  const hosts = {
+    native: await serve(root, join(base, 'many-cache-native'), ['--engine', 'auto']),
+    wasm: await serve(root, join(base, 'many-cache-wasm'), ['--engine', 'wasm']),
+  };
+  try {
+    const counts: Partial<Record<'native' | 'wasm', number>> = {};
+    const list = (engine: 'native' | 'wasm') => async () => (counts[engine] = await countStreamedList(hosts[engine].url, args));
+    // 7-Zip's WebAssembly build listing alone: its output streamed out and dropped, nothing parsed
+    const wasmAlone = () =>
+      channels.wasm.engines.wasm.run({ command: 'l', switches: ['-slt', '-bsp0'], operands: [archive], password: '', mounts: [root], onOutput: () => {} });
+    // a first call of each, untimed: the hosts' engines start on first use
+    await list('native')();
+    await list('wasm')();
+    await wasmAlone();
+    const [list7zz, ourNative, alone, ourWasm] = await medians(9, [
+      { run: () => list7zzDrained(binary, archive) },
+      { run: list('native'), before: renew },
+      { run: wasmAlone },
+      { run: list('wasm'), before: renew },
+    ]);
+    for (const engine of ['native', 'wasm'] as const) {
+      if (counts[engine] !== MANY_ENTRIES) throw new Error(`zip of ${MANY_ENTRIES} entries: the ${engine} engine lists ${String(counts[engine])}`);
+    }
+    console.log(`  zip of ${MANY_ENTRIES.toLocaleString('en-US')} entries (a host over HTTP, medians of 9, cold listings, entries counted)`);
+    section = `zip of ${MANY_ENTRIES} entries`;
+    console.log(line('list, native engine', ourNative, list7zz, '7zz      ', 1.2));
+    console.log(line('list, WebAssembly engine', ourWasm, alone, 'its 7-Zip', 1.3));
+  } finally {
+    await stopHost(hosts.native.child);
+    await stopHost(hosts.wasm.child);
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function runArchiveBench(): Promise<BenchResult[]> {
   const binary = findNative7zz();
   console.log(`archive engine${QUICK ? ' (quick)' : ''}`);
@@ -444,6 +510,7 @@ export async function runArchiveBench(): Promise<BenchResult[]> {
       }
     }
     await rm(corpus, { recursive: true, force: true });
+    if (runsPart('many')) await manyEntriesBench(base, binary, channels);
     if (!runsPart('memory')) return results;
 
     // Memory while 1 GB goes through the host.

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator } from '@playwright/test';
-import { STREAMED_LIST_TYPE } from '../protocol/channel.ts';
+import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
 import { readStreamedList } from '../lib/platform/web/streamed_list.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,10 +35,10 @@ export function ensureBuilt(): void {
   if (result.status !== 0) throw new Error('npm run build failed');
 }
 
-/** `velmora serve` on the folders; resolves with the process and its start address. */
-export function serve(root: string, cache: string): Promise<{ child: ChildProcess; url: string }> {
+/** `velmora serve` on the folders (with `options` more); resolves with the process and its start address. */
+export function serve(root: string, cache: string, options: string[] = []): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0'], {
+    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0', ...options], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -138,4 +138,31 @@ export function tapUntilArchiveRows(row: Locator): Promise<number> {
         (button as HTMLElement).click();
       }),
   );
+}
+
+/** One "get_file_headers" call as the app sends it, its lines parsed one by one and counted, not kept. */
+export async function countStreamedList(url: string, args: Record<string, string>): Promise<number> {
+  const start = new URL(url);
+  const response = await fetch(new URL(`/api/channel/${ARCHIVE_CHANNEL}`, start.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${start.searchParams.get('token')}` },
+    body: JSON.stringify({ method: 'get_file_headers', arguments: args }),
+  });
+  if (response.headers.get('content-type') !== STREAMED_LIST_TYPE) throw new Error(`no streamed list: ${(await response.text()).slice(0, 300)}`);
+  const decoder = new TextDecoder();
+  let carry = '';
+  let count = 0;
+  let end: unknown;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    const lines = (carry + decoder.decode(chunk, { stream: true })).split('\n');
+    carry = lines.pop()!;
+    for (const line of lines) {
+      const value = JSON.parse(line) as unknown;
+      if (Array.isArray(value)) count += value.length;
+      else end = value;
+    }
+  }
+  if (carry !== '') end = JSON.parse(carry);
+  if ((end as { end?: number } | undefined)?.end !== count) throw new Error(`the listing ended with ${JSON.stringify(end)}`);
+  return count;
 }

@@ -17,11 +17,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
-import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
 import { findNative7zz } from '../host/archive/native_engine.ts';
 import { plainKey } from '../test/support/plain_key.ts';
 import type { BenchResult } from './listing.ts';
-import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost, tapUntilArchiveRows } from './browser_support.ts';
+import { callChannel, chromiumPath, countStreamedList, ensureBuilt, median, serve, stopHost, tapUntilArchiveRows } from './browser_support.ts';
 import { writeManyEntriesZip } from './many_entries_zip.ts';
 import { rendererMemoryMB } from './preview.ts';
 
@@ -184,33 +183,6 @@ async function zipBench(base: string): Promise<void> {
   } finally {
     await stopHost(host.child);
   }
-}
-
-/** One "get_file_headers" call as the app sends it, its lines parsed one by one and counted, not kept. */
-async function countStreamedList(url: string, args: Record<string, string>): Promise<number> {
-  const start = new URL(url);
-  const response = await fetch(new URL(`/api/channel/${ARCHIVE_CHANNEL}`, start.origin), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${start.searchParams.get('token')}` },
-    body: JSON.stringify({ method: 'get_file_headers', arguments: args }),
-  });
-  if (response.headers.get('content-type') !== STREAMED_LIST_TYPE) throw new Error(`no streamed list: ${(await response.text()).slice(0, 300)}`);
-  const decoder = new TextDecoder();
-  let carry = '';
-  let count = 0;
-  let end: unknown;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    const lines = (carry + decoder.decode(chunk, { stream: true })).split('\n');
-    carry = lines.pop()!;
-    for (const line of lines) {
-      const value = JSON.parse(line) as unknown;
-      if (Array.isArray(value)) count += value.length;
-      else end = value;
-    }
-  }
-  if (carry !== '') end = JSON.parse(carry);
-  if ((end as { end?: number } | undefined)?.end !== count) throw new Error(`the listing ended with ${JSON.stringify(end)}`);
-  return count;
 }
 
 /**
