@@ -261,6 +261,15 @@ export class ListingParser {
   private size = 0;
   private hasTime = false;
   private readonly time: TimeParts = [0, 0, 0, 0, 0, 0];
+  /** the text of the entry's time */
+  private timeText = '';
+  // The last time made into seconds, which the next entries mostly share.
+  private lastTimeText = '';
+  private lastLocal = false;
+  private lastModified = 0;
+  private lastShifted = false;
+  /** what an entry's attributes text tells (AttributeFacts), by that text (few distinct ones per archive) */
+  private readonly factsBy = new Map<string, number>();
   private attributes = '';
   private characteristics = '';
   private link = false;
@@ -277,7 +286,7 @@ export class ListingParser {
     const length = buf.length;
     let pos = 0;
     while (pos < length) {
-      const next = buf.indexOf(0x0a, pos);
+      const next = text.indexOf('\n', pos);
       if (next < 0) {
         this.carry = Buffer.from(buf.subarray(pos));
         return;
@@ -347,7 +356,14 @@ export class ListingParser {
         this.size = digits(buf, from, end);
         break;
       case Key.Modified:
-        this.hasTime = timePartsAt(buf, from, end, this.time);
+        this.timeText = text.slice(from, end);
+        // `time` holds the last time's parts until another is read, which ends the memo
+        if (this.timeText !== '' && this.timeText === this.lastTimeText) {
+          this.hasTime = true;
+        } else {
+          this.lastTimeText = '';
+          this.hasTime = timePartsAt(buf, from, end, this.time);
+        }
         break;
       case Key.Attributes:
         this.attributes = text.slice(from, end);
@@ -390,14 +406,21 @@ export class ListingParser {
       }
       let modified = 0;
       let shifted = false;
-      const isDirectory = this.folder || this.attributes.startsWith('D');
       if (this.hasTime) {
-        const [y, mo, d, h, mi, s] = this.time;
-        const utc = Date.UTC(y, mo - 1, d, h, mi, s);
-        const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : utc;
-        modified = Math.floor(ms / 1000);
-        shifted = ms !== utc;
+        if (this.timeText !== this.lastTimeText || local !== this.lastLocal) {
+          const [y, mo, d, h, mi, s] = this.time;
+          const utc = Date.UTC(y, mo - 1, d, h, mi, s);
+          const ms = local ? new Date(y, mo - 1, d, h, mi, s).getTime() : utc;
+          this.lastTimeText = this.timeText;
+          this.lastLocal = local;
+          this.lastModified = Math.floor(ms / 1000);
+          this.lastShifted = ms !== utc;
+        }
+        modified = this.lastModified;
+        shifted = this.lastShifted;
       }
+      const facts = this.factsOf(this.attributes, this.folder);
+      const isDirectory = (facts & AttributeFacts.folder) !== 0;
       let raw = typeof this.path === 'string' ? undefined : this.path;
       // A name of a code page may be valid UTF-8 by chance: its bytes are decided on with the others.
       if (!raw && this.kind === 'zip' && /[^\p{ASCII}]/u.test(this.path as string) && isCodePageName(this.kind, this.characteristics)) {
@@ -406,8 +429,8 @@ export class ListingParser {
       const entry: ListedEntry = {
         path: raw ? '' : (this.path as string),
         isDirectory,
-        isLink: this.link || isLinkAttributes(this.attributes),
-        plainMode: isPlainMode(this.attributes, isDirectory),
+        isLink: this.link || (facts & AttributeFacts.link) !== 0,
+        plainMode: (facts & AttributeFacts.plainMode) !== 0,
         size: Number.isSafeInteger(this.size) && this.size > 0 ? this.size : 0,
         modified,
       };
@@ -417,12 +440,31 @@ export class ListingParser {
       this.entries.push(entry);
     }
     this.path = undefined;
+    this.timeText = '';
     this.folder = this.link = this.hasTime = false;
     this.size = 0;
     this.attributes = this.characteristics = '';
     this.last = Key.None;
   }
+
+  /** What `attributes` tell of an entry that is a folder by its Folder field or not (AttributeFacts). */
+  private factsOf(attributes: string, folder: boolean): number {
+    const key = folder ? '+' + attributes : attributes;
+    let facts = this.factsBy.get(key);
+    if (facts === undefined) {
+      const isDirectory = folder || attributes.startsWith('D');
+      facts =
+        (isDirectory ? AttributeFacts.folder : 0) |
+        (isLinkAttributes(attributes) ? AttributeFacts.link : 0) |
+        (isPlainMode(attributes, isDirectory) ? AttributeFacts.plainMode : 0);
+      if (this.factsBy.size < 1000) this.factsBy.set(key, facts);
+    }
+    return facts;
+  }
 }
+
+/** What an entry's attributes text tells, as bits. */
+const AttributeFacts = { folder: 1, link: 2, plainMode: 4 } as const;
 
 /** Reads a whole `7zz l -slt` output; see ListingParser. */
 export function parseListing(stdout: Buffer | string): Listing {
