@@ -4,9 +4,11 @@
  * walk of the same folder. Two figures: a fresh app's first listing sorted by name (cold: no
  * sort key computed yet, the converter not loaded; each run in a new process), and a warm app
  * listing and sorting four ways. Every order is checked against the rule's plain keys. Then
- * the process's memory growth for one listing.
+ * the first listing of a host that starts fresh (a new host process for each run, its first
+ * request a fresh app's listing sorted by name), against readdir + stat in a fresh process.
+ * Then the process's memory growth for one listing.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,6 +21,7 @@ import { createWebPlatform, MemoryStorage } from '../lib/platform/web/index.ts';
 import { inThreadListingJobs } from '../lib/platform/web/in_thread_listing_jobs.ts';
 import { FileRepository, type FileRows } from '../lib/utils/file.ts';
 import { benchName, checkFilesOrder } from './names.ts';
+import { serve, stopHost } from './browser_support.ts';
 
 export interface BenchResult {
   name: string;
@@ -32,6 +35,8 @@ export interface BenchResult {
 
 const ENTRIES = Number(process.env.VELMORA_BENCH_ENTRIES ?? 100_000);
 const RUNS = 3;
+/** fresh hosts are noisier than a warm one: more runs */
+const FRESH_RUNS = 5;
 const TARGET = 1.5;
 const MEMORY_TARGET_MB = 150;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,22 +76,73 @@ function plainWalk(dir: string): number {
   return total;
 }
 
-/** One fresh app's first listing (bench/listing_first.ts), in milliseconds. */
-function firstListing(baseUrl: string, token: string, dir: string): Promise<number> {
+/**
+ * One fresh app's first listing (bench/listing_first.ts), in milliseconds. With `host`, the
+ * app is started and loaded first, then `host` is called (a host started then) and the app is
+ * handed the address it answers.
+ */
+function firstListing(baseUrl: string, token: string, dir: string, host?: () => Promise<{ origin: string; token: string }>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/run-ts.mjs', 'bench/listing_first.ts', baseUrl, token, dir, String(ENTRIES)], {
+    const args = host ? ['-', '-'] : [baseUrl, token];
+    const child = spawn(process.execPath, ['bin/run-ts.mjs', 'bench/listing_first.ts', ...args, dir, String(ENTRIES)], {
       cwd: repo,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    let asked = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!host || asked || !out.includes('ready')) return;
+      asked = true;
+      host().then(
+        (started) => child.stdin.end(`${started.origin} ${started.token}\n`),
+        (err: unknown) => {
+          child.kill();
+          reject(err as Error);
+        },
+      );
+    });
     child.once('error', reject);
     child.once('exit', (code) => {
       const last = out.trim().split('\n').pop() ?? '';
       if (code === 0) resolve((JSON.parse(last) as { ms: number }).ms);
       else reject(new Error(`the first listing ended with code ${code}: ${out}`));
     });
+    if (!host) child.stdin.end();
   });
+}
+
+/** The plain walk's milliseconds in a process of its own, which compiles it afresh. */
+function plainWalkFresh(dir: string): Promise<number> {
+  const script = `const fs = require('node:fs'); const path = require('node:path'); const dir = process.argv[1];
+const t = performance.now(); let total = 0;
+for (const name of fs.readdirSync(dir)) { const st = fs.statSync(path.join(dir, name)); total += st.isDirectory() ? 0 : st.size + Math.trunc(st.mtimeMs / 1000); }
+console.log(JSON.stringify({ ms: performance.now() - t, total }));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { ms: number }).ms) : reject(new Error(`the plain walk ended with code ${code}`))));
+  });
+}
+
+/**
+ * A fresh app's first listing from a host process started for it alone (`velmora serve`), the
+ * request sent as soon as the host gives its address, in milliseconds.
+ */
+async function freshHostListing(dir: string, cache: string): Promise<number> {
+  let child: ChildProcess | undefined;
+  try {
+    return await firstListing('', '', dir, async () => {
+      const host = await serve(dir, cache);
+      child = host.child;
+      const url = new URL(host.url);
+      return { origin: url.origin, token: url.searchParams.get('token')! };
+    });
+  } finally {
+    if (child) await stopHost(child);
+  }
 }
 
 function line(label: string, ms: number, runs: number): void {
@@ -131,6 +187,13 @@ export async function runListingBench(): Promise<BenchResult[]> {
       cold.push(await firstListing(baseUrl, config.token, config.root));
     }
 
+    const fresh: number[] = [];
+    const freshPlain: number[] = [];
+    for (let run = 0; run < FRESH_RUNS; run++) {
+      freshPlain.push(await plainWalkFresh(config.root));
+      fresh.push(await freshHostListing(config.root, path.join(tmp, 'fresh-cache')));
+    }
+
     await listAndSort(true); // the orders checked, and this app warm
     const warm: number[] = [];
     const warmPlain: number[] = [];
@@ -155,17 +218,22 @@ export async function runListingBench(): Promise<BenchResult[]> {
 
     const coldRatio = median(cold) / median(coldPlain);
     const warmRatio = median(warm) / median(warmPlain);
+    const freshRatio = median(fresh) / median(freshPlain);
     console.log('orders checked against the rule: name and time, both ways');
     line('cold: a fresh app lists and sorts by name', median(cold), RUNS);
     line('warm: listing + 4 sorts', median(warm), RUNS);
+    line('fresh host: its first listing, sorted by name', median(fresh), FRESH_RUNS);
+    line('plain readdir + stat walk, a fresh process', median(freshPlain), FRESH_RUNS);
     line('plain readdir + stat walk (beside the cold runs)', median(coldPlain), RUNS);
     line('plain readdir + stat walk (beside the warm runs)', median(warmPlain), RUNS);
     console.log(`cold ratio: ${coldRatio.toFixed(2)} (target ≤ ${TARGET})`);
     console.log(`warm ratio: ${warmRatio.toFixed(2)} (target ≤ ${TARGET})`);
+    console.log(`fresh host ratio: ${freshRatio.toFixed(2)} (target ≤ ${TARGET})`);
     console.log(`memory growth for one listing: ${growthMB.toFixed(0)} MB (target ≤ ${MEMORY_TARGET_MB} MB)`);
     return [
       { name: 'listing, cold (a fresh app, sorted by name) / readdir + stat', ratio: coldRatio, ratioTarget: TARGET, ok: coldRatio <= TARGET },
       { name: 'listing, warm (4 sorts) / readdir + stat', ratio: warmRatio, ratioTarget: TARGET, ok: warmRatio <= TARGET },
+      { name: 'listing, a fresh host\'s first (sorted by name) / readdir + stat in a fresh process', ratio: freshRatio, ratioTarget: TARGET, ok: freshRatio <= TARGET },
       { name: 'listing memory growth', memoryMB: growthMB, memoryTargetMB: MEMORY_TARGET_MB, ok: growthMB <= MEMORY_TARGET_MB },
     ];
   } finally {
