@@ -45,7 +45,8 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     }
     throw err;
   }
-  const server = await buildServer(config);
+  // a large folder's first listing does not wait for its workers to start
+  const server = await buildServer(config, { startWorkers: true });
   try {
     await server.listen();
   } catch (err) {

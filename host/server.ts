@@ -65,6 +65,8 @@ export interface BuildOptions {
   searchIndex?: boolean;
   /** the bound of the thumbnails' folder, in bytes (tests make it small) */
   thumbnailCacheBytes?: number;
+  /** start the listing workers now rather than at the first large listing (the running host does) */
+  startWorkers?: boolean;
 }
 
 /**
@@ -93,6 +95,7 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
   // The storage's workers are the server's, stopped when it closes; listings leave out the
   // staging folders of running extractions.
   const pools = new StoragePools();
+  if (options.startWorkers) pools.listing.start();
   const storage = new Storage({ root: config.root, cache: config.cache }, { ...options.storage, pools, hidden: stagingFolders });
   const events = new EventHub();
   const inbox = await ShareInbox.open(config.cache, events);

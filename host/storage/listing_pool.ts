@@ -128,17 +128,47 @@ interface Job {
   cancelled?: true;
 }
 
+/** A run read by a walk and waiting for a worker to stat it. */
+interface QueuedRun {
+  request: StatRequest;
+  transfer: ArrayBuffer[];
+}
+
 export class ListingPool {
   private workers: ListingWorker[] = [];
   private readonly jobs = new Map<number, Job>();
+  /**
+   * Runs waiting for an idle worker: each worker stats one run at a time and takes the next
+   * when it is done, so that the runs spread evenly, over the walker too once its walk ends.
+   */
+  private readonly queued: QueuedRun[] = [];
   private nextJob = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   /** the most entries of one listing since the workers started */
   private largest = 0;
   private closed = false;
+  /** whether workers are kept started while none is in use (start) */
+  private eager = false;
 
-  /** @param count how many workers list at once; they start with the first listing */
+  /** @param count how many workers list at once; they start with the first listing, or at start() */
   constructor(private readonly count: number) {}
+
+  /**
+   * Starts the workers now, ahead of the first listing, and again whenever idle ones are
+   * stopped: a worker's start and the compiling of its modules then never delay a listing.
+   */
+  start(): void {
+    this.eager = true;
+    this.startWorkers();
+  }
+
+  private startWorkers(): void {
+    if (this.closed) return;
+    this.workers = this.workers.filter((w) => !w.broken);
+    while (this.workers.length < this.count) {
+      this.workers.push(new ListingWorker((from, reply) => this.onReply(from, reply), (err) => this.failAll(err)));
+    }
+  }
 
   /**
    * The runs of the folder's entries in the order the folder gives them, the `hidden` folders
@@ -151,10 +181,7 @@ export class ListingPool {
     if (this.closed) return Promise.reject(closedError());
     if (signal?.aborted) return Promise.reject(cancelledError());
     clearTimeout(this.idleTimer);
-    this.workers = this.workers.filter((w) => !w.broken);
-    while (this.workers.length < this.count) {
-      this.workers.push(new ListingWorker((from, reply) => this.onReply(from, reply), (err) => this.failAll(err)));
-    }
+    this.startWorkers();
     const job = this.nextJob++;
     return new Promise((resolve, reject) => {
       // set to 1, it stops the walk after the run it is reading (see listing_worker.mjs)
@@ -172,7 +199,10 @@ export class ListingPool {
   }
 
   private onReply(from: ListingWorker, reply: WorkerReply): void {
-    if (reply.type !== 'run') from.answered(reply.type !== 'stated');
+    if (reply.type !== 'run') {
+      from.answered(reply.type !== 'stated');
+      this.dispatch();
+    }
     const job = this.jobs.get(reply.job);
     // a job that failed meanwhile: its other answers count for nothing
     if (!job) return;
@@ -180,10 +210,10 @@ export class ListingPool {
       case 'run': {
         if (job.cancelled) return;
         const hidden = reply.prefixed.filter(({ name }) => job.hidden?.isHidden(job.dir, name)).map(({ index }) => index);
-        const idle = this.workers.filter((w) => !w.broken && w.walking === 0);
         const request: StatRequest = { type: 'stat', job: reply.job, run: reply.run, dir: job.dir, names: reply.names, folders: reply.folders, hidden };
-        this.idlest(idle.length > 0 ? idle : this.workers.filter((w) => !w.broken)).send(request, [reply.names.buffer, reply.folders.buffer]);
+        this.queued.push({ request, transfer: [reply.names.buffer, reply.folders.buffer] });
         job.statsOut++;
+        this.dispatch();
         return;
       }
       case 'stated':
@@ -200,13 +230,38 @@ export class ListingPool {
         job.reject(job.cancelled ? cancelledError() : new WalkError(reply.code, reply.message));
         return;
     }
+    this.settle(reply.job, job);
+  }
+
+  /** Answers the job once it is whole, or once a cancelled one has nothing out. */
+  private settle(id: number, job: Job): void {
     if (job.cancelled) {
       if (job.walking || job.statsOut > 0) return;
-      this.end(reply.job);
+      this.end(id);
       job.reject(cancelledError());
     } else if (job.runs.complete) {
-      this.end(reply.job);
+      this.end(id);
       job.resolve(job.runs.inOrder);
+    }
+  }
+
+  /** Hands the waiting runs to the idle workers; those of a job that failed or was cancelled are dropped. */
+  private dispatch(): void {
+    while (this.queued.length > 0) {
+      const { request, transfer } = this.queued[0]!;
+      const job = this.jobs.get(request.job);
+      if (!job || job.cancelled) {
+        this.queued.shift();
+        if (job) {
+          job.statsOut--;
+          this.settle(request.job, job);
+        }
+        continue;
+      }
+      const idle = this.workers.find((w) => !w.broken && w.pending === 0);
+      if (!idle) return;
+      this.queued.shift();
+      idle.send(request, transfer);
     }
   }
 
@@ -233,6 +288,7 @@ export class ListingPool {
     for (const w of this.workers) void w.stop();
     this.workers = [];
     this.largest = 0;
+    if (this.eager) this.startWorkers();
   }
 
   /** Stops the workers: the listings running fail, and so does any asked for later. */
@@ -250,6 +306,7 @@ export class ListingPool {
   }
 
   private failAll(err: Error): void {
+    this.queued.length = 0;
     const failed = [...this.jobs.entries()];
     for (const [id, job] of failed) {
       this.end(id);
