@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { cancelledError } from './errors.ts';
 import type { HiddenFolders } from './hidden.ts';
 import type { ColumnsText } from './listing_text.mjs';
-import type { StatRequest, WalkRequest, WorkerReply } from './listing_worker.mjs';
+import type { StatRequest, WalkRequest, WarmRequest, WorkerReply } from './listing_worker.mjs';
 
 const WORKER_ENTRY = new URL('./listing_worker.mjs', import.meta.url);
 /** Entries per run: a run is one message each way, of some hundred kilobytes. */
@@ -61,6 +61,11 @@ class ListingWorker {
     // keep the process alive while a job is out
     this.worker.ref();
     this.worker.postMessage(request, transfer);
+  }
+
+  /** Has the worker compile its stat of a run ahead of its first job (nothing is answered). */
+  warm(): void {
+    this.worker.postMessage({ type: 'warm' } satisfies WarmRequest);
   }
 
   async stop(): Promise<void> {
@@ -155,7 +160,8 @@ export class ListingPool {
 
   /**
    * Starts the workers now, ahead of the first listing, and again whenever idle ones are
-   * stopped: a worker's start and the compiling of its modules then never delay a listing.
+   * stopped: a worker's start, the compiling of its modules and of its stat of a run (a
+   * warm-up on a few files of its own) then never delay a listing.
    */
   start(): void {
     this.eager = true;
@@ -166,7 +172,10 @@ export class ListingPool {
     if (this.closed) return;
     this.workers = this.workers.filter((w) => !w.broken);
     while (this.workers.length < this.count) {
-      this.workers.push(new ListingWorker((from, reply) => this.onReply(from, reply), (err) => this.failAll(err)));
+      const worker = new ListingWorker((from, reply) => this.onReply(from, reply), (err) => this.failAll(err));
+      // started ahead of a listing: time to compile the stat of a run too
+      if (this.eager && this.jobs.size === 0) worker.warm();
+      this.workers.push(worker);
     }
   }
 

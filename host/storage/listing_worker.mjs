@@ -9,8 +9,9 @@
  * A run's names travel as one UTF-8 buffer, separated by NUL (which no name holds), so that
  * the main thread hands them on without decoding them.
  */
-import { opendirSync } from 'node:fs';
+import { opendirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { seconds, statEntrySync } from './entry_stat.mjs';
 import { columnsText, transferList } from './listing_text.mjs';
@@ -33,6 +34,9 @@ import { compareStorageNames } from '../../protocol/storage_order.mjs';
  * @property {Uint8Array<ArrayBuffer>} names
  * @property {Uint8Array<ArrayBuffer>} folders 1 where the folder said the entry is a folder
  * @property {number[]} hidden indices of the run to leave out
+ *
+ * @typedef {object} WarmRequest
+ * @property {'warm'} type
  *
  * @typedef {{ type: 'run', job: number, run: number, names: Uint8Array<ArrayBuffer>, folders: Uint8Array<ArrayBuffer>, prefixed: { index: number, name: string }[] }
  *   | { type: 'walked', job: number, runs: number }
@@ -97,8 +101,18 @@ function walk({ job, dir, runSize, hiddenPrefix, stop }) {
 /** @param {StatRequest} request */
 function stat({ job, run, dir, names: packed, folders, hidden }) {
   // a run holds one name at least, and no name is empty
-  const all = decoder.decode(packed).split('\0');
-  const skip = new Set(hidden);
+  const text = statRun(dir, decoder.decode(packed).split('\0'), folders, new Set(hidden));
+  answer({ type: 'stated', job, run, text }, transferList(text));
+}
+
+/**
+ * The columns' text of a run's entries in the storage's order, those at `skip` left out.
+ * @param {string} dir
+ * @param {string[]} all
+ * @param {ArrayLike<number>} folders
+ * @param {Set<number>} skip
+ */
+function statRun(dir, all, folders, skip) {
   /** @type {string[]} */
   const names = [];
   /** @type {boolean[]} */
@@ -128,11 +142,30 @@ function stat({ job, run, dir, names: packed, folders, hidden }) {
     size.push(st.size);
     lastModified.push(seconds(st.mtimeMs));
   }
-  const text = columnsText(names, isDirectory, size, lastModified);
-  answer({ type: 'stated', job, run, text }, transferList(text));
+  return columnsText(names, isDirectory, size, lastModified);
 }
 
-parentPort?.on('message', (/** @type {WalkRequest | StatRequest} */ request) => {
+/** Entries a warm-up stats: enough for the compiler to optimize the stat of a run. */
+const WARM_ENTRIES = 4096;
+
+/**
+ * Stats a run of this module's own folder, its files over and over, and drops the answer: the
+ * first listing then finds the code that stats a run compiled.
+ */
+function warm() {
+  try {
+    const dir = fileURLToPath(new URL('.', import.meta.url));
+    const files = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    if (files.length === 0) return;
+    const all = Array.from({ length: WARM_ENTRIES }, (_, i) => /** @type {string} */ (files[i % files.length]));
+    statRun(dir, all, new Uint8Array(all.length), new Set());
+  } catch {
+    // only a warm-up: the listings work without it
+  }
+}
+
+parentPort?.on('message', (/** @type {WalkRequest | StatRequest | WarmRequest} */ request) => {
   if (request.type === 'walk') walk(request);
-  else stat(request);
+  else if (request.type === 'stat') stat(request);
+  else warm();
 });
