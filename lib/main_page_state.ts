@@ -25,7 +25,7 @@ import { feedback } from './utils/platform_custom.ts';
 import { showErrorToast, showSuccessToast } from './utils/toast.ts';
 import { checkReceiveFiles } from './receive_file_state.ts';
 import { SearchState, relativeFolderOf } from './search_state.ts';
-import { reopenVelmoraPage, showVelmoraPage } from './velmora_state.ts';
+import { reopenVelmoraPage, showVelmoraPage, type VelmoraPageState } from './velmora_state.ts';
 
 declare module './platform/navigator.ts' {
   interface RouteStates {
@@ -67,6 +67,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
     new ActionItem(IconCode.move, 'move', () => this.move()),
     new ActionItem(IconCode.rename, 'rename', () => this.rename()),
     new ActionItem(IconCode.delete, 'delete', () => this.delete()),
+    new ActionItem(IconCode.archive, 'compress', () => this.compress()),
   ];
   private readonly infoItem = new ActionItem(IconCode.info, 'info', () => this.info());
   private readonly selectAllItem = new ActionItem(IconCode.selectAll, 'select_all', () => this.selectAll());
@@ -405,8 +406,8 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   }
 
   /** Opens the compression page for a new archive in the folder `targetDirectory`; a saved archive lists the folder again. */
-  openCompressionPage(targetDirectory: string): void {
-    showVelmoraPage(this.services, targetDirectory, () => this.refresh());
+  openCompressionPage(targetDirectory: string): Route<VelmoraPageState> {
+    return showVelmoraPage(this.services, targetDirectory, () => this.refresh());
   }
 
   /** Closes the create sheet and asks for the name of a new folder in the folder shown. */
@@ -588,6 +589,28 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
       },
       l10n.getLanguageText('delete_alert'),
     );
+  }
+
+  /**
+   * "Compress": the compression page for a new archive in the folder shown, with the ticked
+   * entries added as "Local File" adds them (a folder with its whole tree); the selection ends.
+   * The names are those of one folder, so none needs renaming.
+   */
+  compress(): Promise<void> {
+    const working = this.workingList();
+    if (working.length === 0) return Promise.resolve();
+    const { files: repository, platform, l10n } = this.services;
+    this.selected.clear();
+    this.setState();
+    return (async () => {
+      const target = await repository.getTargetPath(this.relativePath);
+      const page = this.openCompressionPage(target).state;
+      await page.addFiles(page.files, working);
+      page.setState();
+    })().catch((error: unknown) => {
+      logCallError(platform.log, error);
+      showErrorToast(platform.toaster, l10n.getLanguageText('unknown_error'));
+    });
   }
 
   /** "Unselect": empties the selection and lists again. */

@@ -5,7 +5,8 @@ import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { FileSelectPageState } from '../../lib/file_select_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
-import { FileType, showVelmoraPage } from '../../lib/velmora_state.ts';
+import { FileType, VelmoraPageState, showVelmoraPage } from '../../lib/velmora_state.ts';
+import type { TreeLevel } from '../../lib/common/archive_tree.ts';
 import { FsMethod } from '../../protocol/fs.ts';
 import { TestApp, type ChannelRequest } from '../support/test_app.ts';
 import { actionDialog, chooseFolder } from './action_dialog_steps.ts';
@@ -52,11 +53,11 @@ describe('select all on the main page', () => {
     expect(page.files.length).toBe(20_000);
 
     tick('f00007.txt');
-    expect(labels(page)).toEqual(['copy', 'move', 'rename', 'delete', 'info', 'select_all', 'unselect']);
+    expect(labels(page)).toEqual(['copy', 'move', 'rename', 'delete', 'compress', 'info', 'select_all', 'unselect']);
     page.selectAll();
     expect(page.selected.size).toBe(20_000);
     expect(ticked().length).toBe(20_000);
-    expect(labels(page)).toEqual(['copy', 'move', 'rename', 'delete', 'unselect_all', 'unselect']);
+    expect(labels(page)).toEqual(['copy', 'move', 'rename', 'delete', 'compress', 'unselect_all', 'unselect']);
     // one row unticked: "Select All" again
     tick('f12345.txt');
     expect(page.selected.size).toBe(19_999);
@@ -178,6 +179,25 @@ describe('select all on the main page', () => {
     await app.settle();
     tick('a.txt', true);
     expect(ticked()).toEqual(['e.txt', 'd.txt', 'c.txt', 'b.txt', 'a.txt']);
+  });
+});
+
+describe('"Compress" on the main page', () => {
+  it('opens the compression page with every ticked entry added, folders with their trees, and ends the selection', async () => {
+    await app.write('docs/a.txt', 'alpha');
+    await app.write('docs/sub/b.txt', 'beta');
+    await app.write('c.txt', 'c');
+    await app.write('left.txt', 'l');
+    await page.initData();
+    page.selectAll();
+    tick('left.txt');
+    await page.compress();
+    const compression = app.top(VelmoraPageState);
+    expect(compression.dir).toBe(app.path(''));
+    const tree = (level: TreeLevel): Record<string, unknown> =>
+      Object.fromEntries([...level].map(([name, f]) => [name, f.contentType === 'directory' ? tree(f.files) : f.uri]));
+    expect(tree(compression.files)).toEqual({ 'c.txt': app.path('c.txt'), docs: { 'a.txt': app.path('docs/a.txt'), sub: { 'b.txt': app.path('docs/sub/b.txt') } } });
+    expect(page.selected.size).toBe(0);
   });
 });
 

@@ -240,7 +240,7 @@ test.describe('in an English browser', () => {
 
     // Copy one.txt into dst under a new name.
     await page.getByRole('checkbox', { name: 'one.txt' }).click();
-    await expect(bar.getByRole('button')).toHaveText(['Copy', 'Move', 'Rename', 'Delete', 'Info', 'Select All', 'Unselect']);
+    await expect(bar.getByRole('button')).toHaveText(['Copy', 'Move', 'Rename', 'Delete', 'Compress', 'Info', 'Select All', 'Unselect']);
     await bar.getByRole('button', { name: 'Copy' }).click();
     let dialog = page.getByRole('dialog', { name: 'Files Copy' });
     await dialog.getByRole('button', { name: 'dst' }).click();
@@ -365,7 +365,7 @@ test.describe('in a Chinese browser', () => {
     await open(page, host);
     await expect(page.getByRole('heading', { name: '文件管理' })).toBeVisible();
     await page.getByRole('checkbox', { name: 'a.txt' }).click();
-    await expect(page.getByRole('toolbar').getByRole('button')).toHaveText(['复制', '移动', '重命名', '删除', '详情', '取消全选', '取消选择']);
+    await expect(page.getByRole('toolbar').getByRole('button')).toHaveText(['复制', '移动', '重命名', '删除', '压缩', '详情', '取消全选', '取消选择']);
     await page.getByRole('button', { name: '排序依据' }).click();
     const sort = page.getByRole('dialog', { name: '排序依据' });
     await expect(sort.getByRole('radio')).toHaveText(['按文件名排序', '按时间排序', '升序', '降序']);
