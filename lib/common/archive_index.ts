@@ -49,15 +49,19 @@ export class ArchiveIndex {
   }
 
   /**
-   * Adds one listed header. Folders come only from the paths of files (a header that stands
-   * for a folder is skipped); every segment counts, an empty one between two "/" too; a file
-   * replaces an entry of its name at its level, in that entry's place. A folder takes its time
-   * and size from the file that first named it.
+   * Adds one listed header. Folders come from the paths of files and from the headers that
+   * stand for folders, so that a folder with nothing below it shows too; every segment counts,
+   * an empty one between two "/" too; a file replaces an entry of its name at its level, in
+   * that entry's place. A folder takes its time from its own header, else from the file that
+   * first named it; a folder's header never replaces a file of its path.
    */
   add(fileName: string, isDirectory: boolean, contentType: string | undefined, lastModified: number, fileSize: number): void {
-    if (isDirectory) return;
     const byPath = this.byPath;
     if (!byPath) throw new Error('the archive index is sealed');
+    if (isDirectory) {
+      this.addFolder(byPath, fileName.endsWith('/') ? fileName.slice(0, -1) : fileName, lastModified);
+      return;
+    }
     this.generation++;
     let parent = TOP;
     let start = 0;
@@ -80,6 +84,33 @@ export class ArchiveIndex {
     this.describe(known, false, contentType, lastModified, fileSize);
     this.firstChild[known] = TOP;
     this.lastChild[known] = TOP;
+  }
+
+  /** A folder's own header: the folders of its path, and its own time. */
+  private addFolder(byPath: Map<string, number>, path: string, lastModified: number): void {
+    if (path === '') return;
+    const known = byPath.get(path);
+    if (known !== undefined) {
+      if (this.isFolder(known)) this.times[known] = lastModified;
+      return;
+    }
+    this.generation++;
+    let parent = TOP;
+    let start = 0;
+    for (let slash = path.indexOf('/'); ; slash = path.indexOf('/', start)) {
+      const folderPath = slash < 0 ? path : path.slice(0, slash);
+      let folder = byPath.get(folderPath);
+      if (folder === undefined) {
+        folder = this.append(folderPath, start, parent, true, DIRECTORY_TYPE, lastModified, 0);
+        byPath.set(folderPath, folder);
+      } else if (!this.isFolder(folder)) {
+        // a file holds the name of a folder on the way: the folder's header has no place to go
+        return;
+      }
+      if (slash < 0) return;
+      parent = folder;
+      start = slash + 1;
+    }
   }
 
   /** Ends the adding: what only the adding needed is let go. */

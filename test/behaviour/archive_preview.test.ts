@@ -67,14 +67,30 @@ describe('entry index', () => {
       size: { d: 3 },
     },
     {
-      what: 'folder entries without files under them do not show',
-      headers: [header('empty', 0, true), header('full', 0, true), header('full/in.txt')],
+      what: 'folder entries show as folders with nothing below them, once each',
+      headers: [header('empty', 0, true), header('full', 0, true), header('full/in.txt'), header('full/', 0, true)],
       path: [],
-      names: ['full'],
+      names: ['empty', 'full'],
+      folders: ['empty', 'full'],
     },
-  ])('$what', ({ headers, path, names, size }) => {
+    {
+      what: 'a folder entry deep down brings the folders on its way',
+      headers: [header('p/q/r/', 0, true), header('p/f.txt')],
+      path: ['p'],
+      names: ['q', 'f.txt'],
+      folders: ['q'],
+    },
+    {
+      what: 'a folder entry never replaces a file of its path',
+      headers: [header('x.txt'), header('x.txt/', 0, true)],
+      path: [],
+      names: ['x.txt'],
+      folders: [],
+    },
+  ])('$what', ({ headers, path, names, size, folders }) => {
     const index = buildEntryIndex(headers);
     expect(namesAt(index, path)).toEqual(names);
+    if (folders) expect(levelOf(index, path).filter((e) => index.isFolder(e)).map((e) => index.name(e))).toEqual(folders);
     for (const entry of levelOf(index, path)) {
       const bytes = (size as Record<string, number> | undefined)?.[index.name(entry)];
       if (bytes !== undefined) expect([index.isFolder(entry), index.fileSize(entry), index.level(entry).length]).toEqual([false, bytes, 0]);
@@ -153,6 +169,19 @@ describe('archive preview', () => {
     state.up();
     expect(state.getDirectories()).toEqual([]);
     expect(entryNames(state)).toEqual(['a', 'e.txt']);
+  });
+
+  it.each(['zip', '7z'])('shows the empty folders of a %s as folders, at the top and below', async (type) => {
+    app = await TestApp.start();
+    await makeArchive(app.path(`made.${type}`), { 'empty/': '', 'docs/inner/': '', 'docs/a.txt': 'a' });
+    const { state } = await preview(`made.${type}`, type);
+    await state.initFiles();
+    expect(entryNames(state).sort()).toEqual(['docs', 'empty']);
+    expect(Array.from(state.entries, (f) => f.contentType)).toEqual(['directory', 'directory']);
+    state.open(Array.from(state.entries).find((f) => f.name === 'docs')!);
+    expect(entryNames(state).sort()).toEqual(['a.txt', 'inner']);
+    state.open(Array.from(state.entries).find((f) => f.name === 'inner')!);
+    expect(entryNames(state)).toEqual([]);
   });
 
   it('extracts a tapped file behind "Extracting" and opens it outside the storage, passing the refresh on', async () => {
