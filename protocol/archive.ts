@@ -58,7 +58,7 @@ export interface FileHeaderReply {
   codePageName?: true;
 }
 
-/** The "extract_all" and "extract_file" reply: err_code "" on success. */
+/** The "extract_all", "extract_entries" and "extract_file" reply: err_code "" on success. */
 export interface ExtractReply {
   err_code: string;
   target_uri: string;

@@ -42,6 +42,8 @@ export async function extractEntries(
   only: ListedEntry[],
   progress: Progress,
   signal: AbortSignal | undefined,
+  /** every entry that `only` writes, when its folders bring more (for the time limit) */
+  within: ListedEntry[] = only,
 ): Promise<{ out: string; engine: SevenZipEngine }> {
   const outDir = join(staging, 'out');
   await mkdir(outDir);
@@ -86,7 +88,7 @@ export async function extractEntries(
   // One worker stays free for other calls (a listing must not wait for a long extraction).
   const parts = only.length === 0 ? partsFor(listing, engine.parallelism - 1) : undefined;
   if (!parts || !(await extractInParts(engine, archive, staging, parts, command, progress, signal))) {
-    checkRun(await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, only), signal), brokenRun), archive);
+    checkRun(await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, within), signal), brokenRun), archive);
   }
   if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing));
   removeLinkLeftovers(outDir, links);

@@ -1,8 +1,9 @@
 /**
- * Extracting an archive: all of it into a target folder, or one entry into a new folder of
- * the cache. Each call checks the space first, has 7-Zip write into a staging folder (see
- * extract_entries.ts), checks what was written (see staging.ts) and only then moves it into
- * place; when it fails or is cancelled, what it wrote is removed again.
+ * Extracting an archive: all of it or a selection of its entries (see selection.ts) into a
+ * target folder, or one entry into a new folder of the cache. Each call checks the space
+ * first, has 7-Zip write into a staging folder (see extract_entries.ts), checks what was
+ * written (see staging.ts) and only then moves it into place; when it fails or is cancelled,
+ * what it wrote is removed again.
  */
 import { statSync } from 'node:fs';
 import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
@@ -21,6 +22,7 @@ import { giveListedTimes } from './listed_times.ts';
 import { listForExtraction } from './listing.ts';
 import type { NameReading } from './names.ts';
 import { OVERLONG_PASSWORD, checkEntryNamed, isOverlong } from './request.ts';
+import { removeUnselected, selectEntries } from './selection.ts';
 import { freshFolder, makeFolders, moveAll, removeEmptyFolders, sanitizeStaged } from './staging.ts';
 import { removeTree } from './storage_calls.ts';
 import { STAGING_PREFIX } from './work_folders.ts';
@@ -48,10 +50,35 @@ export async function extractAll(
 }
 
 /**
- * extractAll of the held archive (`archive` reaches it). The target is held once it is
- * there, and what 7-Zip wrote moves into it as held, each folder merged into held in turn
- * (see moveAll), so that a link swapped in for the target or a folder in it sends nothing
- * elsewhere.
+ * Writes the entries named by `fileNames` (entry paths; a folder with everything below it)
+ * into `targetDir` as extractAll does, each at its path below the folder that holds them all
+ * (see selectEntries). A name that is no entry of the archive fails the call before anything
+ * is written.
+ */
+export async function extractSelection(
+  ctx: ArchiveContext,
+  archiveType: string,
+  uri: string,
+  password: string,
+  targetDir: string,
+  fileNames: readonly string[],
+  progress: Progress,
+  signal?: AbortSignal,
+  reading: NameReading = {},
+): Promise<ExtractReply> {
+  const archive = await ctx.openArchive(archiveType, uri);
+  try {
+    return await extractAllOf(ctx, archive.reach, password, ctx.confine(targetDir), progress, signal, reading, fileNames);
+  } finally {
+    await archive.close();
+  }
+}
+
+/**
+ * extractAll of the held archive (`archive` reaches it), or of the entries `fileNames` names.
+ * The target is held once it is there, and what 7-Zip wrote moves into it as held, each
+ * folder merged into held in turn (see moveAll), so that a link swapped in for the target or
+ * a folder in it sends nothing elsewhere.
  *
  * 7-Zip writes into a staging folder of the cache, the host's own, when that is on the
  * target's file system (as in the default layout), so that a rename from there reaches the
@@ -67,13 +94,18 @@ async function extractAllOf(
   progress: Progress,
   signal: AbortSignal | undefined,
   reading: NameReading,
+  fileNames?: readonly string[],
 ): Promise<ExtractReply> {
   const made: string[] = [];
   let into: HeldDir | undefined;
   try {
     refuseOverlong(password);
     const { listing, version } = await listForExtraction(ctx, archive, password, signal, reading);
-    const total = listing.entries.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
+    const selection = fileNames && selectEntries(listing, fileNames);
+    if (selection && selection.missing.length > 0) {
+      throw new ExtractFailure(ExtractError.failed, `no entry ${selection.missing.map((name) => JSON.stringify(name)).join(', ')} in the archive`);
+    }
+    const total = (selection?.entries ?? listing.entries).reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
     await checkSpace(ctx, target, total);
     throwIfCancelled(signal);
     const folders = await makeFolders(target, ctx.isInside).catch((error: unknown) => {
@@ -88,11 +120,15 @@ async function extractAllOf(
     const stageAndMove = async (inCache: boolean) => {
       const staging = await claimStaging(ctx, held, inCache);
       try {
-        const { out, engine } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, [], progress, signal);
+        const { out, engine } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, selection?.named ?? [], progress, signal, selection?.entries);
         await sanitizeStaged(out, knownPlain(archive, listing, version, engine));
+        if (selection?.byPattern) removeUnselected(out, selection);
         await giveListedTimes(out, listing.entries);
         throwIfCancelled(signal);
-        await moveAll(out, held.reach, join(staging.reach, 'undo'), signal, onMerge);
+        // a selection's entries go in by their paths below the folder that holds them all
+        const from = selection?.base ? join(out, selection.base) : out;
+        await mkdir(from, { recursive: true });
+        await moveAll(from, held.reach, join(staging.reach, 'undo'), signal, onMerge);
       } finally {
         await staging.remove();
       }

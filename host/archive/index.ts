@@ -8,7 +8,7 @@ import { type ChannelRegistry, ChannelError, StreamedList, stringArg } from '../
 import { type NameReading, isNameEncoding } from './names.ts';
 import { NativeEngine, findNative7zz } from './native_engine.ts';
 import type { RaceHook } from './race_points.ts';
-import { parseTree } from './request.ts';
+import { fileNamesArg, parseTree } from './request.ts';
 import type { SevenZipEngine } from './runner.ts';
 import { ArchiveService } from './service.ts';
 import { TreePool } from './storage_calls.ts';
@@ -85,7 +85,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
 
 /**
  * Registers the archive methods on the archive channel: "get_file_headers", answering its
- * records as a StreamedList, and "extract_all", "extract_file" and "create_archive", each
+ * records as a StreamedList, and "extract_all", "extract_entries", "extract_file" and "create_archive", each
  * answering the JSON text of its reply.
  */
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
@@ -98,6 +98,18 @@ export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveD
   registry.register(ARCHIVE_CHANNEL, 'extract_all', async (args, ctx) =>
     JSON.stringify(
       await service.extractAll(...archive(args), stringArg(args, 'target_dir'), (percent) => ctx.progress(percent), ctx.signal, readingArgs(args)),
+    ),
+  );
+  registry.register(ARCHIVE_CHANNEL, 'extract_entries', async (args, ctx) =>
+    JSON.stringify(
+      await service.extractEntries(
+        ...archive(args),
+        stringArg(args, 'target_dir'),
+        fileNamesArg(args),
+        (percent) => ctx.progress(percent),
+        ctx.signal,
+        readingArgs(args),
+      ),
     ),
   );
   registry.register(ARCHIVE_CHANNEL, 'extract_file', async (args, ctx) =>

@@ -34,6 +34,15 @@ export function checkReadType(archiveType: string): void {
   }
 }
 
+/** The "file_names" argument of "extract_entries": entry paths, at least one, none empty. */
+export function fileNamesArg(args: Record<string, unknown>): string[] {
+  const value = args['file_names'];
+  if (!Array.isArray(value) || value.length === 0 || !value.every((name): name is string => typeof name === 'string' && name !== '')) {
+    throw new ChannelError(ArchiveErrorCode.invalidArgument, 'argument "file_names" must be a list of entry paths, at least one');
+  }
+  return value;
+}
+
 /** Refuses an extraction of one entry that names none. */
 export function checkEntryNamed(fileName: string): void {
   if (fileName === '') throw new ChannelError(ArchiveErrorCode.invalidArgument, 'no entry named');

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import type { CreateReply, ExtractReply } from '../../protocol/archive.ts';
 import { ArchiveContext, type ArchiveServiceOptions, type Progress } from './context.ts';
 import { createArchive } from './creation.ts';
-import { extractAll, extractFile } from './extraction.ts';
+import { extractAll, extractFile, extractSelection } from './extraction.ts';
 import type { TreeEntry } from './in_place.ts';
 import { fileHeaders } from './listing.ts';
 import type { NameReading } from './names.ts';
@@ -43,6 +43,20 @@ export class ArchiveService {
     reading?: NameReading,
   ): Promise<ExtractReply> {
     return extractAll(this.ctx, archiveType, uri, password, targetDir, progress, signal, reading);
+  }
+
+  /** See extraction.ts: the entries `fileNames` names below `targetDir`, as extractAll writes them. */
+  extractEntries(
+    archiveType: string,
+    uri: string,
+    password: string,
+    targetDir: string,
+    fileNames: readonly string[],
+    progress: Progress,
+    signal?: AbortSignal,
+    reading?: NameReading,
+  ): Promise<ExtractReply> {
+    return extractSelection(this.ctx, archiveType, uri, password, targetDir, fileNames, progress, signal, reading);
   }
 
   /** See extraction.ts: the one entry named `fileName`, into a new folder of the cache. */
