@@ -8,7 +8,11 @@ import { Location } from './location.tsx';
 import { useRouteFocus } from './route_focus.ts';
 import { useStateClass } from './use_state_class.ts';
 
-/** The archive preview: location bar, the entries of the folder shown, and the "Uncompress" bar. */
+/**
+ * The archive preview: location bar with "Select" (or "Unselect" while a selection is under
+ * way), the entries of the folder shown (with check boxes while selecting; a long press on a
+ * row starts a selection), and the "Uncompress" bar.
+ */
 export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) {
   useStateClass(state);
   const l10n = useAppLocalizations();
@@ -18,11 +22,17 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
       <div className="v-archive-bar">
         <Location paths={state.getDirectories()} callback={() => state.up()} />
         {state.codePageNames && <NameEncodingMenu state={state} />}
+        <button type="button" className="v-tap v-archive-select" onClick={() => (state.selecting ? state.endSelection() : state.startSelection())}>
+          {l10n.getLanguageText(state.selecting ? 'unselect' : 'select')}
+        </button>
       </div>
       <div className="v-archive-body">
         <FileList
           files={state.entries}
           onOpen={(entry) => state.open(entry)}
+          isChecked={state.selecting ? (row) => state.isTicked(row) : undefined}
+          onCheck={state.selecting ? (file, row) => state.toggleSelected(file, row) : undefined}
+          onLongPress={(_file, row) => state.longPress(row)}
           scrollKey={state.scrollKey}
           scrollOffsets={state.scrollOffsets}
           className="v-archive-list"
@@ -33,7 +43,12 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
           </div>
         )}
       </div>
-      <button type="button" className="v-tap v-archive-uncompress" onClick={() => state.uncompress()}>
+      <button
+        type="button"
+        className="v-tap v-archive-uncompress"
+        disabled={state.selecting && state.ticked.size === 0}
+        onClick={() => state.uncompress()}
+      >
         {l10n.getLanguageText('uncompress')}
       </button>
       {state.passwordInput && <PasswordDialog state={state} />}

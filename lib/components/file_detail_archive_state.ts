@@ -12,6 +12,7 @@ import {
   type NameReading,
   PasswordRequiredError,
   extractAll,
+  extractEntries,
   extractFile,
   listFileHeaders,
 } from '../utils/platform_custom.ts';
@@ -86,6 +87,10 @@ export class FileDetailArchiveState extends State {
   private readonly entryOf = new WeakMap<File, number>();
   /** where the list of each folder was scrolled to, by `scrollKey` */
   readonly scrollOffsets = new Map<string, number>();
+  /** a selection is under way: every row has a check box, and "Uncompress" extracts the ticked entries */
+  selecting = false;
+  /** the ticked entries of the level on display, by their entries in the index */
+  readonly ticked = new Set<number>();
 
   /** the folder to show once the archive is listed (its names from the top), until the user moves */
   private startAt?: readonly string[];
@@ -111,9 +116,12 @@ export class FileDetailArchiveState extends State {
     this.onFolder = options.onFolder;
   }
 
-  /** Shows the folder `folder` (TOP for the top level) and tells it. */
+  /** Shows the folder `folder` (TOP for the top level) and tells it; the ticks belong to the level left. */
   private showFolder(folder: number): void {
-    this.setState(() => (this.currentFolder = folder));
+    this.setState(() => {
+      this.currentFolder = folder;
+      this.ticked.clear();
+    });
     this.onFolder?.(this.getDirectories());
   }
 
@@ -218,6 +226,7 @@ export class FileDetailArchiveState extends State {
   private show(index: ArchiveIndex): void {
     this.index = index;
     this.currentFolder = TOP;
+    this.ticked.clear();
     if (this.startAt === undefined) this.onFolder?.([]);
   }
 
@@ -321,42 +330,97 @@ export class FileDetailArchiveState extends State {
     this.openDetailPage(extracted, this.refresh);
   }
 
-  /** The "Uncompress" bar: the target dialog, proposing the archive's name without its extension. */
+  // The selection.
+
+  /** A long press on a row: a selection starts (when none is under way) with the row ticked. */
+  longPress(row: number): void {
+    const entry = this.entries.entryAt(row);
+    if (entry === undefined) return;
+    this.setState(() => {
+      this.selecting = true;
+      this.ticked.add(entry);
+    });
+  }
+
+  /** The header's "Select": a selection starts with nothing ticked. */
+  startSelection(): void {
+    this.setState(() => (this.selecting = true));
+  }
+
+  /** "Unselect": the selection ends, its ticks with it. */
+  endSelection(): void {
+    this.setState(() => {
+      this.selecting = false;
+      this.ticked.clear();
+    });
+  }
+
+  /** Whether a row of the level on display is ticked. */
+  isTicked(row: number): boolean {
+    const entry = this.entries.entryAt(row);
+    return entry !== undefined && this.ticked.has(entry);
+  }
+
+  /** A row's check box. */
+  toggleSelected(_file: File, row: number): void {
+    const entry = this.entries.entryAt(row);
+    if (entry === undefined) return;
+    this.setState(() => {
+      if (!this.ticked.delete(entry)) this.ticked.add(entry);
+    });
+  }
+
+  /** The paths of the ticked entries, in the order of their rows. */
+  private tickedPaths(): string[] {
+    const rows = this.entries;
+    const paths: string[] = [];
+    for (let row = 0; row < rows.length; row++) {
+      const entry = rows.entryAt(row)!;
+      if (this.ticked.has(entry)) paths.push(this.index.path(entry));
+    }
+    return paths;
+  }
+
+  /**
+   * The "Uncompress" bar: the target dialog, proposing the archive's name without its
+   * extension, for the whole archive, or while a selection is under way for its ticked
+   * entries (nothing while none is ticked).
+   */
   uncompress(): void {
+    const only = this.selecting ? this.tickedPaths() : undefined;
+    if (only?.length === 0) return;
     const route: Route = selectPath(
-      (target) => this.extractAllTo(target, route),
+      (target) => this.extractAllTo(target, route, only),
       this.services,
       proposedFolderName(this.fileData.name),
     );
   }
 
   /**
-   * The target dialog's confirmation: extracts the whole archive with the password as it is
-   * now into `relativeTarget` below the storage root, behind a progress dialog with "Cancel"
+   * The target dialog's confirmation: extracts the whole archive (or the entries at the paths
+   * `only`, which then end the selection on success) with the password as it is now into
+   * `relativeTarget` below the storage root, behind a progress dialog with "Cancel"
    * over the target dialog. On success the opener lists again, the target dialog closes and
    * "Uncompress Success" shows; "wrong_password" closes the target dialog and asks for the
    * password; any other failure leaves the target dialog open; a cancelled one changes nothing.
    */
-  async extractAllTo(relativeTarget: string, targetDialog: Route): Promise<void> {
+  async extractAllTo(relativeTarget: string, targetDialog: Route, only?: readonly string[]): Promise<void> {
     const { platform, l10n, navigator, files } = this.services;
     const password = this.password;
     const reading = this.reading;
     const controller = new AbortController();
     const progress = showLoadingDialog(this.services, l10n.getLanguageText('extracting'), true, () => controller.abort());
-    const result = await this.extraction(progress, async () =>
-      extractAll(
-        platform,
-        this.archiveType,
-        this.fileData.uri,
-        password,
-        await files.getTargetPath(relativeTarget),
-        { onProgress: (percent) => progress.state.setPercent(percent), signal: controller.signal },
-        reading,
-      ),
-    );
+    const result = await this.extraction(progress, async () => {
+      const target = await files.getTargetPath(relativeTarget);
+      const options = { onProgress: (percent: number) => progress.state.setPercent(percent), signal: controller.signal };
+      return only
+        ? extractEntries(platform, this.archiveType, this.fileData.uri, password, target, only, options, reading)
+        : extractAll(platform, this.archiveType, this.fileData.uri, password, target, options, reading);
+    });
     if (result.errCode === ExtractError.cancelled) return;
     if (result.errCode === ExtractError.wrongPassword) navigator.close(targetDialog);
     if (this.showFailure(result)) return;
+    if (only) this.endSelection();
     this.refresh();
     navigator.close(targetDialog);
     showSuccessToast(platform.toaster, l10n.getLanguageText('uncompress_success'));

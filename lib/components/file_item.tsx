@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { useLongPress } from './long_press.ts';
 import type { File } from '../common/data.ts';
 import { DIRECTORY_TYPE } from '../common/data.ts';
 import { CommonUtils } from '../utils/common.ts';
@@ -26,6 +27,8 @@ export interface FileItemProps {
   onFocus?: () => void;
   /** the address of the entry's thumbnail, loaded already: drawn in place of the type icon */
   thumbnail?: string;
+  /** a long press on the row, or its context menu (a right click, a long touch) */
+  onLongPress?: () => void;
 }
 
 /** The height of a row; lists lay their rows out by it. */
@@ -38,13 +41,14 @@ export const FILE_ITEM_HEIGHT = 60;
  * type icon is a background (no image element to load per row), the check box's square and
  * tick are drawn by its classes.
  */
-export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, onFocus, thumbnail }: FileItemProps) {
+export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, onFocus, thumbnail, onLongPress }: FileItemProps) {
   const isFolder = file.contentType === DIRECTORY_TYPE;
   const extra = isFolder ? undefined : file.extraObj();
   const folder = detail?.folder;
+  const press = useLongPress(onLongPress);
   return (
     <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
-      <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={onClick}>
+      <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={press.clicked(onClick)} {...press.handlers}>
         <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }}>
           {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" draggable={false} />}
         </span>

@@ -26,6 +26,8 @@ export interface FileListProps {
   onCheck?: (file: File, row: number, range: boolean) => void;
   /** what a row shows beyond its entry (a search result's marked name and folder) */
   detailOf?: (file: File) => RowDetail;
+  /** a long press on a row (or its context menu); the tap that ends it opens nothing */
+  onLongPress?: (file: File, row: number) => void;
   /** space after the last row (room for a floating button) */
   paddingEnd?: number;
   /**
@@ -57,7 +59,7 @@ function statusOf(row: number, file: File, isChecked?: (row: number, file: File)
  * count, and End and Home (on a row) reach the last and the first row. Either way the entries
  * are the items of one list, in order, each named by its entry's name.
  */
-export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className, viewMode = ViewMode.list, thumbnails }: FileListProps) {
+export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, onLongPress, detailOf, paddingEnd = 0, scrollKey, scrollOffsets, className, viewMode = ViewMode.list, thumbnails }: FileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Where the scroller is, remembered as it reports each scroll step: reading scrollTop in a
   // listener of its own would come after the rows were drawn anew and force a layout per step.
@@ -138,6 +140,7 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, detai
                 thumbnail={thumbnails?.urlOf(file)}
                 onOpen={onOpen}
                 onCheck={onCheck}
+                onLongPress={onLongPress}
                 onFocus={onRowFocus}
               />
             );
@@ -240,6 +243,7 @@ interface FileListRowProps {
   thumbnail?: string;
   onOpen: (file: File) => void;
   onCheck?: (file: File, row: number, range: boolean) => void;
+  onLongPress?: (file: File, row: number) => void;
   onFocus: (index: number, file: File) => void;
 }
 
@@ -248,7 +252,7 @@ interface FileListRowProps {
  * change, not at every scroll step.
  */
 const FileListRow = memo(
-  function FileListRow({ index, file, place, status, detail, thumbnail, onOpen, onCheck, onFocus }: FileListRowProps) {
+  function FileListRow({ index, file, place, status, detail, thumbnail, onOpen, onCheck, onLongPress, onFocus }: FileListRowProps) {
     const common = {
       file,
       thumbnail,
@@ -257,7 +261,9 @@ const FileListRow = memo(
       checkStatus: status,
       onCheck: onCheck && ((range: boolean) => onCheck(file, index, range)),
     };
-    if (!('columns' in place)) return <FileItem {...common} detail={detail} style={{ top: place.top }} />;
+    if (!('columns' in place)) {
+      return <FileItem {...common} detail={detail} style={{ top: place.top }} onLongPress={onLongPress && (() => onLongPress(file, index))} />;
+    }
     const width = 100 / place.columns;
     return <FileTile {...common} style={{ top: place.top, height: place.height, left: `${place.column * width}%`, width: `${width}%` }} />;
   },
@@ -270,6 +276,7 @@ const FileListRow = memo(
     before.thumbnail === after.thumbnail &&
     before.onOpen === after.onOpen &&
     before.onCheck === after.onCheck &&
+    before.onLongPress === after.onLongPress &&
     before.onFocus === after.onFocus,
 );
 

@@ -83,6 +83,7 @@ function buildTable(): Record<string, Texts> {
     "file_name_empty": { en: "File Name Empty", zh: "文件名为空" },
     "file_empty": { en: "File Empty", zh: "文件为空" },
     "unselect": { en: "Unselect", zh: "取消选择" },
+    "select": { en: "Select", zh: "选择" },
     "save": { en: "Save", zh: "保存" },
     // Accessible names of icon-only controls, and name validation.
     "menu": { en: "Menu", zh: "菜单" },

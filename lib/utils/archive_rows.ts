@@ -32,6 +32,11 @@ export class ArchiveRows implements RowSource, Iterable<File> {
     return record;
   }
 
+  /** The index's entry of a row; undefined past the rows. */
+  entryAt(row: number): number | undefined {
+    return row >= 0 && row < this.length ? this.entries[row] : undefined;
+  }
+
   *[Symbol.iterator](): Iterator<File> {
     for (let row = 0; row < this.length; row++) yield this.at(row)!;
   }

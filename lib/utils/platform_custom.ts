@@ -91,7 +91,7 @@ function array(document: unknown): unknown[] {
 async function call<T>(
   platform: Platform,
   method: string,
-  args: Record<string, string>,
+  args: Record<string, string | string[]>,
   read: (document: unknown) => T,
   fallback: (failure: PlatformException) => T,
   options?: InvokeOptions,
@@ -193,6 +193,30 @@ export function extractAll(
     platform,
     'extract_all',
     { archive_type: archiveType, uri, password, target_dir: targetDir, ...readingArgs(reading) },
+    readExtractRes,
+    extractFailure,
+    options,
+  );
+}
+
+/**
+ * Extracts the entries named by `fileNames` (paths as the listing gave them; a folder with
+ * everything below it) into `targetDir`, each at its path below the folder that holds them all.
+ */
+export function extractEntries(
+  platform: Platform,
+  archiveType: string,
+  uri: string,
+  password: string,
+  targetDir: string,
+  fileNames: readonly string[],
+  options?: InvokeOptions,
+  reading?: NameReading,
+): Promise<ExtractRes> {
+  return call(
+    platform,
+    'extract_entries',
+    { archive_type: archiveType, uri, password, target_dir: targetDir, file_names: [...fileNames], ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,

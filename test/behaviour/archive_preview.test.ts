@@ -337,6 +337,72 @@ describe('archive preview', () => {
     expect(await app.read('into/keep.txt')).toBe('mine');
   });
 
+  it('extracts a selection started by a long press: the ticked entries below the level shown, a folder with its content', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('sel.zip'), { 'top/a.txt': 'a', 'top/sub/b.txt': 'b', 'top/sub/deep/c.txt': 'c', 'top/skip.txt': 's', 'out.txt': 'o' });
+    const { state, refreshes } = await preview('sel.zip', 'zip');
+    await state.initFiles();
+    const rowOf = (name: string) => entryNames(state).indexOf(name);
+    state.open(state.entries.at(rowOf('top'))!);
+    state.longPress(rowOf('sub'));
+    expect(state.selecting).toBe(true);
+    expect(state.isTicked(rowOf('sub'))).toBe(true);
+    state.toggleSelected(state.entries.at(rowOf('a.txt'))!, rowOf('a.txt'));
+    state.toggleSelected(state.entries.at(rowOf('skip.txt'))!, rowOf('skip.txt'));
+    state.toggleSelected(state.entries.at(rowOf('skip.txt'))!, rowOf('skip.txt'));
+    expect(entryNames(state).filter((_, row) => state.isTicked(row))).toEqual(['a.txt', 'sub']);
+
+    const dialog = await openTargetDialog(state);
+    expect(dialog.folderName).toBe('sel');
+    await dialog.confirm();
+    expect(app.toasts).toEqual([{ message: 'Uncompress Success', kind: 'success' }]);
+    expect(refreshes()).toBe(1);
+    expect((await readdir(app.path('sel'), { recursive: true })).sort()).toEqual(['a.txt', 'sub', 'sub/b.txt', 'sub/deep', 'sub/deep/c.txt']);
+    // the selection has ended
+    expect([state.selecting, state.ticked.size]).toEqual([false, 0]);
+  });
+
+  it('"Select" starts a selection without ticks: "Uncompress" waits for one; a level left takes its ticks along; "Unselect" ends it', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('s.zip'), { 'd/x.txt': 'x', 'y.txt': 'y' });
+    const { state } = await preview('s.zip', 'zip');
+    await state.initFiles();
+    state.startSelection();
+    state.uncompress();
+    expect(app.navigator.top?.state).not.toBeInstanceOf(PathSelectDialogState);
+    state.toggleSelected(state.entries.at(1)!, 1);
+    state.open(state.entries.at(0)!);
+    expect(state.ticked.size).toBe(0);
+    expect(state.selecting).toBe(true);
+    state.endSelection();
+    expect(state.selecting).toBe(false);
+    // without a selection, "Uncompress" is the whole archive again
+    const dialog = await openTargetDialog(state);
+    await dialog.confirm();
+    expect((await readdir(app.path('s'), { recursive: true })).sort()).toEqual(['d', 'd/x.txt', 'y.txt']);
+  });
+
+  it('"Cancel" of a selection\'s extraction leaves the target as it was and keeps the selection', async () => {
+    app = await TestApp.start();
+    await makeArchive(app.path('c.zip'), { 'keep.txt': 'from the archive', 'new.txt': 'n' });
+    await app.write('into/keep.txt', 'mine');
+    const { state } = await preview('c.zip', 'zip');
+    await state.initFiles();
+    state.longPress(0);
+    state.toggleSelected(state.entries.at(1)!, 1);
+    const dialog = await openTargetDialog(state);
+    dialog.openFolder(dialog.folders.find((f) => f.name === 'into')!);
+    await dialog.initData();
+    dialog.inputKey.edit('');
+    const done = dialog.confirm();
+    app.top(LoadingDialogState).onCancel!();
+    await done;
+    expect(app.toasts).toEqual([]);
+    expect(await readdir(app.path('into'))).toEqual(['keep.txt']);
+    expect(await app.read('into/keep.txt')).toBe('mine');
+    expect(state.ticked.size).toBe(2);
+  });
+
   it('offers "Cancel" while one entry is extracted: nothing opens, nothing is said, nothing stays in the cache', async () => {
     app = await TestApp.start();
     await makeArchive(app.path('one.zip'), { 'film.txt': 'f'.repeat(1000) });
