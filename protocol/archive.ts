@@ -10,6 +10,7 @@ export const ArchiveErrorCode = {
   passwordRequired: ErrorCode.passwordRequired,
   createFailed: ErrorCode.createFailed,
   cancelled: ErrorCode.cancelled,
+  damaged: ErrorCode.archiveDamaged,
 } as const;
 
 /**
@@ -62,6 +63,8 @@ export interface FileHeaderReply {
 export interface ExtractReply {
   err_code: string;
   target_uri: string;
+  /** with err_code "archive_damaged": the entries that could not be read (and were not written) */
+  unreadable?: string[];
 }
 
 /** The "create_archive" reply (and each element of "pick_file"'s). */

@@ -37,6 +37,11 @@ export const ErrorCode = {
   cancelled: 'cancelled',
   /** the file is another version than the one the request names (it changed meanwhile) */
   changed: 'changed',
+  /**
+   * the archive is damaged: a listing ends with this failure after every entry that 7-Zip
+   * could still read (a caller that knows it keeps them; another sees a failed listing)
+   */
+  archiveDamaged: 'archive_damaged',
 } as const;
 export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -48,5 +53,10 @@ export const ExtractError = {
   failed: 'unzip_error',
   /** the app cancelled the extraction; nothing of it was left */
   cancelled: 'cancelled',
+  /**
+   * the archive is damaged: what 7-Zip could read was written (`target_uri`), and the
+   * reply's `unreadable` names the entries it could not read
+   */
+  damaged: 'archive_damaged',
 } as const;
 export type ExtractErrorCode = (typeof ExtractError)[keyof typeof ExtractError];

@@ -22,6 +22,7 @@ import { type ListedEntry, type Listing, filesWritten, progressOutput } from './
 import type { SevenZipCommand, SevenZipEngine } from './runner.ts';
 import { storedPaths } from './names.ts';
 import { restoreStoredNames } from './staging.ts';
+import { removeUnreadable, unreadableEntries } from './damage.ts';
 import { type Work, timeLimitMs } from './time_limits.ts';
 
 /** An extraction command: of `names` (all when none, or those of the list file `list`), doing `work` beside reading the archive. */
@@ -44,7 +45,7 @@ export async function extractEntries(
   signal: AbortSignal | undefined,
   /** every entry that `only` writes, when its folders bring more (for the time limit) */
   within: ListedEntry[] = only,
-): Promise<{ out: string; engine: SevenZipEngine }> {
+): Promise<{ out: string; engine: SevenZipEngine; unreadable?: string[] }> {
   const outDir = join(staging, 'out');
   await mkdir(outDir);
   // -snl-: no entry is ever written as a link (see links.ts)
@@ -86,13 +87,19 @@ export async function extractEntries(
     timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive) + work.bytes, entries: work.entries }),
   });
   // One worker stays free for other calls (a listing must not wait for a long extraction).
-  const parts = only.length === 0 ? partsFor(listing, engine.parallelism - 1) : undefined;
+  // A damaged archive goes in one run, which writes all it can read (see damage.ts).
+  const parts = only.length === 0 && !listing.damaged ? partsFor(listing, engine.parallelism - 1) : undefined;
+  let unreadable: string[] | undefined;
   if (!parts || !(await extractInParts(engine, archive, staging, parts, command, progress, signal))) {
-    checkRun(await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, within), signal), brokenRun), archive);
+    const result = await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, within), signal), brokenRun);
+    unreadable = unreadableEntries(result);
+    if (unreadable === undefined) checkRun(result, archive);
+    // what 7-Zip wrote of an entry it could not read is no part of the extraction
+    else removeUnreadable(outDir, unreadable);
   }
   if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing));
   removeLinkLeftovers(outDir, links);
-  return { out: outDir, engine };
+  return { out: outDir, engine, unreadable };
 }
 
 /**

@@ -117,10 +117,11 @@ async function extractAllOf(
     const held = (into = await holdTarget(ctx, target));
     await ctx.race('target-held', held.real);
     const onMerge = ctx.options.racePoint ? (rel: string) => ctx.race('merging', join(held.real, rel)) : undefined;
+    let unreadable: string[] | undefined;
     const stageAndMove = async (inCache: boolean) => {
       const staging = await claimStaging(ctx, held, inCache);
       try {
-        const { out, engine } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, selection?.named ?? [], progress, signal, selection?.entries);
+        const { out, engine, unreadable: notRead } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, selection?.named ?? [], progress, signal, selection?.entries);
         await sanitizeStaged(out, knownPlain(archive, listing, version, engine));
         if (selection?.byPattern) removeUnselected(out, selection);
         await giveListedTimes(out, listing.entries);
@@ -129,6 +130,7 @@ async function extractAllOf(
         const from = selection?.base ? join(out, selection.base) : out;
         await mkdir(from, { recursive: true });
         await moveAll(from, held.reach, join(staging.reach, 'undo'), signal, onMerge);
+        unreadable = notRead;
       } finally {
         await staging.remove();
       }
@@ -143,6 +145,7 @@ async function extractAllOf(
         return stageAndMove(false);
       });
     }
+    if (unreadable || listing.damaged) return { err_code: ExtractError.damaged, target_uri: target, unreadable: unreadable ?? [] };
     return { err_code: '', target_uri: target };
   } catch (error) {
     // Only folders this call made, and only while empty.
@@ -238,7 +241,8 @@ async function extractFileOf(
     await checkSpace(ctx, extracted, entry.size);
     folder = await ctx.work.claim(extracted, '');
     const staging = await freshFolder(folder, STAGING_PREFIX);
-    const { out } = await extractEntries(ctx.engines, archive, password, listing, staging, [entry], progress, signal);
+    const { out, unreadable } = await extractEntries(ctx.engines, archive, password, listing, staging, [entry], progress, signal);
+    if (unreadable?.length) throw new ExtractFailure(ExtractError.corrupt, 'the entry could not be read: the archive is damaged');
     const files = await sanitizeStaged(out);
     throwIfCancelled(signal);
     const written = files.includes(fileName) ? fileName : files.length === 1 ? files[0] : undefined;

@@ -19,6 +19,7 @@ import { type ListedEntry, type Listing, ListingParser } from './output.ts';
 import { OVERLONG_PASSWORD, isOverlong } from './request.ts';
 import type { SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
+import { DamageWatch, isDamagedListing } from './damage.ts';
 import { timeLimitMs } from './time_limits.ts';
 
 /** How many records go in one batch of entries that were held (a kept listing, names decoded at the end). */
@@ -95,6 +96,8 @@ async function streamHeaders(
       throw new ChannelError(listingErrorCode(result.failure.code), message);
     }
     if (!result.sent) await sendHeld(send, result.listing.entries);
+    // after every entry that could be read
+    if (result.listing.damaged) throw new ChannelError(ArchiveErrorCode.damaged, `the archive is damaged: ${result.listing.damaged}`);
   } finally {
     await held.close();
   }
@@ -152,10 +155,18 @@ async function listAnew(
   const parser = new ListingParser();
   const flow = send && new EntryFlow(send, (weight) => ctx.listings.keeps(weight));
   let weight = 0;
+  /** the entries handed to `flow` so far */
+  let passed = 0;
+  // what 7-Zip says of the archive as a whole comes amid the listing, which is not kept
+  const said = new DamageWatch();
   const onOutput = (chunk: Buffer) => {
     weight += chunk.length;
+    said.push(chunk);
     parser.push(chunk);
-    return flow?.pass(parser.take(), weight);
+    if (!flow) return undefined;
+    const entries = parser.take();
+    passed += entries.length;
+    return flow.pass(entries, weight);
   };
   let result: SevenZipResult;
   try {
@@ -181,18 +192,29 @@ async function listAnew(
     }
     return { failure: error as ExtractFailure };
   }
+  let damaged: string | undefined;
+  let ended: Listing | undefined;
   if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {
     const messages = errorLines(result);
-    return { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
+    const failure = { failure: new ExtractFailure(classifyFailure(messages, archive), `cannot list the archive: ${messages}`) };
+    // Damaged past the entries listed: those stand (and the listing is not kept).
+    if (!isDamagedListing(result, said.damaged)) return failure;
+    damaged = messages.split(archive).join('the archive');
+    try {
+      ended = parser.end();
+    } catch {
+      return failure;
+    }
+    if (passed + ended.entries.length === 0) return failure;
   }
   try {
-    const rest = parser.end();
+    const rest = ended ?? parser.end();
     if (!flow) {
       await decodeStoredNames(rest, reading);
-      return { listing: rest, weight, whole: true };
+      return damaged ? { listing: { ...rest, damaged }, weight, whole: false } : { listing: rest, weight, whole: true };
     }
     const listing = await flow.end(rest, reading);
-    return { listing, weight, whole: flow.whole };
+    return damaged ? { listing: { ...listing, damaged }, weight, whole: false } : { listing, weight, whole: flow.whole };
   } catch (error) {
     return { failure: new ExtractFailure(ExtractError.corrupt, (error as Error).message) };
   }

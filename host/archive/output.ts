@@ -51,6 +51,8 @@ export interface Listing {
   decodeName?: (raw: Buffer) => string;
   /** the readingKey of the reading the names were decoded in; undefined when none is stored in a code page */
   reading?: string;
+  /** set when the archive is damaged past the entries listed: what 7-Zip said */
+  damaged?: string;
 }
 
 /**

@@ -26,6 +26,11 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
           {l10n.getLanguageText(state.selecting ? 'unselect' : 'select')}
         </button>
       </div>
+      {state.damaged && (
+        <p role="status" className="v-archive-damaged">
+          {l10n.getLanguageText('archive_damaged')}
+        </p>
+      )}
       <div className="v-archive-body">
         <FileList
           files={state.entries}

@@ -10,6 +10,7 @@ import {
   ExtractRes,
   type FileHeader,
   type NameReading,
+  ListingEnd,
   PasswordRequiredError,
   extractAll,
   extractEntries,
@@ -77,6 +78,8 @@ export class FileDetailArchiveState extends State {
   nameEncodingMenuOpen = false;
   /** counts the listings started: the rows of one that another followed are dropped */
   private listingRun = 0;
+  /** the archive is damaged: the entries shown are those the host could still read, and the preview says so */
+  damaged = false;
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
@@ -167,11 +170,12 @@ export class FileDetailArchiveState extends State {
     let shownAt = performance.now();
     this.setState(() => {
       this.listing = true;
+      this.damaged = false;
       this.show(index);
     });
-    let complete = false;
+    let end = ListingEnd.failed;
     try {
-      complete = await listFileHeaders(
+      end = await listFileHeaders(
         platform,
         this.archiveType,
         this.fileData.uri,
@@ -204,13 +208,15 @@ export class FileDetailArchiveState extends State {
     }
     if (!current()) return;
     index.seal();
+    const failed = end === ListingEnd.failed;
     this.setState(() => {
       this.listing = false;
+      this.damaged = end === ListingEnd.damaged;
       this.rowsVersion++;
-      if (!complete) this.show(buildEntryIndex([]));
+      if (failed) this.show(buildEntryIndex([]));
     });
     this.showStartFolder();
-    if (!complete) this.showListingFailure('list_file_failure');
+    if (failed) this.showListingFailure('list_file_failure');
   }
 
   /**
@@ -423,7 +429,7 @@ export class FileDetailArchiveState extends State {
     if (only) this.endSelection();
     this.refresh();
     navigator.close(targetDialog);
-    showSuccessToast(platform.toaster, l10n.getLanguageText('uncompress_success'));
+    if (result.errCode === '') showSuccessToast(platform.toaster, l10n.getLanguageText('uncompress_success'));
   }
 
   /**
@@ -442,10 +448,21 @@ export class FileDetailArchiveState extends State {
     }
   }
 
-  /** Shows what a failed extraction means to the user; false when it succeeded. */
+  /**
+   * Shows what a failed extraction means to the user; false when it succeeded. A damaged
+   * archive's extraction wrote what could be read: it counts as done, and says so with the
+   * entries that could not be read.
+   */
   private showFailure(result: ExtractRes): boolean {
     const { platform, l10n } = this.services;
     if (result.errCode === '') return false;
+    if (result.errCode === ExtractError.damaged && result.targetUri !== '') {
+      this.setState(() => (this.damaged = true));
+      const unreadable = result.unreadable ?? [];
+      const notRead = unreadable.length > 0 ? `\n${l10n.getLanguageText('unreadable_entries')}${unreadable.join(', ')}` : '';
+      showErrorToast(platform.toaster, l10n.getLanguageText('archive_damaged') + notRead);
+      return false;
+    }
     if (result.errCode === ExtractError.wrongPassword) {
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
       this.openPasswordDialog();

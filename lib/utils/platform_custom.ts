@@ -47,7 +47,16 @@ export class ExtractRes {
   constructor(
     readonly errCode: string,
     readonly targetUri: string,
+    /** with "archive_damaged": the entries the host could not read */
+    readonly unreadable?: readonly string[],
   ) {}
+}
+
+/** How a listing ended: every entry came, the archive is damaged past those that came, or the host failed. */
+export enum ListingEnd {
+  complete = 'complete',
+  damaged = 'damaged',
+  failed = 'failed',
 }
 
 /** The archive's names are encrypted: it cannot be listed without its password, or not with the one given. */
@@ -111,7 +120,9 @@ async function call<T>(
 }
 
 function readExtractRes(document: unknown): ExtractRes {
-  return new ExtractRes(member(document, 'err_code', 'string'), member(document, 'target_uri', 'string'));
+  const unreadable = (document as { unreadable?: unknown }).unreadable;
+  const names = Array.isArray(unreadable) ? unreadable.filter((name): name is string => typeof name === 'string') : undefined;
+  return new ExtractRes(member(document, 'err_code', 'string'), member(document, 'target_uri', 'string'), names);
 }
 
 function readFileResult(document: unknown): FileResult {
@@ -137,8 +148,9 @@ function readFileHeader(e: unknown): FileHeader {
 
 /**
  * The entries of an archive, handed to `onHeaders` a batch at a time as the host streams them
- * (none is kept here). Resolves true once all came, false when the host failed (the batches
- * handed on until then count for nothing). Only an archive whose names are encrypted needs
+ * (none is kept here). Resolves "complete" once all came; "damaged" when the host read all it
+ * could of a damaged archive (the batches handed on are those entries); "failed" when the
+ * host failed (the batches handed on until then count for nothing). Only an archive whose names are encrypted needs
  * `password`; when it is missing or wrong for one, rejects with PasswordRequiredError.
  */
 export async function listFileHeaders(
@@ -148,8 +160,9 @@ export async function listFileHeaders(
   password: string,
   onHeaders: (headers: FileHeader[]) => void,
   reading?: NameReading,
-): Promise<boolean> {
+): Promise<ListingEnd> {
   const headers = (document: unknown) => array(document).map(readFileHeader);
+  let damaged = false;
   const rest = await call<FileHeader[] | undefined>(
     platform,
     'get_file_headers',
@@ -157,13 +170,15 @@ export async function listFileHeaders(
     headers,
     (failure) => {
       if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
+      damaged = failure.code === ArchiveErrorCode.damaged;
       return undefined;
     },
     { onElements: (elements) => onHeaders(headers(elements)) },
   );
-  if (!rest) return false;
+  if (damaged) return ListingEnd.damaged;
+  if (!rest) return ListingEnd.failed;
   if (rest.length > 0) onHeaders(rest);
-  return true;
+  return ListingEnd.complete;
 }
 
 /**
@@ -176,7 +191,7 @@ export async function getFileHeaders(platform: Platform, archiveType: string, ur
   const complete = await listFileHeaders(platform, archiveType, uri, password, (headers) => {
     for (const header of headers) all.push(header);
   });
-  return complete ? all : [];
+  return complete === ListingEnd.failed ? [] : all;
 }
 
 /** Extracts the whole archive below `targetDir` (made when missing). */

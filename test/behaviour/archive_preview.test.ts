@@ -403,6 +403,25 @@ describe('archive preview', () => {
     expect(state.ticked.size).toBe(2);
   });
 
+  it('shows what a damaged zip still holds with "Archive damaged", and its extraction names the entry it could not read', async () => {
+    app = await TestApp.start();
+    const files = Array.from({ length: 5 }, (_, i) => ({ name: `f${i + 1}.bin`, data: Buffer.alloc(20_000, i + 1) }));
+    // cut in the data of the fourth entry
+    await writeFile(app.path('cut.zip'), zipBytes(files).subarray(0, 3 * (30 + 6 + 20_000) + 30 + 6 + 5_000));
+    const { state, refreshes } = await preview('cut.zip', 'zip');
+    await state.initFiles();
+    expect(state.damaged).toBe(true);
+    expect(entryNames(state).slice(0, 3)).toEqual(['f1.bin', 'f2.bin', 'f3.bin']);
+    expect(app.toasts).toEqual([]);
+
+    const dialog = await openTargetDialog(state);
+    await dialog.confirm();
+    expect(app.toasts).toEqual([{ message: 'Archive damaged: some entries may be missing\nCould not be read: f4.bin', kind: 'error' }]);
+    expect(dialog.isShowing).toBe(false);
+    expect(refreshes()).toBe(1);
+    expect((await readdir(app.path('cut'))).sort()).toEqual(['f1.bin', 'f2.bin', 'f3.bin']);
+  });
+
   it('offers "Cancel" while one entry is extracted: nothing opens, nothing is said, nothing stays in the cache', async () => {
     app = await TestApp.start();
     await makeArchive(app.path('one.zip'), { 'film.txt': 'f'.repeat(1000) });

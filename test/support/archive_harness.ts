@@ -39,6 +39,8 @@ export interface Harness {
   /** the path of a copy of the archive fixture `name`, in the storage folder */
   fixture(name: string): string;
   call(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<string>;
+  /** a listing method's elements as they came, and the failure that ended them (its code), if one did */
+  stream(method: string, args: Record<string, unknown>): Promise<{ elements: unknown[]; failure?: string }>;
   json<T = unknown>(method: string, args: Record<string, unknown>, options?: CallOptions): Promise<T>;
   close(): Promise<void>;
 }
@@ -73,6 +75,16 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     for await (const batch of result.batches) elements.push(...batch);
     return JSON.stringify(elements);
   };
+  const stream = async (method: string, args: Record<string, unknown>) => {
+    const result = await registry.find(ARCHIVE_CHANNEL, method)!(args, { callId: 'c', progress: () => {}, signal: new AbortController().signal });
+    const elements: unknown[] = [];
+    try {
+      for await (const batch of (result as StreamedList).batches) elements.push(...batch);
+      return { elements };
+    } catch (error) {
+      return { elements, failure: (error as { code?: string }).code ?? String(error) };
+    }
+  };
   return {
     root,
     cacheDir,
@@ -81,6 +93,7 @@ export async function openHarness(engine: 'wasm' | 'native', extra: Partial<Arch
     engines,
     fixture: (name) => join(fixtures, name),
     call,
+    stream,
     json: async <T>(method: string, args: Record<string, unknown>, options?: CallOptions) =>
       JSON.parse(await call(method, args, options)) as T,
     close: async () => {
