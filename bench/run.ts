@@ -24,6 +24,7 @@ const optional: { file: string; name: string; run: string; named?: boolean }[] =
   { file: 'start.ts', name: 'start', run: 'runStartBench' },
   { file: 'checksum.ts', name: 'checksum', run: 'runChecksumBench' },
   { file: 'thumbnails.ts', name: 'thumbnails', run: 'runThumbnailsBench' },
+  { file: 'extract_entries.ts', name: 'extract-entries', run: 'runExtractEntriesBench' },
   { file: 'million.ts', name: 'million', run: 'runMillionBench', named: true },
   { file: 'search.ts', name: 'search', run: 'runSearchBench', named: true },
 ];
