@@ -45,7 +45,7 @@ export const ErrorCode = {
 } as const;
 export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
 
-/** The `err_code` texts of "extract_all" and "extract_file" replies; "" is success. */
+/** The `err_code` texts of "extract_all", "extract_entries" and "extract_file" replies; "" is success. */
 export const ExtractError = {
   wrongPassword: 'wrong_password',
   noSpace: 'no_space',
