@@ -6,7 +6,9 @@
  *
  * A call may bring a signal: when it aborts, that call rejects at once with `cancelled()`,
  * and the run it shares is aborted (the signal its work gets) once no call is left waiting
- * for it. A call without a signal keeps its run going to the end.
+ * for it. A call without a signal keeps its run going to the end. A run that has not begun
+ * yet is aborted only as it begins, if nobody waits for it then: a call that joins it after
+ * every earlier one left gets its work done, not a cancelled run.
  */
 export class Coalescer<T> {
   private readonly slots = new Map<string, { current: SharedRun<T>; next?: SharedRun<T> }>();
@@ -16,7 +18,13 @@ export class Coalescer<T> {
   run(key: string, work: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return Promise.reject(this.cancelled());
     const slot = this.slots.get(key);
-    if (!slot) return this.begin(key, new SharedRun<T>(), work).join(signal, this.cancelled);
+    if (!slot) {
+      // joined before it begins, so that it begins with a call waiting for it
+      const run = new SharedRun<T>();
+      const joined = run.join(signal, this.cancelled);
+      this.begin(key, run, work);
+      return joined;
+    }
     if (!slot.next) {
       const next = new SharedRun<T>();
       slot.next = next;
@@ -29,7 +37,7 @@ export class Coalescer<T> {
     return slot.next.join(signal, this.cancelled);
   }
 
-  private begin(key: string, run: SharedRun<T>, work: (signal: AbortSignal) => Promise<T>): SharedRun<T> {
+  private begin(key: string, run: SharedRun<T>, work: (signal: AbortSignal) => Promise<T>): void {
     run.start(work);
     const slot: { current: SharedRun<T>; next?: SharedRun<T> } = { current: run };
     this.slots.set(key, slot);
@@ -37,7 +45,6 @@ export class Coalescer<T> {
       if (this.slots.get(key) === slot && !slot.next) this.slots.delete(key);
     };
     run.result.then(done, done);
-    return run;
   }
 }
 
@@ -49,8 +56,11 @@ class SharedRun<T> {
   readonly result = new Promise<T>((resolve) => (this.begun = resolve));
   /** calls waiting for the result, counting each call without a signal for good */
   private waiting = 0;
+  private started = false;
 
   start(work: (signal: AbortSignal) => Promise<T>): void {
+    this.started = true;
+    if (this.waiting === 0) this.controller.abort();
     this.begun(work(this.controller.signal));
   }
 
@@ -60,7 +70,7 @@ class SharedRun<T> {
     return new Promise<T>((resolve, reject) => {
       const leave = () => {
         reject(cancelled());
-        if (--this.waiting === 0) this.controller.abort();
+        if (--this.waiting === 0 && this.started) this.controller.abort();
       };
       signal.addEventListener('abort', leave, { once: true });
       this.result.then(

@@ -142,4 +142,24 @@ describe('a shared listing run', () => {
     runs[1]!.finish('second');
     expect(await waiting).toBe('second');
   });
+
+  it('a call made after every call waiting for the run after the current one was cancelled gets that run, not cancelled', async () => {
+    // the app lists a folder again on each change report, cancelling the listing it asked for before
+    const shared = new Coalescer<string>(cancelledError);
+    const { runs, fn } = work();
+    const first = new AbortController();
+    const running = shared.run('dir', fn, first.signal);
+    const superseded = new AbortController();
+    const waiting = shared.run('dir', fn, superseded.signal);
+    first.abort();
+    superseded.abort();
+    const latest = shared.run('dir', fn, new AbortController().signal);
+    expect(await codeOf(running)).toBe(FsErrorCode.cancelled);
+    expect(await codeOf(waiting)).toBe(FsErrorCode.cancelled);
+    runs[0]!.finish('stopped');
+    await waitFor(() => runs.length === 2);
+    expect(runs[1]!.signal.aborted).toBe(false);
+    runs[1]!.finish('second');
+    expect(await latest).toBe('second');
+  });
 });
