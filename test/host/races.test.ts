@@ -159,6 +159,66 @@ describe('a move across file systems', () => {
     }
   });
 
+  it('loses no byte appended through a descriptor or by path while the move runs, and completes moves (50 rounds)', async () => {
+    const ROUNDS = 50;
+    let completed = 0;
+    let appended = 0;
+    let late = 0;
+    let lostBytes = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const src = path.join(root, `src${r}`);
+      const dst = path.join(cache, `dst${r}`);
+      await fs.mkdir(src);
+      for (let i = 0; i < 10; i++) await fs.writeFile(path.join(src, `old${i}.txt`), 'x'.repeat(1000));
+      await fs.writeFile(path.join(src, 'f.txt'), 'f');
+      await fs.writeFile(path.join(src, 'h.txt'), 'h');
+      const held = await fs.open(path.join(src, 'f.txt'), 'a');
+      /** the records a removed file might have lost: written while it still had a name */
+      const owed: string[] = [];
+      let settled = false;
+      /**
+       * Appends `record` and tells whether the file still had a name after it: a write once
+       * the move has removed the file lands after the move, as a write after a finished move
+       * would, and is not the move's to keep.
+       */
+      const append = async (handle: fs.FileHandle, record: string) => {
+        await handle.write(record);
+        appended += record.length;
+        if ((await handle.stat()).nlink > 0) owed.push(record);
+        else late++;
+      };
+      // appends until the move ends, a pause of up to a few milliseconds before each, so that
+      // some moves fall between two appends and complete
+      const writer = (async () => {
+        for (let k = 0; !settled; k++) {
+          await new Promise((resolve) => setTimeout(resolve, (k * 7 + r) % 4));
+          if (settled) break;
+          if (k % 2 === 0) {
+            await append(held, `<fd ${r}.${k}>`);
+          } else {
+            const byPath = await fs.open(path.join(src, 'h.txt'), 'a').catch(() => undefined);
+            if (!byPath) continue; // the folder is gone already
+            await append(byPath, `<path ${r}.${k}>`).finally(() => byPath.close());
+          }
+        }
+      })();
+      const moved = await outcome(storage(acrossDevices).move(src, dst)).catch(() => 'failed' as const);
+      settled = true;
+      await writer;
+      await held.close();
+      if (moved === 'ok') completed++;
+      // what the copy and the source (under any name, kept aside too) hold
+      let kept = '';
+      for (const dir of [src, dst]) {
+        for (const name of await fs.readdir(dir).catch(() => [])) kept += await fs.readFile(path.join(dir, name), 'utf8');
+      }
+      lostBytes += owed.filter((record) => !kept.includes(record)).reduce((sum, record) => sum + record.length, 0);
+    }
+    report('bytes appended to files while their folder moved', ROUNDS, lostBytes, `, ${appended} bytes appended, ${late} appends after the removal, ${completed} moves completed`);
+    expect(lostBytes).toBe(0);
+    expect(completed).toBeGreaterThan(0);
+  });
+
   it('on a full disk keeps the source whole and leaves no partial copy (10 rounds)', async (ctx) => {
     await onSmallDisk(ctx, async (small) => {
       const s = new Storage({ root, cache: small }, { pools });
