@@ -19,6 +19,7 @@ import { isListable, removeLinkLeftovers } from './links.ts';
 import { unwritablePath } from './path_limits.ts';
 import { archiveBytes } from './listing_cache.ts';
 import { type ListedEntry, type Listing, filesWritten, progressOutput } from './output.ts';
+import type { RaceHook } from './race_points.ts';
 import type { SevenZipCommand, SevenZipEngine } from './runner.ts';
 import { storedPaths } from './names.ts';
 import { restoreStoredNames } from './staging.ts';
@@ -45,6 +46,7 @@ export async function extractEntries(
   signal: AbortSignal | undefined,
   /** every entry that `only` writes, when its folders bring more (for the time limit) */
   within: ListedEntry[] = only,
+  racePoint?: RaceHook,
 ): Promise<{ out: string; engine: SevenZipEngine; unreadable?: string[] }> {
   const outDir = join(staging, 'out');
   await mkdir(outDir);
@@ -97,7 +99,10 @@ export async function extractEntries(
     // what 7-Zip wrote of an entry it could not read is no part of the extraction
     else removeUnreadable(outDir, unreadable);
   }
-  if (listing.decodeName) await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing));
+  if (listing.decodeName) {
+    const beforeFolder = racePoint && ((path: string) => racePoint('restoring-names', path));
+    await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing), beforeFolder);
+  }
   removeLinkLeftovers(outDir, links);
   return { out: outDir, engine, unreadable };
 }

@@ -121,7 +121,7 @@ async function extractAllOf(
     const stageAndMove = async (inCache: boolean) => {
       const staging = await claimStaging(ctx, held, inCache);
       try {
-        const { out, engine, unreadable: notRead } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, selection?.named ?? [], progress, signal, selection?.entries);
+        const { out, engine, unreadable: notRead } = await extractEntries(ctx.engines, archive, password, listing, staging.reach, selection?.named ?? [], progress, signal, selection?.entries, ctx.options.racePoint);
         await sanitizeStaged(out, knownPlain(archive, listing, version, engine));
         if (selection?.byPattern) removeUnselected(out, selection);
         await giveListedTimes(out, listing.entries);
@@ -241,7 +241,7 @@ async function extractFileOf(
     await checkSpace(ctx, extracted, entry.size);
     folder = await ctx.work.claim(extracted, '');
     const staging = await freshFolder(folder, STAGING_PREFIX);
-    const { out, unreadable } = await extractEntries(ctx.engines, archive, password, listing, staging, [entry], progress, signal);
+    const { out, unreadable } = await extractEntries(ctx.engines, archive, password, listing, staging, [entry], progress, signal, undefined, ctx.options.racePoint);
     if (unreadable?.length) throw new ExtractFailure(ExtractError.corrupt, 'the entry could not be read: the archive is damaged');
     const files = await sanitizeStaged(out);
     throwIfCancelled(signal);

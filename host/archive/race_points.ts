@@ -8,6 +8,8 @@ export type RacePoint =
   | 'archive-held'
   /** an extraction's target folder is held, its staging folder not made yet (path: its real path) */
   | 'target-held'
+  /** a folder 7-Zip wrote into a staging folder is held, and its stored names are not restored yet (path: its path, as the host reaches the staging folder) */
+  | 'restoring-names'
   /** a folder of the target that is there already is held, and nothing moved into it yet (path: below the target) */
   | 'merging'
   /** a creation's sources were checked and 7-Zip is about to read them (path: the folder it runs in) */

@@ -4,7 +4,7 @@
  */
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, constants, existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, lstatSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -134,46 +134,81 @@ export async function sanitizeStaged(root: string, known?: KnownPlain): Promise<
  * shows, decoded by `decode`: every name that is no UTF-8, and those of `stored` (paths
  * below `root` as latin1 text of their bytes, see storedPaths), which may be valid UTF-8 by
  * chance. Such names are read as bytes; a decoded name that is taken gets a numbered one.
- * Walks like sanitizeStaged, in slices.
+ *
+ * Runs before the staging check, in a staging folder that may lie in the target, whose
+ * folders others may swap: each folder is opened without following a link and held, and its
+ * entries are reached and renamed through it (see held.ts), so a folder swapped for a link
+ * leads nowhere (the link is left to the check, which removes it). Walks like
+ * sanitizeStaged, in slices. `beforeFolder` (tests only) hears of each folder, by its path,
+ * once it is held and before its names are read.
  */
-export async function restoreStoredNames(root: string, decode: (raw: Buffer) => string, fromWasm: boolean, stored: Set<string>): Promise<void> {
-  // each folder with the stored path (latin1 text of its bytes) of what lies below it
-  const pending: [Buffer, string][] = [[Buffer.from(root), '']];
+export async function restoreStoredNames(
+  root: string,
+  decode: (raw: Buffer) => string,
+  fromWasm: boolean,
+  stored: Set<string>,
+  beforeFolder?: (path: string) => void | Promise<void>,
+): Promise<void> {
   let sliceEnd = performance.now() + WALK_SLICE_MS;
-  while (pending.length > 0) {
-    const [dir, storedDir] = pending.pop()!;
-    const dirText = dir.toString('utf8');
+  const top = openFolderSync(Buffer.from(root));
+  if (top === undefined) return;
+  // a held folder with the stored path (latin1 text of its bytes) of what lies below it
+  const walk = async (fd: number, path: string, storedDir: string): Promise<void> => {
+    const dir = anchoring ? `${FD_DIR}/${fd}` : path;
+    if (beforeFolder) await beforeFolder(path);
     for (const name of readdirSync(dir, { encoding: 'buffer' })) {
-      let path = Buffer.concat([dir, SLASH, name]);
-      const raw = fromWasm ? unescapeWasmName(name) : name;
-      const storedPath = storedDir + raw.toString('latin1');
-      if (raw !== name || !isUtf8(name) || stored.has(storedPath)) {
-        let decoded = decode(raw);
-        if (decoded === '' || /[/\0]/.test(decoded)) decoded = lossyName(raw);
-        // a name read as it was written (UTF-8 by choice) stays
-        if (!Buffer.from(decoded).equals(name)) {
-          const st = lstatSync(path);
-          const free = freeName(dirText, decoded, st.isDirectory());
-          renameSync(path, free);
-          path = Buffer.from(free);
+      const entry = Buffer.concat([Buffer.from(dir), SLASH, name]);
+      // undefined when no folder (a link included): opened before a rename, it goes with it
+      const folder = openFolderSync(entry);
+      try {
+        let current = `${path}/${name.toString('utf8')}`;
+        const raw = fromWasm ? unescapeWasmName(name) : name;
+        const storedPath = storedDir + raw.toString('latin1');
+        if (raw !== name || !isUtf8(name) || stored.has(storedPath)) {
+          let decoded = decode(raw);
+          if (decoded === '' || /[/\0]/.test(decoded)) decoded = lossyName(raw);
+          // a name read as it was written (UTF-8 by choice) stays
+          if (!Buffer.from(decoded).equals(name)) {
+            const free = freeName(dir, decoded, folder !== undefined);
+            renameSync(entry, join(dir, free));
+            current = join(path, free);
+          }
         }
+        if (folder !== undefined) await walk(folder, current, storedPath + '/');
+      } finally {
+        if (folder !== undefined) closeSync(folder);
       }
-      if (lstatSync(path).isDirectory()) pending.push([path, storedPath + '/']);
       if (performance.now() > sliceEnd) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceEnd = performance.now() + WALK_SLICE_MS;
       }
     }
+  };
+  try {
+    await walk(top, root, '');
+  } finally {
+    closeSync(top);
   }
 }
 
 const SLASH = Buffer.from('/');
 
-/** `name` in `dir`, numbered while taken (the staging folder is this call's alone). */
+/** The folder at `path` opened without following a link; undefined when it is no folder. */
+function openFolderSync(path: Buffer): number | undefined {
+  try {
+    return openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ELOOP' || code === 'ENOTDIR' || code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** A free name for `name` in `dir`, numbered while taken (the staging folder is this call's alone). */
 function freeName(dir: string, name: string, isDirectory: boolean): string {
   for (let n = 1; ; n++) {
-    const path = join(dir, numberedName(name, n, isDirectory));
-    if (!existsSync(path)) return path;
+    const free = numberedName(name, n, isDirectory);
+    if (!existsSync(join(dir, free))) return free;
   }
 }
 

@@ -20,6 +20,7 @@ import { Storage } from '../../host/storage/index.ts';
 import { ENGINES, type Harness, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 import { makeArchive } from '../support/make_archive.ts';
 import { makeTempDir } from '../support/temp.ts';
+import { zipBytes } from './zip_writer.ts';
 
 const SECRET = randomBytes(16).toString('hex');
 
@@ -222,6 +223,37 @@ describe.each(LAYOUTS)('with $layout', ({ across }) => describe.each(ENGINES)('o
     expect(await filesBelow(`${docs}.away`)).toEqual({ 'kept.txt': 'kept', 'new.txt': 'new', 'deep/x.txt': 'x' });
     expect(await readFile(join(target, 'top.txt'), 'utf8')).toBe('top');
     await restore!();
+  });
+
+  test('a staged folder swapped for a link to outside before its stored names are restored leaves the outside as it was', async () => {
+    // "Привет.txt" in CP866, stored without the UTF-8 flag: a name that is restored
+    const stored = Buffer.concat([Buffer.from([0x8f, 0xe0, 0xa8, 0xa2, 0xa5, 0xe2]), Buffer.from('.txt')]);
+    const zip = join(h.root, 'stored-names.zip');
+    await writeFile(zip, zipBytes([
+      { name: Buffer.concat([Buffer.from('sub/'), stored]), data: 'inside' },
+      { name: stored, data: 'top' },
+    ]));
+    const outsideSub = join(h.outside, 'stored-names');
+    await mkdir(outsideSub);
+    const outsideFile = Buffer.concat([Buffer.from(`${outsideSub}/`), stored]);
+    await writeFile(outsideFile, SECRET);
+    let swapped = false;
+    once(
+      'restoring-names',
+      async (sub) => {
+        await swapForLink(sub, outsideSub);
+        swapped = true;
+      },
+      (path) => path.endsWith('/sub'),
+    );
+    const target = join(h.root, 'stored-names-out');
+    // the extraction succeeds with what the staging folder held: the folder moved aside by
+    // the swap comes along under its new name, the link is left out
+    expect(await extractAll(h, 'zip', zip, '', target)).toEqual({ err_code: '', target_uri: target });
+    expect(swapped).toBe(true);
+    expect(await readdir(outsideSub, { encoding: 'buffer' })).toEqual([stored]);
+    expect(await readFile(outsideFile, 'utf8')).toBe(SECRET);
+    expect(await filesBelow(target)).toEqual({ 'Привет.txt': 'top', 'sub.away/Привет.txt': 'inside' });
   });
 
   test.each([
