@@ -362,16 +362,22 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
     h = await openHarness(engine);
   });
   afterAll(() => h.close());
-  afterEach(() => {
-    flipper?.kill('SIGKILL');
+  /** Stops the flipper, once it has exited: it renames nothing after this. */
+  const stopFlipper = async () => {
+    const stopping = flipper;
     flipper = undefined;
-  });
+    if (!stopping || stopping.exitCode !== null || stopping.signalCode !== null) return;
+    const exited = new Promise((resolve) => stopping.once('exit', resolve));
+    stopping.kill('SIGKILL');
+    await exited;
+  };
+  afterEach(stopFlipper);
 
   const flip = (script: string, path: string, target: string, rest = 0) => {
     flipper = spawn(process.execPath, ['-e', script, path, target, String(rest)], { stdio: 'ignore' });
   };
-  const report = (what: string, done: number, outside: number) =>
-    console.log(`${what} on the ${engine} engine while links flip: ${SOAK_TRIES} tries, ${done} done, ${outside} outside`);
+  const report = (what: string, done: string, outside: number) =>
+    console.log(`${what} on the ${engine} engine while links flip: ${SOAK_TRIES} tries each, ${done}, ${outside} outside`);
 
   test('archives are listed and extracted only as they are inside', async () => {
     const zip = join(h.root, 'flipped.zip');
@@ -379,21 +385,26 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
     await cp(`${zip}.real`, zip);
     const other = await makeArchive(join(h.outside, 'secret.zip'), { 'secret.txt': SECRET });
     flip(FILE_FLIPPER, zip, other);
-    let done = 0;
+    // each kind fails whenever the link to outside is in place as the archive is opened, so
+    // each must have done its work at least once, not every time
+    const done = { listed: 0, extracted: 0 };
     let outside = 0;
     for (let i = 0; i < SOAK_TRIES; i++) {
       const listed = await listArchive(h, 'zip', zip).catch(() => undefined);
       if (listed) {
-        done++;
         if (listed.some((e) => e.fileName === 'secret.txt')) outside++;
+        else if (listed.some((e) => e.fileName === 'inside.txt')) done.listed++;
       }
       const target = join(h.root, `soak-x${i}`);
-      if ((await extractAll(h, 'zip', zip, '', target).catch(() => undefined))?.err_code === '') done++;
+      if ((await extractAll(h, 'zip', zip, '', target).catch(() => undefined))?.err_code === '') {
+        const files = await filesBelow(target);
+        if (files['inside.txt'] === 'inside' && Object.keys(files).length === 1) done.extracted++;
+      }
       if (await holdsOutside(target)) outside++;
     }
-    report('listing and extraction of a flipping archive', done, outside);
+    report('listing and extraction of a flipping archive', `${done.listed} listed, ${done.extracted} extracted`, outside);
     expect(outside).toBe(0);
-    expect(done).toBeGreaterThan(0);
+    expect(Object.values(done).map((n) => n > 0)).toEqual([true, true]);
   });
 
   test('merging extractions write only inside', async () => {
@@ -407,11 +418,16 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
     for (let i = 0; i < SOAK_TRIES; i++) {
       if ((await extractAll(h, 'zip', zip, '', target).catch(() => undefined))?.err_code === '') done++;
     }
-    flipper?.kill('SIGKILL');
+    await stopFlipper();
     const outside = (await readdir(outsideDocs)).length;
-    report('merging extraction into a flipping folder', done, outside);
+    // each extraction that succeeded left its file, in docs (under either of its names as the
+    // flipper left it: the link is not followed) or in a numbered folder beside it, and one
+    // that failed took back what it moved in
+    const files = await filesBelow(target);
+    report('merging extraction into a flipping folder', `${done} done, ${Object.keys(files).length} files extracted`, outside);
     expect(outside).toBe(0);
     expect(done).toBeGreaterThan(0);
+    expect(Object.values(files)).toEqual(Array.from({ length: done }, () => 'new'));
   });
 
   test('archives of a folder hold only what is inside', async () => {
@@ -429,7 +445,7 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
       const out = join(h.root, `soak-album-out${i}`);
       if ((await extractAll(h, 'zip', reply.uri, '', out)).err_code === '' && (await holdsOutside(out))) outside++;
     }
-    report('creation of a flipping folder', done, outside);
+    report('creation of a flipping folder', `${done} done`, outside);
     expect(outside).toBe(0);
     expect(done).toBeGreaterThan(0);
     expect(await exists(join(outsideSub, 'x.txt'))).toBe(true);

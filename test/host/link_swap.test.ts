@@ -325,6 +325,7 @@ describe(`an entry swapped at the seam, ${ROUNDS} rounds each`, () => {
     const plain = path.join(root, 'plain');
     await fs.mkdir(plain);
     await fs.writeFile(path.join(plain, 'data.txt'), 'overwrite');
+    await fs.writeFile(path.join(plain, 'kept.txt'), 'merged');
     const target = path.join(root, 'target');
     await fs.mkdir(target);
     const s = storage();
@@ -412,26 +413,24 @@ describe(`a process that flips the link as fast as it can (${SOAK_ROUNDS} rounds
     const plain = path.join(root, 'plain-source');
     await fs.mkdir(plain);
     await fs.writeFile(path.join(plain, 'data.txt'), 'overwrite');
+    await fs.writeFile(path.join(plain, 'kept.txt'), 'merged');
     const target = path.join(root, 'target');
     await fs.mkdir(target);
-    /**
-     * what the soak runs besides SWAP_CASES: every round, or one in `every`; a case that can
-     * be refused for more than lying outside must still have done its work in some round
-     */
-    const extras: (Omit<SwapCase, 'at'> & { every?: number; doneSometimes?: true })[] = [
+    /** what the soak runs besides SWAP_CASES: every round, or one in `every` */
+    const extras: (Omit<SwapCase, 'at'> & { every?: number })[] = [
       {
         name: 'a folder copy of a folder whose file flips to a link to outside',
         act: (st, i) => st.copyDirectory(flipping, path.join(root, `fcopy${i}`), { exclusive: true }),
         outside: async (i) => Number(isSecret(await read(path.join(root, `fcopy${i}`, 'data.txt')))),
         done: async (i) => (await read(path.join(root, `fcopy${i}`, 'a3.txt'))) === 'a',
-        doneSometimes: true,
       },
       {
         name: 'a folder copy merging into a folder whose file flips to a link to outside',
+        // the flipped file is replaced at once: the file beside it shows the merge
+        prepare: () => fs.rm(path.join(target, 'kept.txt'), { force: true }),
         act: (st) => st.copyDirectory(plain, target),
         outside: async () => Number((await read(victim)) !== 'victim'),
-        done: async () => true,
-        doneSometimes: true,
+        done: async () => (await read(path.join(target, 'kept.txt'))) === 'merged',
       },
       {
         name: 'the file route',
@@ -447,13 +446,14 @@ describe(`a process that flips the link as fast as it can (${SOAK_ROUNDS} rounds
         done: async (_i, made) => (made as { result?: string }).result !== undefined,
       },
       {
+        // refused in most rounds (the link leads outside at one of its checks): every round, so
+        // that it is done at least once
         name: 'an extraction',
-        every: 4,
         act: (_st, i) => t.call(ARCHIVE_CHANNEL, 'extract_all', { archive_type: 'zip', uri: zip, password: '', target_dir: path.join(sw, `o${i}`) }),
         outside: async (i) => Number(await exists(path.join(outside, `o${i}`))),
-        done: async (_i, reply) => {
+        done: async (i, reply) => {
           const { result } = reply as { result?: string };
-          return result !== undefined && (JSON.parse(result) as { err_code: string }).err_code === '';
+          return result !== undefined && (JSON.parse(result) as { err_code: string }).err_code === '' && (await read(path.join(inside, `o${i}`, 'e.txt'))) === 'e';
         },
       },
       {
@@ -464,7 +464,6 @@ describe(`a process that flips the link as fast as it can (${SOAK_ROUNDS} rounds
           archiveOf({ album: { uri: album, content_type: 'directory', files: { 'a.txt': { uri: path.join(album, 'a.txt'), content_type: 'text/plain', files: {} } } } }, i, 'w'),
         outside: async (_i, made) => Number(await madeHolds(made as { result?: string }, secret)),
         done: async (_i, made) => (made as { result?: string }).result !== undefined,
-        doneSometimes: true,
       },
     ];
     const cases = [...SWAP_CASES, ...extras];
@@ -491,7 +490,9 @@ describe(`a process that flips the link as fast as it can (${SOAK_ROUNDS} rounds
     expect([...tally.values()].map((c) => c.outside)).toEqual(cases.map(() => 0));
     // a storage operation either did its work or was refused as outside the storage, nothing else
     expect(SWAP_CASES.map((c) => tally.get(c.name)!).map(({ done, refused }) => done + refused)).toEqual(SWAP_CASES.map(() => SOAK_ROUNDS));
-    expect(extras.filter((c) => c.doneSometimes && tally.get(c.name)!.done === 0).map((c) => c.name)).toEqual([]);
+    // and each kind did its work, inside, at least once: the flipper has it refused, or its
+    // file in the way, in some rounds, which rounds being the flipper's doing
+    expect(cases.filter((c) => tally.get(c.name)!.done === 0).map((c) => c.name)).toEqual([]);
     // each answer of the file route closed the file it opened
     expect((await fs.readdir('/proc/self/fd').catch(() => [])).length).toBeLessThan(100);
   });
