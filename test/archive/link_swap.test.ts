@@ -354,7 +354,7 @@ for (let i = 0; ; i++) {
 
 const SOAK_TRIES = 25;
 
-describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out (${SOAK_TRIES} tries each)`, (engine) => {
+describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out (${SOAK_TRIES} tries each, listing and extraction twice as many)`, (engine) => {
   let h: Harness;
   let flipper: ChildProcess | undefined;
 
@@ -376,8 +376,8 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
   const flip = (script: string, path: string, target: string, rest = 0) => {
     flipper = spawn(process.execPath, ['-e', script, path, target, String(rest)], { stdio: 'ignore' });
   };
-  const report = (what: string, done: string, outside: number) =>
-    console.log(`${what} on the ${engine} engine while links flip: ${SOAK_TRIES} tries each, ${done}, ${outside} outside`);
+  const report = (what: string, done: string, outside: number, tries = SOAK_TRIES) =>
+    console.log(`${what} on the ${engine} engine while links flip: ${tries} tries, ${done}, ${outside} outside`);
 
   test('archives are listed and extracted only as they are inside', async () => {
     const zip = join(h.root, 'flipped.zip');
@@ -385,11 +385,12 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
     await cp(`${zip}.real`, zip);
     const other = await makeArchive(join(h.outside, 'secret.zip'), { 'secret.txt': SECRET });
     flip(FILE_FLIPPER, zip, other);
-    // each kind fails whenever the link to outside is in place as the archive is opened, so
-    // each must have done its work at least once, not every time
+    // each kind fails whenever the link to outside is in place as the archive is opened (an
+    // extraction in about seven tries of eight under load), so each must have done its work
+    // at least once, not every time, in twice the tries of the others
     const done = { listed: 0, extracted: 0 };
     let outside = 0;
-    for (let i = 0; i < SOAK_TRIES; i++) {
+    for (let i = 0; i < 2 * SOAK_TRIES; i++) {
       const listed = await listArchive(h, 'zip', zip).catch(() => undefined);
       if (listed) {
         if (listed.some((e) => e.fileName === 'secret.txt')) outside++;
@@ -402,7 +403,7 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
       }
       if (await holdsOutside(target)) outside++;
     }
-    report('listing and extraction of a flipping archive', `${done.listed} listed, ${done.extracted} extracted`, outside);
+    report('listing and extraction of a flipping archive', `${done.listed} listed, ${done.extracted} extracted`, outside, 2 * SOAK_TRIES);
     expect(outside).toBe(0);
     expect(Object.values(done).map((n) => n > 0)).toEqual([true, true]);
   });
