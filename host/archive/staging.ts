@@ -240,7 +240,7 @@ export type OnMerge = (relPath: string) => void | Promise<void>;
  * staging folder, removed with it), and the failure is thrown.
  */
 export async function moveAll(from: string, into: string, trash: string, signal?: AbortSignal, onMerge?: OnMerge): Promise<void> {
-  const moved: string[][] = [];
+  const moved: Moved[] = [];
   try {
     await moveLevel(from, into, [], moved, signal, onMerge);
   } catch (error) {
@@ -249,7 +249,13 @@ export async function moveAll(from: string, into: string, trash: string, signal?
   }
 }
 
-async function moveLevel(from: string, into: string, rel: string[], moved: string[][], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<void> {
+/** An entry this call moved in: its name path below the target, and its inode, by which it is known again. */
+interface Moved {
+  names: string[];
+  ino: number;
+}
+
+async function moveLevel(from: string, into: string, rel: string[], moved: Moved[], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
     signal?.throwIfAborted();
     await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), moved, signal, onMerge);
@@ -262,7 +268,7 @@ async function moveOne(
   rel: string[],
   name: string,
   isDirectory: boolean,
-  moved: string[][],
+  moved: Moved[],
   signal: AbortSignal | undefined,
   onMerge: OnMerge | undefined,
 ): Promise<void> {
@@ -284,9 +290,8 @@ async function moveOne(
         }
         return;
       }
-      moved.push([...rel, taken]);
       // Replaces only the empty folder just made.
-      await rename(src, dest);
+      await renameOnto(src, dest, [...rel, taken], moved);
       return;
     }
     try {
@@ -296,11 +301,26 @@ async function moveOne(
       if (errorCode(error) === 'EEXIST') continue;
       throw error;
     }
-    moved.push([...rel, taken]);
     // Replaces only the empty placeholder just made.
-    await rename(src, dest);
+    await renameOnto(src, dest, [...rel, taken], moved);
     return;
   }
+}
+
+/**
+ * Renames `src` onto the placeholder `dest` claimed for it, and records it in `moved` once
+ * it is there. When the rename fails, the placeholder goes while it is empty: the name may
+ * hold another's entry by now (swapped in meanwhile), which stays.
+ */
+async function renameOnto(src: string, dest: string, names: string[], moved: Moved[]): Promise<void> {
+  const { ino } = await lstat(src);
+  try {
+    await rename(src, dest);
+  } catch (error) {
+    await removeIfEmpty(dest);
+    throw error;
+  }
+  moved.push({ names, ino });
 }
 
 /** The folder at `path` opened without following a link, and how to reach it; undefined when it is no folder. */
@@ -319,13 +339,14 @@ async function openFolder(path: string): Promise<{ handle: FileHandle; reach: st
 const FD_DIR = '/proc/self/fd';
 
 /**
- * Moves the entries at `moved` (name paths below `into`) into `trash`, last first, each
- * reached level by level without following a link; one that cannot be reached stays.
+ * Moves the entries of `moved` (name paths below `into`) into `trash`, last first, each
+ * reached level by level without following a link; one that cannot be reached stays, and so
+ * does what is under its name but is another entry (swapped in since).
  */
-async function takeBack(into: string, moved: string[][], trash: string): Promise<void> {
+async function takeBack(into: string, moved: Moved[], trash: string): Promise<void> {
   await mkdir(trash, { recursive: true });
   for (let i = moved.length - 1; i >= 0; i--) {
-    const names = moved[i]!;
+    const { names, ino } = moved[i]!;
     const held: FileHandle[] = [];
     try {
       let at = into;
@@ -337,6 +358,7 @@ async function takeBack(into: string, moved: string[][], trash: string): Promise
       }
       if (held.length < names.length - 1) continue;
       const entry = `${at}/${names[names.length - 1]}`;
+      if ((await lstat(entry).catch(() => undefined))?.ino !== ino) continue;
       await rename(entry, `${trash}/${i}`).catch(async (error: unknown) => {
         // the trash on another file system (the target on another mount of the cache's):
         // nothing moved in yet, and the placeholder claimed goes where it is

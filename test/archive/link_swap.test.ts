@@ -408,27 +408,29 @@ describe.each(ENGINES)(`on the %s engine, while a process swaps links in and out
     expect(Object.values(done).map((n) => n > 0)).toEqual([true, true]);
   });
 
-  test('merging extractions write only inside', async () => {
-    const zip = await makeArchive(join(h.root, 'merge.zip'), { 'docs/new.txt': 'new' });
+  test('merging extractions write only inside, and each keeps what it extracted', async () => {
     const target = join(h.root, 'merge-target');
     await mkdir(join(target, 'docs'), { recursive: true });
     const outsideDocs = join(h.outside, 'docs');
     await mkdir(outsideDocs);
+    // an archive of its own for each try, to tell whose file is where
+    const zips: string[] = [];
+    for (let i = 0; i < SOAK_TRIES; i++) zips.push(await makeArchive(join(h.root, `merge${i}.zip`), { 'docs/new.txt': `new ${i}` }));
     flip(FOLDER_FLIPPER, join(target, 'docs'), outsideDocs);
-    let done = 0;
-    for (let i = 0; i < SOAK_TRIES; i++) {
-      if ((await extractAll(h, 'zip', zip, '', target).catch(() => undefined))?.err_code === '') done++;
+    const done: string[] = [];
+    for (const [i, zip] of zips.entries()) {
+      if ((await extractAll(h, 'zip', zip, '', target).catch(() => undefined))?.err_code === '') done.push(`new ${i}`);
     }
     await stopFlipper();
     const outside = (await readdir(outsideDocs)).length;
     // what the extractions left, in docs (under either of its names as the flipper left it:
-    // the link is not followed) or in a numbered folder beside it, is what they extracted
+    // the link is not followed) or in a numbered folder beside it: the file of each that
+    // succeeded, a failed one having taken back only what it moved in
     const files = await filesBelow(target);
-    report('merging extraction into a flipping folder', `${done} done, ${Object.keys(files).length} files extracted`, outside);
+    report('merging extraction into a flipping folder', `${done.length} done, ${Object.keys(files).length} files extracted`, outside);
     expect(outside).toBe(0);
-    expect(done).toBeGreaterThan(0);
-    expect(Object.keys(files).length).toBeGreaterThan(0);
-    expect(Object.values(files).filter((content) => content !== 'new')).toEqual([]);
+    expect(done.length).toBeGreaterThan(0);
+    expect(Object.values(files).sort()).toEqual(done.sort());
   });
 
   test('archives of a folder hold only what is inside', async () => {
