@@ -187,11 +187,12 @@ describe('a move across file systems', () => {
         if ((await handle.stat()).nlink > 0) owed.push(record);
         else late++;
       };
-      // appends until the move ends, a pause of up to a few milliseconds before each, so that
-      // some moves fall between two appends and complete
+      // appends until the move ends, a pause of up to a few milliseconds before each, and in
+      // one round of five of 50 ms, so that some moves fall between two appends and complete
+      const pause = (k: number) => (r % 5 === 4 ? 50 : (k * 7 + r) % 4);
       const writer = (async () => {
         for (let k = 0; !settled; k++) {
-          await new Promise((resolve) => setTimeout(resolve, (k * 7 + r) % 4));
+          await new Promise((resolve) => setTimeout(resolve, pause(k)));
           if (settled) break;
           if (k % 2 === 0) {
             await append(held, `<fd ${r}.${k}>`);
