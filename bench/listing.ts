@@ -6,7 +6,9 @@
  * listing and sorting four ways. Every order is checked against the rule's plain keys. Then
  * the first listing of a host that starts fresh (a new host process for each run, its first
  * request a fresh app's listing sorted by name), against readdir + stat in a fresh process.
- * Then the process's memory growth for one listing.
+ * Then the process's memory growth for one listing, and the re-sorts of the main page: by
+ * time, then (on the listing that the page then reads again in that order) back by name, the
+ * second against the first (target ≤ 1.2).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -39,6 +41,8 @@ const RUNS = 3;
 const FRESH_RUNS = 5;
 const TARGET = 1.5;
 const MEMORY_TARGET_MB = 150;
+const RESORT_TARGET = 1.2;
+const RESORT_RUNS = 5;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The test folder, kept under .bench/ between runs (it takes a while to make). */
@@ -216,6 +220,30 @@ export async function runListingBench(): Promise<BenchResult[]> {
     clearInterval(sampler);
     const growthMB = (peak - before) / 2 ** 20;
 
+    // The main page's re-sorts: the rows on screen sorted by time, the folder listed again in
+    // that order (as the page does after each sort), and those rows sorted back by name.
+    const byName = sorts[0]!;
+    const byTime = { sortBy: SortBy.time, sortType: SortType.desc };
+    const resorts = { time: [] as number[], name: [] as number[], ratios: [] as number[] };
+    for (let run = 0; run < RESORT_RUNS; run++) {
+      const shown = (await repository.listFileByAbsolute(config.root, byName))!;
+      let t = performance.now();
+      const timeSorted = await repository.sortRows(shown, byTime);
+      const timeMs = performance.now() - t;
+      const relisted = (await repository.listFileByAbsolute(config.root, byTime))!;
+      t = performance.now();
+      const nameSorted = await repository.sortRows(relisted, byName);
+      const nameMs = performance.now() - t;
+      if (run === 0) {
+        checkFilesOrder(timeSorted, byTime.sortBy, byTime.sortType);
+        checkFilesOrder(nameSorted, byName.sortBy, byName.sortType);
+      }
+      resorts.time.push(timeMs);
+      resorts.name.push(nameMs);
+      resorts.ratios.push(nameMs / timeMs);
+    }
+    const resortRatio = median(resorts.ratios);
+
     const coldRatio = median(cold) / median(coldPlain);
     const warmRatio = median(warm) / median(warmPlain);
     const freshRatio = median(fresh) / median(freshPlain);
@@ -230,11 +258,15 @@ export async function runListingBench(): Promise<BenchResult[]> {
     console.log(`warm ratio: ${warmRatio.toFixed(2)} (target ≤ ${TARGET})`);
     console.log(`fresh host ratio: ${freshRatio.toFixed(2)} (target ≤ ${TARGET})`);
     console.log(`memory growth for one listing: ${growthMB.toFixed(0)} MB (target ≤ ${MEMORY_TARGET_MB} MB)`);
+    line('re-sort by time', median(resorts.time), RESORT_RUNS);
+    line('re-sort by name after one by time', median(resorts.name), RESORT_RUNS);
+    console.log(`re-sort ratio, by name after by time / by time: ${resortRatio.toFixed(2)} (target ≤ ${RESORT_TARGET}); orders checked`);
     return [
       { name: 'listing, cold (a fresh app, sorted by name) / readdir + stat', ratio: coldRatio, ratioTarget: TARGET, ok: coldRatio <= TARGET },
       { name: 'listing, warm (4 sorts) / readdir + stat', ratio: warmRatio, ratioTarget: TARGET, ok: warmRatio <= TARGET },
       { name: 'listing, a fresh host\'s first (sorted by name) / readdir + stat in a fresh process', ratio: freshRatio, ratioTarget: TARGET, ok: freshRatio <= TARGET },
       { name: 'listing memory growth', memoryMB: growthMB, memoryTargetMB: MEMORY_TARGET_MB, ok: growthMB <= MEMORY_TARGET_MB },
+      { name: `re-sort of ${ENTRIES} entries by name after one by time / the re-sort by time`, ratio: resortRatio, ratioTarget: RESORT_TARGET, ok: resortRatio <= RESORT_TARGET },
     ];
   } finally {
     platform.close();

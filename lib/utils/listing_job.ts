@@ -8,6 +8,7 @@
 import { SortBy, SortType } from '../common/data.ts';
 import { failureIn, type ChannelFailure } from '../../protocol/channel.ts';
 import type { FsListing } from '../../protocol/fs.ts';
+import { KeptNameRanks } from './kept_name_ranks.ts';
 import { columnsFromBytes } from './listing_bytes.ts';
 import { NAME_SEPARATOR, type ListingColumns } from './listing_columns.ts';
 import { loadPinyin } from './pinyin.ts';
@@ -34,6 +35,9 @@ export type ListingJobResult =
   | { kind: 'failure'; failure: ChannelFailure }
   | { kind: 'sort'; order: Uint32Array; nameRanks?: Uint32Array };
 
+/** The name ranks of the listings sorted by name last: those on screen. */
+const keptRanks = new KeptNameRanks();
+
 export async function runListingJob(job: ListingJob): Promise<ListingJobResult> {
   if (job.kind === 'sort') {
     if (job.order.sortBy === SortBy.time) return { kind: 'sort', order: orderByTime(job.lastModified!, job.order.sortType) };
@@ -53,9 +57,12 @@ export async function runListingJob(job: ListingJob): Promise<ListingJobResult> 
   } else {
     columns = columnsOf(job.listing);
   }
+  // a listing of names sorted before (the folder on screen, listed again) knows their places at once
+  const kept = keptRanks.find(columns.names);
+  if (kept) columns.nameRanks = kept;
   if (!job.order) return { kind: 'listing', columns };
   if (job.order.sortBy === SortBy.time) return { kind: 'listing', columns, order: orderByTime(columns.lastModified, job.order.sortType) };
-  columns.nameRanks = await nameRanksOf(columns.names, columns.starts);
+  columns.nameRanks ??= await nameRanksOf(columns.names, columns.starts);
   return { kind: 'listing', columns, order: orderOfRanks(columns.nameRanks, job.order.sortType) };
 }
 
@@ -118,14 +125,18 @@ export function namesOf(names: string, starts: Uint32Array): string[] {
 }
 
 /**
- * Each name's place in the ascending order of the names' keys. The names are read from the
- * columns' text one at a time, so that only the keys are held while they are sorted, not a
- * million names beside them.
+ * Each name's place in the ascending order of the names' keys: those kept for the same names,
+ * else found and kept. The names are read from the columns' text one at a time, so that only
+ * the keys are held while they are sorted, not a million names beside them.
  */
 async function nameRanksOf(names: string, starts: Uint32Array): Promise<Uint32Array> {
+  const kept = keptRanks.find(names);
+  if (kept) return kept;
   if (needsConverter([names])) await loadPinyin();
   const keys = new Array<string>(starts.length - 1);
   for (let i = 0; i < keys.length; i++) keys[i] = preprocessFileName(names.slice(starts[i]!, starts[i + 1]! - 1));
   endKeySort();
-  return ranksOf(ascendingByKey(keys));
+  const ranks = ranksOf(ascendingByKey(keys));
+  keptRanks.keep(names, ranks);
+  return ranks;
 }
