@@ -1,11 +1,12 @@
 /** What the browser benchmarks share: the browser, the built app, a host on temporary folders. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator } from '@playwright/test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession, type Locator } from '@playwright/test';
 import { ARCHIVE_CHANNEL, STREAMED_LIST_TYPE } from '../protocol/channel.ts';
 import { readStreamedList } from '../lib/platform/web/streamed_list.ts';
 
@@ -35,10 +36,11 @@ export function ensureBuilt(): void {
   if (result.status !== 0) throw new Error('npm run build failed');
 }
 
-/** `velmora serve` on the folders (with `options` more); resolves with the process and its start address. */
-export function serve(root: string, cache: string, options: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+/** `velmora serve` on the folders (with `options` more; the app from `staticDir` when given); resolves with the process and its start address. */
+export function serve(root: string, cache: string, options: string[] = [], staticDir?: string): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0', ...options], {
+    const app = staticDir === undefined ? [] : ['--static-dir', staticDir];
+    const child = spawn(process.execPath, ['bin/velmora.mjs', 'serve', '--root', root, '--cache', cache, '--port', '0', ...options, ...app], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -95,9 +97,15 @@ export interface BenchBed {
 
 /**
  * Fills a fresh storage root with `fill`, starts a host on it and the browser, runs `bench`,
- * and stops and removes everything again, whatever `bench` does.
+ * and stops and removes everything again, whatever `bench` does. `pages` are further files
+ * that the host serves beside the app (their names relative to the app's folder), each with
+ * its compressed copies as the build makes them: the host then serves a copy of the app.
  */
-export async function withBenchBed<T>(fill: (root: string) => Promise<void>, bench: (bed: BenchBed) => Promise<T>): Promise<T> {
+export async function withBenchBed<T>(
+  fill: (root: string) => Promise<void>,
+  bench: (bed: BenchBed) => Promise<T>,
+  pages?: () => Record<string, string>,
+): Promise<T> {
   ensureBuilt();
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -106,7 +114,19 @@ export async function withBenchBed<T>(fill: (root: string) => Promise<void>, ben
     await mkdir(root);
     await mkdir(cache);
     await fill(root);
-    const host = await serve(root, cache);
+    let staticDir: string | undefined;
+    if (pages) {
+      staticDir = path.join(tmp, 'app');
+      await cp(path.join(repo, 'dist', 'app'), staticDir, { recursive: true });
+      for (const [name, content] of Object.entries(pages())) {
+        const file = path.join(staticDir, name);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, content);
+        await writeFile(`${file}.br`, brotliCompressSync(content));
+        await writeFile(`${file}.gz`, gzipSync(content, { level: 9 }));
+      }
+    }
+    const host = await serve(root, cache, [], staticDir);
     try {
       const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
       try {
@@ -165,4 +185,15 @@ export async function countStreamedList(url: string, args: Record<string, string
   if (carry !== '') end = JSON.parse(carry);
   if ((end as { end?: number } | undefined)?.end !== count) throw new Error(`the listing ended with ${JSON.stringify(end)}`);
   return count;
+}
+
+/** A phone's network: Wi-Fi of 20 ms latency and 30 Mbit/s each way. */
+export const WIFI = { latency: 20, downloadThroughput: (30 * 1e6) / 8, uploadThroughput: (30 * 1e6) / 8 };
+
+/** Makes the page of `cdp` a phone's: its CPU `slowdown` times slower, and its network `network` when given. */
+export async function emulatePhone(cdp: CDPSession, slowdown: number, network?: typeof WIFI): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  if (!network) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
 }

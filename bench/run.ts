@@ -16,6 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const optional: { file: string; name: string; run: string; named?: boolean }[] = [
   { file: 'archive.ts', name: 'archive', run: 'runArchiveBench' },
   { file: 'browser.ts', name: 'browser', run: 'runBrowserBench' },
+  { file: 'first_rows.ts', name: 'first-rows', run: 'runFirstRowsBench' },
   { file: 'archive_page.ts', name: 'archive-page', run: 'runArchivePageBench' },
   { file: 'create.ts', name: 'create', run: 'runCreateBench' },
   { file: 'concurrent.ts', name: 'concurrent', run: 'runConcurrentBench' },
