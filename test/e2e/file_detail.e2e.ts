@@ -140,6 +140,8 @@ test.describe('in an English browser', () => {
     expect((await shownText()).length).toBe(3 * 1024 * 1024);
     // the reader is at the end of the third MiB when the fourth comes, and the first goes above
     await view.getByRole('button', { name: 'Load More' }).scrollIntoViewIfNeeded();
+    // the lines that came into view are laid out for the next frame (those away from it are not)
+    await column.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const before = await lineInView();
     await view.getByRole('button', { name: 'Load More' }).click();
     await expect(view.getByText('Showing 1.0MB to 4.0MB of 6.0MB.')).toBeVisible();
@@ -153,6 +155,35 @@ test.describe('in an English browser', () => {
     await expect(view.getByRole('button', { name: 'Load More' })).toHaveCount(0);
     await expect(view.getByRole('button', { name: 'Jump To End' })).toHaveCount(0);
     expect(ranges).toEqual(['bytes=1048576-2097151', 'bytes=2097152-3145727', 'bytes=3145728-4194303', 'bytes=5242880-6291455']);
+  });
+
+  test('lays out only the lines near the screen, each run of them as high as it was estimated', async ({ page, host }) => {
+    // words, a long word, tabs and blanks: lines that wrap in every way a log's do
+    const lineOf = (i: number) => `${i}\t${'word '.repeat(i % 17)}${'x'.repeat((i * 7) % 120)}  end\n`;
+    await writeFile(host.path('words.log'), Array.from({ length: 14_000 }, (_, i) => lineOf(i)).join(''));
+    await page.addInitScript(() => {
+      const shown = new Set<Element>();
+      (window as unknown as { shownRuns: Set<Element> }).shownRuns = shown;
+      document.addEventListener('contentvisibilityautostatechange', (event) => ((event as Event & { skipped: boolean }).skipped ? shown.delete(event.target as Element) : shown.add(event.target as Element)), true);
+    });
+    await openFile(page, host, 'words.log');
+    const column = detail(page).getByLabel('words.log');
+    await expect(detail(page).getByText('Showing the first 1.0MB.')).toBeVisible();
+    const runs = column.locator('.v-preview-text-run');
+    const count = await runs.count();
+    expect(count).toBeGreaterThan(100);
+    const laidOut = () => page.evaluate(() => (window as unknown as { shownRuns: Set<Element> }).shownRuns.size);
+    await expect.poll(laidOut).toBeGreaterThan(0);
+    expect(await laidOut()).toBeLessThan(6);
+    // a run brought into view is laid out at the height that it took before
+    for (const index of [1, Math.floor(count / 2), count - 1]) {
+      const run = runs.nth(index);
+      const estimated = await run.evaluate((element: HTMLElement) => parseFloat(element.style.containIntrinsicBlockSize.replace('auto', '')));
+      await run.evaluate((element) => element.scrollIntoView());
+      await expect.poll(() => run.evaluate((element) => (window as unknown as { shownRuns: Set<Element> }).shownRuns.has(element))).toBe(true);
+      expect(await run.evaluate((element) => element.getBoundingClientRect().height)).toBe(estimated);
+      expect(await laidOut()).toBeLessThan(6);
+    }
   });
 
   test('numbers the page on screen over a long PDF, for the eye only, and draws a zoomed page sharp', async ({ page, host }) => {
