@@ -41,12 +41,7 @@ export async function extractAll(
   signal?: AbortSignal,
   reading: NameReading = {},
 ): Promise<ExtractReply> {
-  const archive = await ctx.openArchive(archiveType, uri);
-  try {
-    return await extractAllOf(ctx, archive.reach, password, ctx.confine(targetDir), progress, signal, reading);
-  } finally {
-    await archive.close();
-  }
+  return extractOpened(ctx, archiveType, uri, password, targetDir, progress, signal, reading);
 }
 
 /**
@@ -65,6 +60,21 @@ export async function extractSelection(
   progress: Progress,
   signal?: AbortSignal,
   reading: NameReading = {},
+): Promise<ExtractReply> {
+  return extractOpened(ctx, archiveType, uri, password, targetDir, progress, signal, reading, fileNames);
+}
+
+/** extractAllOf of the archive at `uri`, opened and checked, and closed again at the end. */
+async function extractOpened(
+  ctx: ArchiveContext,
+  archiveType: string,
+  uri: string,
+  password: string,
+  targetDir: string,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+  reading: NameReading,
+  fileNames?: readonly string[],
 ): Promise<ExtractReply> {
   const archive = await ctx.openArchive(archiveType, uri);
   try {
