@@ -8,13 +8,11 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveConfig } from '../host/config.ts';
-import { buildServer } from '../host/server.ts';
 import { FsMethod, type ChecksumAlgorithm } from '../protocol/fs.ts';
 import type { BenchResult } from './listing.ts';
+import { startBenchHost } from './bench_host.ts';
 import { callChannel, median } from './browser_support.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -53,12 +51,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 export async function runChecksumBench(): Promise<BenchResult[]> {
   console.log(`\n== a file's checksum through the host against sha256sum and md5sum (${SIZE >> 20} MB)`);
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  const root = path.join(tmp, 'root');
-  await mkdir(root, { recursive: true });
-  const config = resolveConfig(['--root', root, '--cache', path.join(tmp, 'cache'), '--port', '0'], { HOME: tmp });
-  const host = await buildServer(config);
-  const url = `${await host.listen()}/?token=${config.token}`;
+  const { tmp, root, host, url } = await startBenchHost();
   const results: BenchResult[] = [];
   try {
     const file = path.join(root, 'large.bin');

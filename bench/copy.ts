@@ -7,13 +7,11 @@
  * turns at going first.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveConfig } from '../host/config.ts';
-import { buildServer } from '../host/server.ts';
 import { FsMethod } from '../protocol/fs.ts';
 import type { BenchResult } from './listing.ts';
+import { startBenchHost } from './bench_host.ts';
 import { callChannel, median } from './browser_support.ts';
 import { runCommand } from './command.ts';
 
@@ -39,12 +37,7 @@ async function digest(dir: string): Promise<string> {
 
 export async function runCopyBench(): Promise<BenchResult[]> {
   console.log('\n== folder copy through the host against cp -r');
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  const root = path.join(tmp, 'root');
-  await mkdir(root, { recursive: true });
-  const config = resolveConfig(['--root', root, '--cache', path.join(tmp, 'cache'), '--port', '0'], { HOME: tmp });
-  const host = await buildServer(config);
-  const url = `${await host.listen()}/?token=${config.token}`;
+  const { tmp, root, host, url } = await startBenchHost();
   const results: BenchResult[] = [];
   try {
     const scale = QUICK ? 10 : 1;
