@@ -19,7 +19,7 @@ module.exports = {
     {
       name: 'web-implementations-only-from-entry',
       severity: 'error',
-      from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$', '^lib/service_worker\\.ts$'] },
+      from: { path: '^lib/', pathNot: ['^lib/platform/web/', '^lib/main\\.tsx$', '^lib/service_worker\\.ts$', '^lib/utils/listing_worker\\.ts$'] },
       to: { path: '^lib/platform/web/' },
     },
     {

@@ -7,7 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './lib/platform/web/held_shares.ts';
 import { SERVICE_WORKER_SCRIPT } from './lib/platform/web/service_worker_registration.ts';
 import { startPlan, startScript } from './lib/platform/web/start_requests.ts';
-import { Colors, themeColour } from './lib/components/theme.ts';
+import { Colors, THEME_STYLE_ID, themeColour, themeStyleSheet } from './lib/components/theme.ts';
+import { FILE_ITEM_HEIGHT } from './lib/components/file_item.tsx';
 
 const imagesDir = path.resolve(import.meta.dirname, 'images');
 
@@ -144,7 +145,9 @@ function installableApp(): Plugin[] {
  * The script that starts the app's first work (lib/platform/web/start_requests.ts) at the top
  * of the page, right after its charset: it runs as the page is read, before the stylesheet
  * and the app's code have loaded, so the host lists the root and the listing worker loads
- * while they load. The built page names the worker's built script.
+ * while they load, and it draws the first rows. The built page names the worker's built
+ * script, and only preloads the app's code, which the script starts once the first rows are
+ * drawn (the code's run would hold them up).
  */
 function startScriptOfPage(): Plugin {
   return {
@@ -156,7 +159,14 @@ function startScriptOfPage(): Plugin {
         if (context.bundle && !worker) throw new Error('the build has no listing worker for the start script to start');
         const charset = /<meta charset="UTF-8" \/>/i;
         if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the start script after');
-        const script = startScript(startPlan(worker && `./${worker}`));
+        let app: string | undefined;
+        if (context.bundle) {
+          const entry = /<script type="module" crossorigin src="(\.\/assets\/index-[\w-]+\.js)"><\/script>/;
+          app = entry.exec(html)?.[1];
+          if (!app) throw new Error("the built page has no script of the app's code for the start script to start");
+          html = html.replace(entry, (_tag, src: string) => `<link rel="modulepreload" crossorigin href="${src}">`);
+        }
+        const script = startScript(startPlan(worker && `./${worker}`, FILE_ITEM_HEIGHT, app));
         return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
       },
     },
@@ -165,7 +175,9 @@ function startScriptOfPage(): Plugin {
 
 /**
  * The browser's bar follows the system's scheme: a theme-color tag for each, after the
- * charset, in the theme's colours (components/theme.ts).
+ * charset, in the theme's colours (components/theme.ts). The theme's style sheet is in the
+ * page from the start too, for the first rows that the start script draws before the app's
+ * code runs (the app's applyTheme finds it there).
  */
 function themeColourTags(): Plugin {
   return {
@@ -176,7 +188,8 @@ function themeColourTags(): Plugin {
       const tags = (['light', 'dark'] as const)
         .map((scheme) => `<meta name="theme-color" media="(prefers-color-scheme: ${scheme})" content="${themeColour[scheme]}" />`)
         .join('\n    ');
-      return html.replace(charset, (meta) => `${meta}\n    ${tags}`);
+      const sheet = `<style id="${THEME_STYLE_ID}">${themeStyleSheet()}</style>`;
+      return html.replace(charset, (meta) => `${meta}\n    ${tags}\n    ${sheet}`);
     },
   };
 }

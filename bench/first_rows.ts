@@ -180,6 +180,7 @@ export async function runFirstRowsBench(): Promise<BenchResult[]> {
             await context.close();
           }
         }
+        console.log(`  run ${run + 1}: app ${measured.app.cold.toFixed(0)} / ${measured.app.warm.toFixed(0)} ms, static page ${measured.page.cold.toFixed(0)} / ${measured.page.warm.toFixed(0)} ms (cold / warm)`);
         for (const [kind, into] of [['cold', cold], ['warm', warm]] as const) {
           into.app.push(measured.app[kind]);
           into.page.push(measured.page[kind]);

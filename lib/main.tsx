@@ -9,7 +9,7 @@ import { MainPageState } from './main_page_state.ts';
 import { placeFromHash } from './common/place.ts';
 import type { Navigator, Route } from './platform/navigator.ts';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, type AppClosedState, type ToastState, type WebPlatform } from './platform/web/index.ts';
+import { browserPdfjsEnvironment, createWebPlatform, PdfjsRenderer, retireFirstRows, type AppClosedState, type ToastState, type WebPlatform } from './platform/web/index.ts';
 import { routeViews } from './route_views.tsx';
 import { createServices, type Services } from './services.ts';
 import { logError } from './utils/log.ts';
@@ -156,5 +156,7 @@ export function main(): void {
   applyTheme(document);
   const shell = createAppShell(window);
   shell.start();
+  // the first rows that the page's script drew go once this page draws its own
+  retireFirstRows(window, container);
   createRoot(container).render(<MyApp shell={shell} />);
 }

@@ -98,7 +98,8 @@ export function themeStyleSheet(): string {
   return `:root { color-scheme: light; ${block(Colors)} }\n@media (prefers-color-scheme: dark) { :root { color-scheme: dark; ${block(DarkColors)} } }`;
 }
 
-const THEME_STYLE_ID = 'v-theme';
+/** The id of the theme's style sheet in the page (the built page has it from the start). */
+export const THEME_STYLE_ID = 'v-theme';
 
 /** Puts the theme's style sheet into the document's head (once); the system's scheme then switches it by itself. */
 export function applyTheme(document: Document): void {

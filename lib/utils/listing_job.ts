@@ -41,8 +41,8 @@ const keptRanks = new KeptNameRanks();
 export async function runListingJob(job: ListingJob): Promise<ListingJobResult> {
   if (job.kind === 'sort') {
     if (job.order.sortBy === SortBy.time) return { kind: 'sort', order: orderByTime(job.lastModified!, job.order.sortType) };
-    const nameRanks = await nameRanksOf(job.names!, job.starts!);
-    return { kind: 'sort', order: orderOfRanks(nameRanks, job.order.sortType), nameRanks };
+    const ranks = await nameRanks(job.names!, job.starts!);
+    return { kind: 'sort', order: orderOfRanks(ranks, job.order.sortType), nameRanks: ranks };
   }
   let columns: ListingColumns | undefined;
   if ('bytes' in job) {
@@ -62,7 +62,7 @@ export async function runListingJob(job: ListingJob): Promise<ListingJobResult> 
   if (kept) columns.nameRanks = kept;
   if (!job.order) return { kind: 'listing', columns };
   if (job.order.sortBy === SortBy.time) return { kind: 'listing', columns, order: orderByTime(columns.lastModified, job.order.sortType) };
-  columns.nameRanks ??= await nameRanksOf(columns.names, columns.starts);
+  columns.nameRanks ??= await nameRanks(columns.names, columns.starts);
   return { kind: 'listing', columns, order: orderOfRanks(columns.nameRanks, job.order.sortType) };
 }
 
@@ -129,7 +129,7 @@ export function namesOf(names: string, starts: Uint32Array): string[] {
  * else found and kept. The names are read from the columns' text one at a time, so that only
  * the keys are held while they are sorted, not a million names beside them.
  */
-async function nameRanksOf(names: string, starts: Uint32Array): Promise<Uint32Array> {
+export async function nameRanks(names: string, starts: Uint32Array): Promise<Uint32Array> {
   const kept = keptRanks.find(names);
   if (kept) return kept;
   if (needsConverter([names])) await loadPinyin();

@@ -62,6 +62,31 @@ export function preprocessFileName(name: string): string {
   return withRunsRead(name).replaceAll(' ', '').toLowerCase();
 }
 
+/**
+ * What the sort key of `name` is without the converter: the whole key of a name without Chinese
+ * characters (`whole`), else the key of its part before the first of them, which the key
+ * begins with and follows with the reading of that character (lower-case letters, or the
+ * character itself where it has none: never below "a"). Undefined where that part's key is not
+ * the start of the name's: a capital sigma, whose small form depends on what follows it.
+ */
+export function keyWithoutReadings(name: string): { key: string; whole: boolean } | undefined {
+  const first = firstRunAt(name);
+  if (first < 0) return { key: preprocessFileName(name), whole: true };
+  const before = name.slice(0, first);
+  if (before.includes('\u03a3')) return undefined;
+  return { key: preprocessFileName(before), whole: false };
+}
+
+/** Where the first run of Chinese characters of `name` begins, or -1 for none. */
+function firstRunAt(name: string): number {
+  for (let i = 0; i < name.length; ) {
+    const code = name.codePointAt(i)!;
+    if (isHan(code)) return i;
+    i += code > 0xffff ? 2 : 1;
+  }
+  return -1;
+}
+
 /** The first code point of any Chinese character: below it no character needs a look. */
 const FIRST_HAN = 0x2e80;
 

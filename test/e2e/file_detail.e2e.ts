@@ -213,8 +213,11 @@ test.describe('in an English browser', () => {
     await writeFile(host.path('photo.png'), png(40, 30));
     await skipFirstStart(page);
     await page.goto(host.url);
+    // the host goes away once the folder is listed
+    const row = page.getByRole('main').getByRole('button', { name: 'photo.png', exact: true });
+    await row.waitFor();
     await host.stop();
-    await page.getByRole('main').getByRole('button', { name: 'photo.png', exact: true }).click();
+    await row.click();
     const view = detail(page);
     await expect(view.getByRole('alert').filter({ hasText: 'Cannot reach the Velmora host.' })).toBeVisible();
     await expect(view.locator('.v-preview-failed')).toHaveCount(0);

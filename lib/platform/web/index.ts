@@ -39,6 +39,7 @@ export { ToastState, WebToaster, TOAST_DURATION_MS, type VisibleToast } from './
 export { AppClosedState, ConsoleDebugLog, WebPermissions, WebSystem } from './system.ts';
 export { bindHistory } from './history.ts';
 export { HostAccess, TOKEN_KEY, takeToken } from './host_access.ts';
+export { retireFirstRows } from './start_requests.ts';
 
 export interface WebPlatformOptions {
   /** the host's address (default: the page's own) */

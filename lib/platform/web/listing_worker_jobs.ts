@@ -45,7 +45,8 @@ export class WorkerListingJobs implements ListingJobs {
     worker.onmessage = (event: MessageEvent<ListingWorkerAnswer>) => {
       const answer = event.data;
       const job = this.waiting.get(answer.id);
-      if (!job) return;
+      // the first rows are the page's start script's to take
+      if (!job || 'firstRows' in answer) return;
       this.waiting.delete(answer.id);
       if ('error' in answer) job.reject(new Error(answer.error));
       else job.resolve(answer.result);
