@@ -1,6 +1,6 @@
 /**
- * The first work of the app's start, done by a few lines of script at the top of the page
- * while the app's own code is still loading and starting (on a phone, a few hundred
+ * The first work of the app's start, done by a script at the top of the page while the app's
+ * own code is still loading (on a phone, its loading and first run take a few hundred
  * milliseconds). An installed app started at its bare address is taken back to the place it
  * showed last (the hash the history binding kept). The script sends the first requests, taken
  * up by the app when it makes the same requests: the storage roots and the listing of the
@@ -10,8 +10,9 @@
  * When the listing comes, the worker works out the rows that the main page will show first
  * (lib/utils/first_rows.ts) and the script draws them at once, with the classes of the app's
  * own rows and page, over the place where the app draws its page: the first rows are on
- * screen before the app's code has even run. The app's page takes their place as soon as it
- * draws its own rows (or anything else: a dialog, a notice).
+ * screen before the app's code has even run, which the script starts once they are drawn
+ * (or at once, where it draws none). The app's page takes their place as soon as it draws its
+ * own rows (or anything else: a dialog, a notice).
  */
 import { AUTH_HEADER, channelPath, FS_CHANNEL, TOKEN_PARAM, type ChannelCall } from '../../../protocol/channel.ts';
 import { FsMethod } from '../../../protocol/fs.ts';
