@@ -103,6 +103,8 @@ test('draws nothing first for a folder shown as a grid, or for a place with a fi
   await expect(page.getByRole('list').getByRole('listitem')).toHaveCount(7);
   expect(await drawn()).toBe(false);
   await page.goto(`${host.url}#file=Banana.txt`);
+  // the reload comes back to the file once the app has opened it (its address names it then)
+  await expect(page.getByRole('heading', { level: 1, name: 'Banana.txt' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Banana.txt' })).toBeVisible();
   expect(await drawn()).toBe(false);

@@ -157,11 +157,19 @@ export function startPlan(workerUrl?: string, rowHeight = 0, appUrl?: string): S
 export function startEarly(win: Window & Pick<typeof globalThis, 'Worker'>, plan: StartPlan): void {
   const work: StartWork = {};
   Object.defineProperty(win, plan.key, { value: work, configurable: true });
-  /** Starts the app's code, once; the page does where the plan has none. */
+  /**
+   * Starts the app's code, once; the page does where the plan has none. The script runs at the
+   * top of the page, and a module it imports runs as soon as it has loaded: the app's code,
+   * preloaded, can be there before the page's body, so it waits for the body to be parsed.
+   */
   const startApp = () => {
     if (!plan.app || work.appStarted) return;
     work.appStarted = true;
-    import(/* @vite-ignore */ new URL(plan.app, win.document.baseURI).href).catch((error: unknown) => console.error(error));
+    const load = () => {
+      import(/* @vite-ignore */ new URL(plan.app!, win.document.baseURI).href).catch((error: unknown) => console.error(error));
+    };
+    if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', load, { once: true });
+    else load();
   };
   /** Starts the app's code once the frame that shows what was drawn is on its way. */
   const startAppAfterFrame = () => win.requestAnimationFrame(() => win.setTimeout(startApp, 0));
@@ -296,7 +304,9 @@ export function startEarly(win: Window & Pick<typeof globalThis, 'Worker'>, plan
       item.append(open, check);
       rowsWindow.append(item);
     });
-    doc.body.append(drawn);
+    // a quick answer can come before the page's body is there
+    if (doc.body) doc.body.append(drawn);
+    else doc.addEventListener('DOMContentLoaded', () => doc.body.append(drawn), { once: true });
   }
 }
 
