@@ -129,6 +129,8 @@ export async function buildServer(config: HostConfig, options: BuildOptions = {}
     cacheDir: config.cache,
     treePool: pools.tree,
     engine: config.engine,
+    // what an extraction wrote is in the index of names before its call answers
+    written: (paths) => search.changed(...paths).catch(() => {}),
   });
   // Folders that a host which died mid-call left behind, then the cache's old files.
   await archive.work.recover();

@@ -28,6 +28,8 @@ export interface ArchiveServiceOptions extends Engines {
   racePoint?: RaceHook;
   /** the workers a staging folder in a target is removed on, as the storage removes a tree */
   treePool: TreePool;
+  /** hears of the entries (absolute paths) an extraction put into the storage, before its call answers */
+  written?(paths: string[]): Promise<void>;
 }
 
 /** Takes a call's progress in percent. */

@@ -128,6 +128,7 @@ async function extractAllOf(
     await ctx.race('target-held', held.real);
     const onMerge = ctx.options.racePoint ? (rel: string) => ctx.race('merging', join(held.real, rel)) : undefined;
     let unreadable: string[] | undefined;
+    let placed: string[] = [];
     const stageAndMove = async (inCache: boolean) => {
       const staging = await claimStaging(ctx, held, inCache);
       try {
@@ -139,7 +140,7 @@ async function extractAllOf(
         // a selection's entries go in by their paths below the folder that holds them all
         const from = selection?.base ? join(out, selection.base) : out;
         await mkdir(from, { recursive: true });
-        await moveAll(from, held.reach, join(staging.reach, 'undo'), signal, onMerge);
+        placed = await moveAll(from, held.reach, join(staging.reach, 'undo'), signal, onMerge);
         unreadable = notRead;
       } finally {
         await staging.remove();
@@ -155,6 +156,8 @@ async function extractAllOf(
         return stageAndMove(false);
       });
     }
+    // what is new in the storage: the outermost folder this call made, else each name it wrote into the target
+    await ctx.options.written?.(made.length > 0 ? [made[0]!] : placed.map((name) => join(target, name)));
     if (unreadable || listing.damaged) return { err_code: ExtractError.damaged, target_uri: target, unreadable: unreadable ?? [] };
     return { err_code: '', target_uri: target };
   } catch (error) {

@@ -43,6 +43,8 @@ export interface ArchiveDeps {
    * removes a tree (the server hands its own); without them the archive makes one, stopped on close
    */
   treePool?: TreePool;
+  /** hears of the entries (absolute paths) an extraction put into the storage, before its call answers */
+  written?(paths: string[]): Promise<void>;
 }
 
 /** The engines behind a registered channel, to close them when the host stops. */
@@ -69,6 +71,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
     freeSpace: deps.freeSpace,
     racePoint: deps.racePoint,
     treePool,
+    written: deps.written,
   });
   const engines: ArchiveEngines = {
     wasm,

@@ -237,12 +237,13 @@ export type OnMerge = (relPath: string) => void | Promise<void>;
  * entries once `signal` aborts.
  *
  * On failure what this call moved in goes back into the folder `trash` (in the caller's
- * staging folder, removed with it), and the failure is thrown.
+ * staging folder, removed with it), and the failure is thrown. Answers the names in `into`
+ * that it moved entries to or merged entries into.
  */
-export async function moveAll(from: string, into: string, trash: string, signal?: AbortSignal, onMerge?: OnMerge): Promise<void> {
+export async function moveAll(from: string, into: string, trash: string, signal?: AbortSignal, onMerge?: OnMerge): Promise<string[]> {
   const moved: Moved[] = [];
   try {
-    await moveLevel(from, into, [], moved, signal, onMerge);
+    return await moveLevel(from, into, [], moved, signal, onMerge);
   } catch (error) {
     await takeBack(into, moved, trash).catch(() => {});
     throw error;
@@ -255,11 +256,14 @@ interface Moved {
   ino: number;
 }
 
-async function moveLevel(from: string, into: string, rel: string[], moved: Moved[], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<void> {
+/** Moves the entries of `from` into `into`; answers the names they took there. */
+async function moveLevel(from: string, into: string, rel: string[], moved: Moved[], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<string[]> {
+  const taken: string[] = [];
   for (const entry of await readdir(from, { withFileTypes: true })) {
     signal?.throwIfAborted();
-    await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), moved, signal, onMerge);
+    taken.push(await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), moved, signal, onMerge));
   }
+  return taken;
 }
 
 async function moveOne(
@@ -271,7 +275,7 @@ async function moveOne(
   moved: Moved[],
   signal: AbortSignal | undefined,
   onMerge: OnMerge | undefined,
-): Promise<void> {
+): Promise<string> {
   for (let n = 1; ; n++) {
     const taken = numberedName(name, n, isDirectory);
     const dest = `${into}/${taken}`;
@@ -288,11 +292,11 @@ async function moveOne(
         } finally {
           await folder.handle.close();
         }
-        return;
+        return taken;
       }
       // Replaces only the empty folder just made.
       await renameOnto(src, dest, [...rel, taken], moved);
-      return;
+      return taken;
     }
     try {
       const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -303,7 +307,7 @@ async function moveOne(
     }
     // Replaces only the empty placeholder just made.
     await renameOnto(src, dest, [...rel, taken], moved);
-    return;
+    return taken;
   }
 }
 

@@ -42,6 +42,8 @@ export class SearchService {
   readonly index?: NameIndex;
   /** runs before a walk looks at each folder's entries; tests hold a search there */
   beforeFolder?: (dir: string, request: SearchRequest) => Promise<void> | void;
+  /** runs before the watcher's changes go into the index; tests hold them there, so that only the host's own changes are in it */
+  beforeOutsideChanges?: () => Promise<void> | void;
   private watcher?: FolderWatcher;
   private watchLost = false;
   private readonly folderListeners = new Set<(folders: string[]) => void>();
@@ -108,6 +110,7 @@ export class SearchService {
   private async drain(): Promise<void> {
     try {
       while ((this.queued.size > 0 || this.queuedFolders.size > 0) && !this.closed) {
+        await this.beforeOutsideChanges?.();
         const reread = [...this.queuedFolders];
         this.queuedFolders.clear();
         for (const dir of reread) this.queued.delete(dir);

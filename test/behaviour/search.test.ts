@@ -5,9 +5,14 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
+import { FileDetailArchiveState } from '../../lib/components/file_detail_archive_state.ts';
+import { PathSelectDialogState } from '../../lib/components/path_select_dialog_state.ts';
 import { FileDetailPageState } from '../../lib/file_detail_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { SearchStatus, type SearchState } from '../../lib/search_state.ts';
+import { ArchiveInfoDialogState, FileType, showVelmoraPage } from '../../lib/velmora_state.ts';
+import { makeArchive } from '../support/make_archive.ts';
 import { deferred, TestApp } from '../support/test_app.ts';
 
 let app: TestApp;
@@ -176,5 +181,73 @@ describe('a folder on display', () => {
     await until(() => page.files !== before && page.files.names().includes('0 first.txt'));
     page.toggleSelected(page.files.at(rowOf('c.txt'))!, rowOf('c.txt'), true);
     expect(page.workingList().map((file) => file.name)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+  });
+});
+
+describe('what Velmora writes', () => {
+  // the watcher's reports wait until the test ends: only what the host itself tells the index is in it
+  let watcherHeld = deferred();
+  const holdWatcher = () => {
+    watcherHeld = deferred();
+    app.host.search.beforeOutsideChanges = () => watcherHeld.promise;
+  };
+  afterEach(() => watcherHeld.resolve());
+
+  /** The archive preview of `rel`, its target dialog open on the root. */
+  async function uncompressDialog(rel: string): Promise<{ state: FileDetailArchiveState; dialog: () => Promise<PathSelectDialogState> }> {
+    const state = new FileDetailArchiveState(app.services, 'zip', await app.services.files.path2File(app.path(rel)), () => {}, () => {});
+    await state.initFiles();
+    return {
+      state,
+      dialog: async () => {
+        state.uncompress();
+        const dialog = app.top(PathSelectDialogState);
+        await dialog.initData();
+        return dialog;
+      },
+    };
+  }
+
+  it('is found by the search right after an extraction answers: all into a new folder, a selection merged into folders there', async () => {
+    const page = await start();
+    await makeArchive(app.path('假期.zip'), { '海边/日落.jpg': 'x', '音乐/新歌.mp3': 'y', '报告.txt': 'z' });
+    await app.host.search.changed(app.path('假期.zip'));
+    holdWatcher();
+    const whole = await uncompressDialog('假期.zip');
+    await (await whole.dialog()).confirm();
+    expect(app.toasts.at(-1)?.message).toBe('Uncompress Success');
+    page.openSearch();
+    expect(foundPaths(await searchFor(page, 'riluo'))).toEqual(['假期/海边|日落.jpg']);
+    expect(foundPaths(await searchFor(page, 'jiaqi'))).toEqual(['|假期', '|假期.zip']);
+
+    // two entries into the root: 音乐 is there already and takes the new song in
+    const rowOf = (name: string) => Array.from(whole.state.entries, (f) => f.name).indexOf(name);
+    whole.state.longPress(rowOf('音乐'));
+    whole.state.toggleSelected(whole.state.entries.at(rowOf('报告.txt'))!, rowOf('报告.txt'));
+    const dialog = await whole.dialog();
+    dialog.inputKey.edit('');
+    await dialog.confirm();
+    expect(app.toasts.at(-1)?.message).toBe('Uncompress Success');
+    expect(foundPaths(await searchFor(page, 'xinge'))).toEqual(['假期/音乐|新歌.mp3', '音乐|新歌.mp3']);
+    expect(foundPaths(await searchFor(page, 'baogao'))).toEqual(['|报告.txt', '假期|报告.txt']);
+  });
+
+  it('is found by the search right after an archive is created', async () => {
+    const page = await start();
+    holdWatcher();
+    const compression = showVelmoraPage(app.services, app.path('文档'), () => {}).state;
+    compression.openAddSheet();
+    await compression.pick(FileType.directory);
+    const folder = app.top(CreateDirectoryDialogState);
+    folder.inputKey.edit('空');
+    await folder.doCreateDirectory();
+    compression.compressFiles();
+    const info = app.top(ArchiveInfoDialogState);
+    info.nameInput.edit('备份');
+    await info.confirm();
+    await app.settle();
+    expect(await app.exists('文档/备份.zip')).toBe(true);
+    page.openSearch();
+    expect(foundPaths(await searchFor(page, 'beifen'))).toEqual(['文档|备份.zip']);
   });
 });
