@@ -27,7 +27,10 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
 
   on(FsMethod.roots, async () => storage.roots());
   // a listing that the app cancels (it was superseded) stops, and answers "cancelled"
-  on(FsMethod.list, async (args, ctx) => new ListingText(await storage.list(listedFolder(storage, args), ctx.signal)));
+  on(FsMethod.list, async (args, ctx) => {
+    const folder = listedFolder(storage, args);
+    return new ListingText(await search.whileListing(folder, () => storage.list(folder, ctx.signal)));
+  });
   on(FsMethod.stat, (args) => storage.stat(stringArg(args, 'path')));
   on(FsMethod.realPath, (args) => storage.realPath(stringArg(args, 'path')));
   // Each change is in the index of names before the call answers: a search right after it finds it.
@@ -72,7 +75,8 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     const scope = storage.confine(listedFolder(storage, args));
     const query = stringArg(args, 'query');
     const limit = optionalLimit(args);
-    return new StreamedList(search.search({ scope, query, limit, signal: ctx.signal, progress: (percent) => ctx.progress(percent) }));
+    const hidden = args.hidden === undefined || args.hidden === null ? true : optionalBoolean(args, 'hidden');
+    return new StreamedList(search.search({ scope, query, limit, hidden, signal: ctx.signal, progress: (percent) => ctx.progress(percent) }));
   });
   registerFsBatch(registry);
   registerFsInfo(registry, storage);

@@ -254,7 +254,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   openSearch(): void {
     if (this.search) return;
     this.selected.clear();
-    this.setState(() => (this.search = new SearchState(this.services, this.shownRelativePath)));
+    this.setState(() => (this.search = new SearchState(this.services, this.shownRelativePath, () => this.showHiddenFiles)));
   }
 
   /** A new query typed into the search: what was ticked among the results before goes with them. */
@@ -367,6 +367,7 @@ export class MainPageState extends FolderBrowserState implements PlacedRoute {
   setShowHiddenFiles(show: boolean): void {
     const { store, platform } = this.services;
     this.setState(() => (this.showHiddenFiles = show));
+    this.search?.again();
     store.setShowHiddenFiles(show).then(
       () => this.refresh(),
       (error: unknown) => logError(platform.log, error),

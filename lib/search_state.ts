@@ -43,6 +43,8 @@ export class SearchState extends State {
     readonly services: Services,
     /** the folder searched, below the storage root */
     readonly relativePath: string,
+    /** whether hidden entries show ("Show Hidden Files"), read at each query */
+    private readonly showHidden: () => boolean = () => true,
   ) {
     super();
     services.files.storageRoots().then(
@@ -93,6 +95,7 @@ export class SearchState extends State {
     searchFiles(this.services.platform, {
       relative: this.relativePath,
       query,
+      hidden: this.showHidden(),
       signal,
       onFound: (files) => {
         if (signal.aborted) return;

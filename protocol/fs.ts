@@ -55,9 +55,11 @@ export const FsMethod = {
    */
   folderSize: 'folder_size',
   /**
-   * { path | relative, query, limit? } → FsFound[] as a streamed list: the entries in the
-   * folder and everything below it whose names the query finds (see protocol/name_match.ts),
-   * at most `limit` (SEARCH_LIMIT without one). Cancelling the call stops the search. While
+   * { path | relative, query, limit?, hidden? } → FsFound[] as a streamed list: the entries in
+   * the folder and everything below it whose names the query finds (see protocol/name_match.ts),
+   * at most `limit` (SEARCH_LIMIT without one). With `hidden` false, an entry whose path below
+   * the folder is hidden (isHiddenPath: it, or a folder on its way, begins with ".") is not
+   * found; hidden entries are found when it is not given. Cancelling the call stops the search. While
    * the host's index of names is being built the search walks the folder, and reports the
    * index's progress as the call's progress (0 to 100).
    */

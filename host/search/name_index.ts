@@ -7,11 +7,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FsFound } from '../../protocol/fs.ts';
+import { isHiddenPath } from '../../protocol/file_name.ts';
 import type { NameMatcher } from '../../protocol/name_match.ts';
 import { isWithin } from '../storage/within.mjs';
 import type { Excluded } from './excluded.ts';
 import { Batcher, eachBounded, factsOfEntry, foundOf, namedEntries } from './found.ts';
-import type { NamedEntry, NameStore } from './name_store.ts';
+import type { NamedEntry, NameStore, StoredEntry } from './name_store.ts';
 import { walkTree, walkTreeConcurrently, type WalkedFolder } from './walker.ts';
 
 /** How many candidates a search reads from the store before it gives the host a turn: few at first, for the first results. */
@@ -29,6 +30,8 @@ export class NameIndex {
   ready: boolean;
   /** how far the first full walk has come, 0 to 100 */
   percent = 0;
+  /** whether a full walk was asked for since the index was opened */
+  walked = false;
   private generation: number;
   private walking?: Promise<void>;
   private walkAgain = false;
@@ -37,6 +40,8 @@ export class NameIndex {
   watchFolder?: (dir: string) => void;
   /** called for a folder that is gone: the watcher stops watching it and what was below it */
   forgetFolder?: (dir: string) => void;
+  /** a full walk waits for this between two writes: work the app waits for (a listing) comes first */
+  giveWay?: () => Promise<void> | undefined;
 
   constructor(
     private readonly root: string,
@@ -53,6 +58,7 @@ export class NameIndex {
    * time: asked for while one runs, another follows it. Resolves when the walk asked for is done.
    */
   rescan(): Promise<void> {
+    this.walked = true;
     if (this.walking) {
       this.walkAgain = true;
       return this.walking;
@@ -79,9 +85,18 @@ export class NameIndex {
       batched = 0;
     };
     const visit = async ({ dir, entries, pending }: WalkedFolder) => {
-      batch.push({ folder: this.folderOf(dir), entries: namedEntries(entries) });
-      batched += entries.length + 1;
-      if (batched >= WRITE_BATCH) flush();
+      const folder = this.folderOf(dir);
+      const named = namedEntries(entries);
+      // a large folder in several writes, with a turn between them: one write holds the thread
+      for (let from = 0; from === 0 || from < named.length; from += WRITE_BATCH) {
+        const part = named.slice(from, from + WRITE_BATCH);
+        batch.push({ folder, entries: part });
+        batched += part.length + 1;
+        if (batched < WRITE_BATCH) continue;
+        await this.giveWay?.();
+        flush();
+        await turn();
+      }
       done++;
       if (!this.ready) this.percent = Math.max(this.percent, Math.min(99, Math.floor((100 * done) / (done + pending))));
     };
@@ -144,10 +159,18 @@ export class NameIndex {
     this.store.putFolders([{ folder, entries: namedEntries(entries) }], this.generation);
   }
 
-  /** The entries below `scope` (absolute, inside the root) whose names `matcher` finds, at most `limit`. */
-  async *search(scope: string, matcher: NameMatcher, limit: number, signal: AbortSignal): AsyncGenerator<FsFound[]> {
+  /**
+   * The entries below `scope` (absolute, inside the root) whose names `matcher` finds, at most
+   * `limit`; without `hidden`, none whose path below `scope` is hidden.
+   */
+  async *search(scope: string, matcher: NameMatcher, limit: number, signal: AbortSignal, hidden = true): AsyncGenerator<FsFound[]> {
     const within = this.folderOf(scope);
     const inScope = (folder: string) => within === '' || folder === within || folder.startsWith(`${within}/`);
+    const shown = (row: StoredEntry) => {
+      if (hidden) return true;
+      const below = within === '' ? row.folder : row.folder.slice(within.length + 1);
+      return !isHiddenPath(below === '' ? row.name : `${below}/${row.name}`);
+    };
     const batcher = new Batcher();
     let count = 0;
     let after: number | undefined = 0;
@@ -157,7 +180,7 @@ export class NameIndex {
       const page = this.store.candidates(matcher.query, after, size);
       size = Math.min(PAGE, size * 2);
       after = page.after;
-      const matched = page.rows.filter((row) => inScope(row.folder) && matcher.matches(row.name)).slice(0, limit - count);
+      const matched = page.rows.filter((row) => inScope(row.folder) && shown(row) && matcher.matches(row.name)).slice(0, limit - count);
       // each as it is now: an entry gone since it was recorded is left out
       const facts = await eachBounded(matched, (row) => {
         const dir = row.folder === '' ? this.root : path.join(this.root, row.folder);

@@ -6,9 +6,11 @@
 import { ChannelError } from '../channels.ts';
 import { ErrorCode } from '../../protocol/errors.ts';
 import type { FsFound } from '../../protocol/fs.ts';
+import { isHiddenName } from '../../protocol/file_name.ts';
 import { NameMatcher } from '../../protocol/name_match.ts';
 import { Excluded } from './excluded.ts';
 import { rmSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { CacheFolder } from '../cache_folders.ts';
 import { isWithin } from '../storage/within.mjs';
@@ -21,6 +23,13 @@ import { FolderWatcher } from './watcher.ts';
 
 /** Without a watcher, the shortest pause between two walks of the index. */
 export const RESCAN_PAUSE_MS = 5000;
+/**
+ * The index's walk at the host's start waits until no listing has run for this long: the
+ * first listings of a host that starts fresh do not share the disk and the thread with it.
+ */
+export const START_QUIET_MS = 1000;
+/** However many listings run, the walk at the start begins at the latest this long after it. */
+export const START_LATEST_MS = 10_000;
 
 /** The index's file in the cache folder. */
 export const INDEX_FILE = 'names.sqlite';
@@ -31,6 +40,8 @@ export interface SearchRequest {
   query: string;
   /** the most entries answered */
   limit: number;
+  /** whether hidden entries (isHiddenPath below `scope`) are found too */
+  hidden: boolean;
   signal: AbortSignal;
   /** reports how far the index of names has come while it is being built, 0 to 100 */
   progress(percent: number): void;
@@ -55,6 +66,11 @@ export class SearchService {
   private draining?: Promise<void>;
   private closed = false;
   private wake?: () => void;
+  /** the walk at the start, until it has begun */
+  private firstWalk?: { quiet?: ReturnType<typeof setTimeout>; latest: ReturnType<typeof setTimeout> };
+  /** how many listings run now, and those waiting for them to end */
+  private listings = 0;
+  private listingsEnded: (() => void)[] = [];
 
   constructor(
     readonly root: string,
@@ -68,9 +84,11 @@ export class SearchService {
   /**
    * Starts the index's full walk in the background (its first makes the index, later ones
    * catch up with what changed while the host was away), which watches each folder before it
-   * reads it. Changes that the watcher reports go into the index one batch after another.
-   * When a folder cannot be watched the index is walked again after each walk, with a pause
-   * as long as the walk took (at least RESCAN_PAUSE_MS).
+   * reads it: once no listing has run for START_QUIET_MS (START_LATEST_MS at the latest), or
+   * at the first search, and giving way to each listing while it runs. Changes that the
+   * watcher reports go into the index one batch after another. When a folder cannot be
+   * watched the index is walked again after each walk, with a pause as long as the walk took
+   * (at least RESCAN_PAUSE_MS).
    */
   start(): void {
     const index = this.index;
@@ -87,7 +105,63 @@ export class SearchService {
     this.watcher = watcher;
     index.watchFolder = (dir) => watcher.watch(dir);
     index.forgetFolder = (dir) => watcher.unwatch(dir);
-    void index.rescan().catch(() => {});
+    index.giveWay = () => this.noListing();
+    this.firstWalk = { latest: setTimeout(() => this.beginWalk(), START_LATEST_MS) };
+    this.firstWalk.latest.unref();
+    this.walkWhenQuiet();
+  }
+
+  /**
+   * Runs `list`, a listing of the folder `dir` that the app asked for: the walk at the start
+   * waits for it, and the folder is watched from then on (so that the page that shows it hears
+   * of another program's changes before the walk has come by). A folder reached through a link
+   * is not watched: the index holds what lies below the root by its own path only.
+   */
+  async whileListing<T>(dir: string, list: () => Promise<T>): Promise<T> {
+    this.listings++;
+    if (this.firstWalk?.quiet !== undefined) clearTimeout(this.firstWalk.quiet);
+    try {
+      const listing = await list();
+      void this.watchListed(dir);
+      return listing;
+    } finally {
+      this.listings--;
+      if (this.listings === 0) for (const ended of this.listingsEnded.splice(0)) ended();
+      this.walkWhenQuiet();
+    }
+  }
+
+  private async watchListed(dir: string): Promise<void> {
+    const watcher = this.watcher;
+    if (!watcher || !isWithin(this.root, dir) || this.excluded.covers(dir)) return;
+    const real = await realpath(dir).catch(() => undefined);
+    if (real === dir) watcher.watch(dir);
+  }
+
+  /** Resolves once no listing runs. */
+  private noListing(): Promise<void> | undefined {
+    if (this.listings === 0) return undefined;
+    return new Promise<void>((resolve) => this.listingsEnded.push(resolve));
+  }
+
+  /** Has the walk at the start begin START_QUIET_MS after the last listing ended, unless one runs. */
+  private walkWhenQuiet(): void {
+    const first = this.firstWalk;
+    if (!first || this.listings > 0) return;
+    if (first.quiet !== undefined) clearTimeout(first.quiet);
+    first.quiet = setTimeout(() => this.beginWalk(), START_QUIET_MS);
+    first.quiet.unref();
+  }
+
+  /** Begins the walk at the start now, unless it has begun. */
+  private beginWalk(): void {
+    const first = this.firstWalk;
+    if (!first || this.closed) return;
+    this.firstWalk = undefined;
+    clearTimeout(first.latest);
+    if (first.quiet !== undefined) clearTimeout(first.quiet);
+    // a walk asked for meanwhile (tests ask for one) was the walk at the start
+    if (this.index && !this.index.walked) void this.index.rescan().catch(() => {});
   }
 
   /** Listens for the folders (absolute) in which something changed, whoever changed it; returns the removal. */
@@ -147,9 +221,11 @@ export class SearchService {
   async *search(request: SearchRequest): AsyncGenerator<FsFound[]> {
     const matcher = new NameMatcher(request.query, hostReadings);
     if (matcher.isEmpty || request.limit <= 0) return;
+    // the first search needs the index: it waits for nothing more
+    this.beginWalk();
     const index = this.index;
     if (index?.ready && isWithin(this.root, request.scope)) {
-      yield* index.search(request.scope, matcher, request.limit, request.signal);
+      yield* index.search(request.scope, matcher, request.limit, request.signal, request.hidden);
       refuseCancelled(request.signal);
       return;
     }
@@ -163,6 +239,12 @@ export class SearchService {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.firstWalk) {
+      clearTimeout(this.firstWalk.latest);
+      if (this.firstWalk.quiet !== undefined) clearTimeout(this.firstWalk.quiet);
+      this.firstWalk = undefined;
+    }
+    for (const ended of this.listingsEnded.splice(0)) ended();
     this.wake?.();
     this.watcher?.close();
     await this.pending;
@@ -175,7 +257,9 @@ export class SearchService {
     const inside = (real: string) => isWithin(this.root, real) || isWithin(this.cache, real);
     let count = 0;
     let percent = -1;
-    for await (const { dir, entries } of walkTree(request.scope, this.excluded, request.signal)) {
+    // a hidden folder is not walked into: nothing below it is found
+    const leftOut = request.hidden ? this.excluded : { has: (dir: string, name: string) => isHiddenName(name) || this.excluded.has(dir, name) };
+    for await (const { dir, entries } of walkTree(request.scope, leftOut, request.signal)) {
       // the index is still being made: the search says how far
       if (this.index && !this.index.ready && this.index.percent !== percent) request.progress((percent = this.index.percent));
       await this.beforeFolder?.(dir, request);

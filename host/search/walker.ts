@@ -20,7 +20,7 @@ export interface WalkedFolder {
  * The folders of the tree below `top` (itself first), each with its entries. Stops between
  * two folders once `signal` aborts. `beforeRead` hears of each folder before it is read.
  */
-export async function* walkTree(top: string, excluded: Excluded, signal?: AbortSignal, beforeRead?: (dir: string) => void): AsyncGenerator<WalkedFolder> {
+export async function* walkTree(top: string, excluded: Pick<Excluded, 'has'>, signal?: AbortSignal, beforeRead?: (dir: string) => void): AsyncGenerator<WalkedFolder> {
   const pending = [top];
   while (pending.length > 0) {
     if (signal?.aborted) return;

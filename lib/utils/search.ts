@@ -11,6 +11,8 @@ export interface SearchCall {
   relative: string;
   query: string;
   limit?: number;
+  /** whether hidden entries (isHiddenPath below the folder) are found too; they are when not given */
+  hidden?: boolean;
   /** aborting it stops the search on the host */
   signal?: AbortSignal;
   /** each batch of found entries, as it arrives */
@@ -40,6 +42,7 @@ export async function searchFiles(platform: Pick<Platform, 'channel'>, call: Sea
   const take = (elements: readonly unknown[]) => call.onFound(elements.filter(isFound).map(fileOfFound));
   const args: Record<string, unknown> = { relative: call.relative, query: call.query };
   if (call.limit !== undefined) args.limit = call.limit;
+  if (call.hidden !== undefined) args.hidden = call.hidden;
   const rest = await platform.channel(FS_CHANNEL).invokeMethod(FsMethod.search, args, {
     signal: call.signal,
     onProgress: call.onIndexing,

@@ -114,6 +114,30 @@ describe('search on the main page', () => {
     expect(app.navigator.top).toBeUndefined();
   });
 
+  it.each([
+    { how: 'in the index', searchIndex: true },
+    { how: 'by a walk', searchIndex: false },
+  ])('finds no hidden entry while "Show Hidden Files" is off, nor anything below a hidden folder ($how)', async ({ searchIndex }) => {
+    const page = await start({ searchIndex });
+    await app.write('.config/音乐设置.txt');
+    await app.write('文档/.音乐 draft.txt');
+    await app.write('音乐/.cache/音乐 1.txt');
+    await app.host.search.index?.rescan();
+    page.openSearch();
+    let search = await searchFor(page, 'yinyue');
+    expect(foundPaths(search)).toEqual(['.config|音乐设置.txt', '|音乐', '文档|.音乐 draft.txt', '音乐/.cache|音乐 1.txt', '音乐/live|音乐会.txt']);
+    page.setShowHiddenFiles(false);
+    await app.settle(() => search.status === SearchStatus.done);
+    expect(foundPaths(search)).toEqual(['|音乐', '音乐/live|音乐会.txt']);
+    // inside a hidden folder, what lies below it is not hidden from there
+    page.closeSearch();
+    page.paths = ['.config'];
+    await page.initData();
+    page.openSearch();
+    search = await searchFor(page, 'yy');
+    expect(foundPaths(search)).toEqual(['.config|音乐设置.txt']);
+  });
+
   it('stops a superseded search on the host: it reads no further folder once the next query came', async () => {
     // a walk (the index is not made yet) takes long enough to be superseded
     const page = await start({ searchIndex: false });

@@ -132,6 +132,29 @@ describe('the index of names', () => {
     expect(await found(server, 'jiu')).toEqual([]);
   });
 
+  it('is walked at the start once the first listings are answered, or at the first search; a folder listed is watched from its listing on', async () => {
+    roots = await makeRoots('velmora-index-');
+    await fs.mkdir(path.join(roots.root, '文档'));
+    await fs.writeFile(path.join(roots.root, '文档', '计划.txt'), 'x');
+    const server = await host();
+    const changed: string[][] = [];
+    server.search.onFoldersChanged((folders) => changed.push(folders));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/api/channel/${encodeURIComponent(FS_CHANNEL)}`,
+      headers: { authorization: 'Bearer t', host: `127.0.0.1:${server.port}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ method: FsMethod.list, arguments: { relative: '文档' } }),
+    });
+    expect(res.statusCode).toBe(200);
+    // the listing came first: no walk has begun
+    expect(server.search.index!.walked).toBe(false);
+    await fs.writeFile(path.join(roots.root, '文档', '总结.txt'), 'x');
+    for (let i = 0; i < 100 && !changed.flat().includes(path.join(roots.root, '文档')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(changed.flat()).toContain(path.join(roots.root, '文档'));
+    expect(await found(server, 'jihua')).toEqual(['文档/计划.txt']);
+    expect(server.search.index!.walked).toBe(true);
+  });
+
   it('while it is first made: a search walks the folder and reports how far the index has come', async () => {
     app = await TestApp.start();
     for (let i = 0; i < 5; i++) await app.write(`d${i}/note ${i}.txt`);
