@@ -78,6 +78,7 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     const hidden = args.hidden === undefined || args.hidden === null ? true : optionalBoolean(args, 'hidden');
     return new StreamedList(search.search({ scope, query, limit, hidden, signal: ctx.signal, progress: (percent) => ctx.progress(percent) }));
   });
+  on(FsMethod.searchIndex, async () => search.indexState());
   registerFsBatch(registry);
   registerFsInfo(registry, storage);
 }

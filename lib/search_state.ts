@@ -10,8 +10,9 @@ import type { Services } from './services.ts';
 import type { RowSource } from './utils/file_rows.ts';
 import { logError } from './utils/log.ts';
 import { loadPinyin, pinyinConverter } from './utils/pinyin.ts';
-import { searchFiles } from './utils/search.ts';
+import { searchFiles, searchIndexState } from './utils/search.ts';
 import { ErrorCode } from '../protocol/errors.ts';
+import { SEARCH_LIMIT } from '../protocol/fs.ts';
 import { NameMatcher, readingsWith, type MatchedRange, type ReadingsOf } from '../protocol/name_match.ts';
 
 /** How a search stands: none asked yet, running, done, or failed. */
@@ -21,6 +22,9 @@ export enum SearchStatus {
   done = 'done',
   failed = 'failed',
 }
+
+/** While the host builds its index of names, how often an open search asks how far it has come. */
+export const INDEX_POLL_MS = 500;
 
 /** The readings the app marks matches with, made once the pinyin converter has loaded. */
 let appReadings: ReadingsOf | undefined;
@@ -32,8 +36,10 @@ export class SearchState extends State {
   private found: File[] = [];
   /** the found entries as the list draws them: a new source at each batch, so that the list redraws */
   results: RowSource = { length: 0, at: () => undefined };
-  /** how far the host's index of names has come, while the search walks because it is not ready */
+  /** how far the host's index of names has come while it is built (searches walk meanwhile); undefined once it is made */
   indexing?: number;
+  private indexPoll?: ReturnType<typeof setTimeout>;
+  private closed = false;
   private running?: AbortController;
   private matcher?: NameMatcher;
   /** the storage root, once known: found entries show their folder below it */
@@ -51,6 +57,7 @@ export class SearchState extends State {
       ({ root }) => this.setState(() => (this.root = root)),
       (error: unknown) => logError(services.platform.log, error),
     );
+    this.watchIndex();
     if (!appReadings) {
       loadPinyin().then(
         () => {
@@ -65,6 +72,28 @@ export class SearchState extends State {
   /** How many entries were found so far. */
   get count(): number {
     return this.found.length;
+  }
+
+  /**
+   * The line at the end of the results, as the key of its text and its number: how far the
+   * index has come while it is built (a search open before any query too), that the search
+   * runs, how many it found (at the host's bound, that there are more), or that it failed.
+   */
+  get endLine(): { key: string; n?: string } | undefined {
+    const building = this.indexing === undefined ? undefined : { key: 'search_indexing', n: String(this.indexing) };
+    switch (this.status) {
+      case SearchStatus.idle:
+        return building;
+      case SearchStatus.running:
+        return building ?? { key: 'search_running' };
+      case SearchStatus.failed:
+        return { key: 'search_failed' };
+      case SearchStatus.done:
+        if (this.count === 0) return { key: 'search_nothing' };
+        // the host answers no more than this: there may be many more
+        if (this.count >= SEARCH_LIMIT) return { key: 'search_capped', n: SEARCH_LIMIT.toLocaleString('en-US') };
+        return { key: 'search_found', n: String(this.count) };
+    }
   }
 
   /** The found entries, in order. */
@@ -84,7 +113,6 @@ export class SearchState extends State {
       this.query = query;
       this.found = [];
       this.results = rowsOf(this.found);
-      this.indexing = undefined;
       this.matcher = appReadings && query !== '' ? new NameMatcher(query, appReadings) : undefined;
       this.status = query.trim() === '' ? SearchStatus.idle : SearchStatus.running;
     });
@@ -103,7 +131,7 @@ export class SearchState extends State {
         this.setState(() => (this.results = rowsOf(found)));
       },
       onIndexing: (percent) => {
-        if (!signal.aborted) this.setState(() => (this.indexing = Math.floor(percent)));
+        if (!signal.aborted && this.indexing !== undefined) this.setState(() => (this.indexing = Math.floor(percent)));
       },
     }).then(
       () => {
@@ -129,6 +157,23 @@ export class SearchState extends State {
     return relativeFolderOf(file.uri, this.root);
   }
 
+  /**
+   * Asks the host how its index stands, again every INDEX_POLL_MS while it is being built, so
+   * that the search shows how far it has come from the moment it opens, typed into or not.
+   */
+  private watchIndex(): void {
+    searchIndexState(this.services.platform).then(
+      ({ building, percent }) => {
+        if (this.closed) return;
+        this.setState(() => (this.indexing = building ? Math.floor(percent) : undefined));
+        if (building) this.indexPoll = setTimeout(() => this.watchIndex(), INDEX_POLL_MS);
+      },
+      (error: unknown) => {
+        if (!this.closed) logError(this.services.platform.log, error);
+      },
+    );
+  }
+
   /** Runs the search for the query again (after an action changed what it finds). */
   again(): void {
     this.setQuery(this.query);
@@ -141,6 +186,8 @@ export class SearchState extends State {
   }
 
   override dispose(): void {
+    this.closed = true;
+    if (this.indexPoll !== undefined) clearTimeout(this.indexPoll);
     this.stop();
     super.dispose();
   }

@@ -5,7 +5,7 @@ import { useStateClass } from './components/use_state_class.ts';
 import { useAppLocalizations } from './localization/use_localizations.ts';
 import { LIST_BOTTOM_SPACE } from './folder_browser_state.ts';
 import type { MainPageState } from './main_page_state.ts';
-import { SearchStatus, type SearchState } from './search_state.ts';
+import type { SearchState } from './search_state.ts';
 
 /** The search field over the list: focused when it opens; Escape or "Cancel" ends the search. */
 export function SearchBar({ page, search }: { page: MainPageState; search: SearchState }) {
@@ -58,14 +58,8 @@ export function SearchResults({ page, search }: { page: MainPageState; search: S
 /** The line at the end: how many were found, or that the search (or the index it waits for) is still at work. */
 function SearchLine({ search }: { search: SearchState }) {
   const l10n = useAppLocalizations();
-  let text = '';
-  if (search.status === SearchStatus.running) {
-    text = search.indexing !== undefined ? l10n.getFormattedText('search_indexing', { n: search.indexing }) : l10n.getLanguageText('search_running');
-  } else if (search.status === SearchStatus.done) {
-    text = search.count === 0 ? l10n.getLanguageText('search_nothing') : l10n.getFormattedText('search_found', { n: search.count });
-  } else if (search.status === SearchStatus.failed) {
-    text = l10n.getLanguageText('search_failed');
-  }
+  const line = search.endLine;
+  const text = line === undefined ? '' : line.n === undefined ? l10n.getLanguageText(line.key) : l10n.getFormattedText(line.key, { n: line.n });
   return (
     <p role="status" className="v-search-line">
       {text}

@@ -64,6 +64,12 @@ export const FsMethod = {
    * index's progress as the call's progress (0 to 100).
    */
   search: 'search',
+  /**
+   * {} → FsSearchIndex: whether the host's index of names is being built and how far it has
+   * come. Asking begins the build when it waits for the start to be over (an open search is
+   * its first use).
+   */
+  searchIndex: 'search_index',
 } as const;
 
 /** One call of a batch. */
@@ -97,6 +103,14 @@ export interface FsTally {
 
 /** The most entries one search answers when the call names no limit, and the most it names. */
 export const SEARCH_LIMIT = 10_000;
+
+/** How the host's index of names stands. */
+export interface FsSearchIndex {
+  /** true until the index is first made; meanwhile searches walk the folders */
+  building: boolean;
+  /** how far its first build has come, 0 to 100 */
+  percent: number;
+}
 
 /** One entry that a search found. */
 export interface FsFound {

@@ -5,7 +5,7 @@
  */
 import { ChannelError } from '../channels.ts';
 import { ErrorCode } from '../../protocol/errors.ts';
-import type { FsFound } from '../../protocol/fs.ts';
+import type { FsFound, FsSearchIndex } from '../../protocol/fs.ts';
 import { isHiddenName } from '../../protocol/file_name.ts';
 import { NameMatcher } from '../../protocol/name_match.ts';
 import { Excluded } from './excluded.ts';
@@ -230,6 +230,13 @@ export class SearchService {
       return;
     }
     yield* this.walk(request, matcher);
+  }
+
+  /** How the index stands; asking begins the walk at the start when it still waits (the search is used). */
+  indexState(): FsSearchIndex {
+    this.beginWalk();
+    const index = this.index;
+    return index && !index.ready ? { building: true, percent: index.percent } : { building: false, percent: 100 };
   }
 
   /** Puts in the index what is now at each of the paths (a change that the host made). */

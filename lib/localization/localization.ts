@@ -151,6 +151,7 @@ function buildTable(): Record<string, Texts> {
     // Search by name below the folder shown.
     "search": { en: "Search", zh: "搜索" },
     "search_found": { en: "{n} found", zh: "找到 {n} 个" },
+    "search_capped": { en: "{n} or more found; type more to narrow", zh: "找到 {n} 个以上，输入更多字词以缩小范围" },
     "search_nothing": { en: "Nothing found", zh: "未找到" },
     "search_running": { en: "Searching…", zh: "正在搜索…" },
     "search_indexing": { en: "Indexing {n}%", zh: "正在建立索引 {n}%" },

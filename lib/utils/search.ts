@@ -2,7 +2,7 @@
 import { DIRECTORY_TYPE, File, FileExtra } from '../common/data.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FS_CHANNEL } from '../../protocol/channel.ts';
-import { FsMethod, type FsFound } from '../../protocol/fs.ts';
+import { FsMethod, type FsFound, type FsSearchIndex } from '../../protocol/fs.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { CommonUtils } from './common.ts';
 
@@ -19,6 +19,12 @@ export interface SearchCall {
   onFound(files: File[]): void;
   /** how far the host's index of names has come while it is being built (0 to 100) */
   onIndexing?(percent: number): void;
+}
+
+/** How the host's index of names stands (asking begins its build, when it waits for the host's start to be over). */
+export async function searchIndexState(platform: Pick<Platform, 'channel'>): Promise<FsSearchIndex> {
+  const reply = (await platform.channel(FS_CHANNEL).invokeMethod(FsMethod.searchIndex, {})) as Partial<FsSearchIndex> | null;
+  return { building: reply?.building === true, percent: Number.isFinite(reply?.percent) ? reply!.percent! : 0 };
 }
 
 /** The record of one found entry. */

@@ -3,7 +3,9 @@
  * below, opening them, acting on them, a superseded query stopped on the host, and the folder
  * as it was once the search ends.
  */
+import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SEARCH_LIMIT } from '../../protocol/fs.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { FileDetailArchiveState } from '../../lib/components/file_detail_archive_state.ts';
@@ -136,6 +138,32 @@ describe('search on the main page', () => {
     page.openSearch();
     search = await searchFor(page, 'yy');
     expect(foundPaths(search)).toEqual(['.config|音乐设置.txt']);
+  });
+
+  it('shows how far the index has come from the moment the search opens, until it is made', async () => {
+    const page = await start();
+    const index = app.host.search.index!;
+    index.ready = false;
+    index.percent = 45;
+    page.openSearch();
+    const search = page.search!;
+    await app.settle(() => search.indexing === 45);
+    expect(search.endLine).toEqual({ key: 'search_indexing', n: '45' });
+    index.ready = true;
+    for (let i = 0; i < 300 && search.indexing !== undefined; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(search.endLine).toBeUndefined();
+    expect((await searchFor(page, 'yy')).endLine).toEqual({ key: 'search_found', n: '2' });
+  });
+
+  it('says that there are more once the host\'s bound of results is reached', async () => {
+    const page = await start({ searchIndex: false });
+    await app.mkdir('many');
+    for (let i = 0; i <= SEARCH_LIMIT; i++) writeFileSync(app.path(`many/note ${i}.txt`), '');
+    page.openSearch();
+    const search = await searchFor(page, 'note');
+    expect(search.count).toBe(SEARCH_LIMIT);
+    expect(search.endLine).toEqual({ key: 'search_capped', n: '10,000' });
+    expect(app.services.l10n.getFormattedText(search.endLine!.key, { n: search.endLine!.n! })).toBe('10,000 or more found; type more to narrow');
   });
 
   it('stops a superseded search on the host: it reads no further folder once the next query came', async () => {
