@@ -13,6 +13,15 @@ async function fill(host: Host): Promise<void> {
   for (let i = 0; i < 30; i++) await host.write(`文档/old/draft ${i}.txt`, 'd');
 }
 
+/** The host's index of names answers as one still being built, at `percent`. */
+async function indexBuilding(page: Page, percent: number): Promise<void> {
+  await page.route('**/api/channel/velmora.fs', async (route) => {
+    const call = route.request().postDataJSON() as { method?: string };
+    if (call.method === 'search_index') await route.fulfill({ json: { result: { building: true, percent } } });
+    else await route.fallback();
+  });
+}
+
 async function open(page: Page, host: Host): Promise<void> {
   await skipFirstStart(page);
   await page.goto(host.url);
@@ -43,6 +52,14 @@ test.describe('search in English', () => {
     await page.getByRole('searchbox', { name: 'Search' }).press('Escape');
     await expect(page.getByRole('searchbox')).toHaveCount(0);
     await expect(rows(page).getByRole('button', { name: '文档', exact: true })).toBeVisible();
+  });
+
+  test('shows how far the index has come as soon as the search opens', async ({ page, host }) => {
+    await fill(host);
+    await indexBuilding(page, 45);
+    await open(page, host);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('Indexing 45%');
   });
 
   test('the browser\'s Back ends a search in a folder and stays in that folder', async ({ page, host }) => {
@@ -99,6 +116,14 @@ test.describe('search in Chinese', () => {
     await rows(page).getByRole('button', { name: 'live', exact: true }).click();
     await expect(page.getByRole('searchbox')).toHaveCount(0);
     await expect(rows(page).getByRole('button', { name: '音乐会.txt' })).toBeVisible();
+  });
+
+  test('shows how far the index has come as soon as the search opens', async ({ page, host }) => {
+    await fill(host);
+    await indexBuilding(page, 45);
+    await open(page, host);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('正在建立索引 45%');
   });
 });
 
