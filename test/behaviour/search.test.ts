@@ -7,10 +7,12 @@ import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEARCH_LIMIT } from '../../protocol/fs.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { ActionDialogType, showActionDialog } from '../../lib/components/action_dialog_state.ts';
 import { CreateDirectoryDialogState } from '../../lib/components/directory_dialog_state.ts';
 import { FileDetailArchiveState } from '../../lib/components/file_detail_archive_state.ts';
 import { PathSelectDialogState } from '../../lib/components/path_select_dialog_state.ts';
 import { FileDetailPageState } from '../../lib/file_detail_state.ts';
+import { FileSelectPageState } from '../../lib/file_select_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { SearchStatus, type SearchState } from '../../lib/search_state.ts';
 import { ArchiveInfoDialogState, FileType, showVelmoraPage } from '../../lib/velmora_state.ts';
@@ -216,6 +218,40 @@ describe('a folder on display', () => {
     await until(() => page.files.names().includes('from another program.txt'));
     expect(page.workingList().map((file) => file.name)).toEqual(['notes.txt']);
     expect(page.scrollOffsets.get('文档')).toBe(60);
+  });
+
+  it.each([
+    {
+      where: 'the file select page',
+      show: async () => {
+        const select = new FileSelectPageState(app.services, () => {});
+        await select.initData();
+        return () => select.files.names();
+      },
+    },
+    {
+      where: 'the action dialog\'s folder list',
+      show: async () => {
+        const dialog = showActionDialog(ActionDialogType.copy, () => {}, [], app.services, '').state;
+        await dialog.initData();
+        return () => dialog.folders.names();
+      },
+    },
+    {
+      where: 'the target dialog\'s folder list',
+      show: async () => {
+        const dialog = new PathSelectDialogState(app.services, () => {}, 'x');
+        await dialog.initData();
+        return () => dialog.folders.names();
+      },
+    },
+  ])('in $where is listed again when another program adds a folder', async ({ show }) => {
+    await start();
+    const names = await show();
+    expect(names()).toContain('文档');
+    await app.platform.events.ready();
+    await app.mkdir('from another program');
+    await until(() => names().includes('from another program'));
   });
 
   it('keeps where a range of ticks begins when it is listed again meanwhile', async () => {
