@@ -4,8 +4,10 @@
  * readdir + lstat walk of the same tree, the host's peak memory while it builds, the index on
  * disk; warm queries (the first results of a 2-letter query, all matches of a rare 4-letter
  * one, the same by pinyin initials and by plain text); an entry made by another program found
- * through the watcher; a rename through the host found by the very next search. Every
- * answer is checked against the matching rule applied to all the names.
+ * through the watcher; a rename through the host found by the very next search; the longest
+ * main-thread task of the app's page at 4x CPU while the results of a query that finds the
+ * host's bound of entries arrive. Every answer is checked against the matching rule applied
+ * to all the names.
  * BENCH_QUICK=1 builds a tenth of the tree. The tree stays under .bench/ between runs.
  */
 import { spawn } from 'node:child_process';
@@ -14,15 +16,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { pinyin } from 'pinyin-pro';
 import { CacheFolder } from '../host/cache_folders.ts';
 import { INDEX_FILE } from '../host/search/service.ts';
 import { FS_CHANNEL } from '../protocol/channel.ts';
-import { FsMethod, type FsFound } from '../protocol/fs.ts';
+import { FsMethod, SEARCH_LIMIT, type FsFound } from '../protocol/fs.ts';
 import { NameMatcher, readingsWith } from '../protocol/name_match.ts';
 import type { BenchResult } from './listing.ts';
-import { callChannel, median, stopHost } from './browser_support.ts';
+import { callChannel, chromiumPath, emulatePhone, ensureBuilt, median, stopHost } from './browser_support.ts';
 import { benchName } from './names.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -34,6 +37,9 @@ const DISK_TARGET_MB = 200;
 const FIRST_RESULTS_TARGET_MS = 50;
 const RARE_ALL_TARGET_MS = 200;
 const OUTSIDE_TARGET_MS = 5000;
+const LONGEST_TASK_TARGET_MS = 50;
+/** how many times the page searches while its longest task is measured */
+const PAGE_RUNS = 3;
 const RUNS = 5;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -112,6 +118,58 @@ function serveTimed(root: string, cache: string): Promise<{ child: ReturnType<ty
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`velmora serve ended with code ${code}\n${out}`)));
   });
+}
+
+/** In the page: every long task, from the start, and the first start's dialog out of the way. */
+const PAGE_PROBE = () => {
+  localStorage.setItem('velmora.has-opened', 'true');
+  const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+/**
+ * The main page's search at 4x CPU: `query` typed into it (as one edit) while the longest
+ * main-thread task is watched, until the line at the end says what was found; the median of
+ * PAGE_RUNS searches. Answers that and the line.
+ */
+async function pageWhileResultsArrive(url: string, query: string): Promise<{ longestMs: number; line: string }> {
+  ensureBuilt();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    const page: Page = await context.newPage();
+    await page.addInitScript(PAGE_PROBE);
+    await page.goto(url);
+    await page.getByRole('main').getByRole('listitem').first().waitFor({ timeout: 120_000 });
+    await emulatePhone(await context.newCDPSession(page), 4);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    const status = page.getByRole('main').getByRole('status');
+    const longest: number[] = [];
+    let line = '';
+    for (let run = 0; run < PAGE_RUNS; run++) {
+      await field.fill('');
+      await page.waitForTimeout(500);
+      const since = await page.evaluate(() => performance.now());
+      await field.fill(query);
+      await status.filter({ hasText: /found/ }).waitFor({ timeout: 120_000 });
+      line = (await status.textContent()) ?? '';
+      // the last rows drawn: a frame after the line
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+      longest.push(
+        await page.evaluate(
+          (from) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start + t.duration >= from).map((t) => t.duration)),
+          since,
+        ),
+      );
+    }
+    return { longestMs: median(longest), line };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** One search through the channel: when its first results arrived, when all had, and what they were. */
@@ -254,6 +312,17 @@ export async function runSearchBench(): Promise<BenchResult[]> {
     const atOnce = after.paths.length === 1 && after.paths[0] === to;
     console.log(`a rename through the host found by the next search: ${atOnce ? 'yes' : 'no'}`);
     results.push({ name: 'search: rename through the host found at once', ok: atOnce });
+
+    // the page while the results of a query that finds more than the host answers arrive
+    const many = 'yy';
+    const { longestMs, line } = await pageWhileResultsArrive(host.url, many);
+    const want = expected(many).length;
+    const wantLine = want >= SEARCH_LIMIT ? `${SEARCH_LIMIT.toLocaleString('en-US')} or more found; type more to narrow` : `${want} found`;
+    if (line !== wantLine) throw new Error(`the page's search of ${JSON.stringify(many)} ended with ${JSON.stringify(line)}, not ${JSON.stringify(wantLine)}`);
+    // the browser reports tasks of 50 ms or more only: 0 is none as long
+    const longestText = longestMs === 0 ? 'none of 50 ms or more' : `${longestMs.toFixed(0)} ms`;
+    console.log(`longest main-thread task at 4x CPU while ${JSON.stringify(line)} arrive: ${longestText} (median of ${PAGE_RUNS}; target ≤ ${LONGEST_TASK_TARGET_MS} ms)`);
+    results.push({ name: `search: longest task at 4x while results arrive / ${LONGEST_TASK_TARGET_MS} ms`, ratio: longestMs / LONGEST_TASK_TARGET_MS, ratioTarget: 1, ok: longestMs <= LONGEST_TASK_TARGET_MS });
   } finally {
     await stopHost(host.child);
     await fs.rm(cache, { recursive: true, force: true });

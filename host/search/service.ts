@@ -138,10 +138,13 @@ export class SearchService {
     if (real === dir) watcher.watch(dir);
   }
 
-  /** Resolves once no listing runs. */
+  /** Resolves once no listing runs, or after START_QUIET_MS at most (a listing that hangs does not stop the walk for good). */
   private noListing(): Promise<void> | undefined {
     if (this.listings === 0) return undefined;
-    return new Promise<void>((resolve) => this.listingsEnded.push(resolve));
+    return new Promise<void>((resolve) => {
+      this.listingsEnded.push(resolve);
+      setTimeout(resolve, START_QUIET_MS).unref();
+    });
   }
 
   /** Has the walk at the start begin START_QUIET_MS after the last listing ended, unless one runs. */
