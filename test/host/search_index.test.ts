@@ -159,6 +159,8 @@ describe('the index of names', () => {
     app = await TestApp.start();
     for (let i = 0; i < 5; i++) await app.write(`d${i}/note ${i}.txt`);
     const index = app.host.search.index!;
+    // the walk at the start is over: the search begins none that would move the figure
+    await index.rescan();
     index.ready = false;
     index.percent = 45;
     const seen: number[] = [];
