@@ -89,7 +89,7 @@ export function VelmoraPageView({ state }: { state: VelmoraPageState }) {
       <Location paths={state.getDirectories()} callback={() => state.up()} />
       <div className="v-page-body">
         <FileList
-          files={[...state.level.values()]}
+          files={state.shownEntries}
           onOpen={(file) => state.open(file)}
           checkStatus={(file) => (state.selectedFiles.has(file) ? CheckStatus.checked : CheckStatus.unchecked)}
           onCheck={(file, _row, range) => state.toggleSelected(file, range)}

@@ -1,8 +1,8 @@
-import { isValidFileName } from '../protocol/file_name.ts';
+import { isHiddenPath, isValidFileName } from '../protocol/file_name.ts';
 import { DIRECTORY_TYPE, File, encodeExtra } from './common/data.ts';
 import { State } from './common/state.ts';
 import { openFileDetailPage } from './file_detail_state.ts';
-import { folderNames, keptTree, levelAt, levelOf, nearestInTree, removeEntry, renameEntries, treeJson, treeOfKept, type TreeLevel } from './common/archive_tree.ts';
+import { folderNames, keptTree, levelAt, levelOf, nearestInTree, pathInTree, removeEntry, renameEntries, treeJson, treeOfKept, type TreeLevel } from './common/archive_tree.ts';
 import type { Place } from './common/place.ts';
 import type { PlacedRoute, Route } from './platform/navigator.ts';
 import type { Services } from './services.ts';
@@ -115,6 +115,11 @@ export class VelmoraPageState extends State implements PlacedRoute {
   route?: Route;
   /** where the list of each level was scrolled to, by `scrollKey` */
   readonly scrollOffsets = new Map<string, number>();
+  /**
+   * whether entries whose paths in the tree have a part beginning with "." show (the "Show
+   * Hidden Files" preference, read when the page opens); hidden ones still go into the archive
+   */
+  showHiddenFiles = true;
 
   private addSheet?: Route;
   private infoDialog?: Route;
@@ -143,6 +148,12 @@ export class VelmoraPageState extends State implements PlacedRoute {
       }
     }
     this.keepTree();
+    services.store.getShowHiddenFiles().then(
+      (show) => {
+        if (!this.isDisposed && show !== this.showHiddenFiles) this.setState(() => (this.showHiddenFiles = show));
+      },
+      (error: unknown) => logError(services.platform.log, error),
+    );
   }
 
   /**
@@ -190,6 +201,12 @@ export class VelmoraPageState extends State implements PlacedRoute {
   /** The level on display. */
   get level(): TreeLevel {
     return levelAt(this.files, this.currentDir);
+  }
+
+  /** The entries of the level on display that show, in its order: all, or those not hidden while hidden files are off. */
+  get shownEntries(): File[] {
+    const entries = [...this.level.values()];
+    return this.showHiddenFiles ? entries : entries.filter((entry) => !isHiddenPath(pathInTree(entry)));
   }
 
   /** The key of the level on display among `scrollOffsets`: "" for the top level, "/" and the names for a folder. */
@@ -268,11 +285,11 @@ export class VelmoraPageState extends State implements PlacedRoute {
   // Selection, rename, delete.
 
   /**
-   * A row's check box; with `range` (Shift held) every entry of the level from the one whose
-   * box was tapped last to this one is ticked.
+   * A row's check box; with `range` (Shift held) every entry shown of the level from the one
+   * whose box was tapped last to this one is ticked.
    */
   toggleSelected(file: File, range = false): void {
-    const entries = [...this.level.values()];
+    const entries = this.shownEntries;
     const from = range && this.anchor ? entries.indexOf(this.anchor) : -1;
     const to = entries.indexOf(file);
     if (from >= 0 && to >= 0) {
@@ -284,24 +301,23 @@ export class VelmoraPageState extends State implements PlacedRoute {
     this.setState();
   }
 
-  /** "Select All" (and Ctrl+A): ticks every entry of the level on display. */
+  /** "Select All" (and Ctrl+A): ticks every entry shown of the level on display. */
   selectAll(): void {
-    for (const entry of this.level.values()) this.selectedFiles.add(entry);
+    for (const entry of this.shownEntries) this.selectedFiles.add(entry);
     this.setState();
   }
 
-  /** "Unselect All": unticks every entry of the level on display. */
+  /** "Unselect All": unticks every entry shown of the level on display. */
   unselectAll(): void {
-    for (const entry of this.level.values()) this.selectedFiles.delete(entry);
+    for (const entry of this.shownEntries) this.selectedFiles.delete(entry);
     this.setState();
   }
 
-  /** Whether every entry of the level on display is ticked (and there is one). */
+  /** Whether every entry shown of the level on display is ticked (and there is one). */
   get allSelected(): boolean {
-    const level = this.level;
-    if (level.size === 0 || this.selectedFiles.size < level.size) return false;
-    for (const entry of level.values()) if (!this.selectedFiles.has(entry)) return false;
-    return true;
+    const entries = this.shownEntries;
+    if (entries.length === 0 || this.selectedFiles.size < entries.length) return false;
+    return entries.every((entry) => this.selectedFiles.has(entry));
   }
 
   unselect(): void {

@@ -26,10 +26,11 @@ export const HIDDEN_NAME_START = '.';
 
 /**
  * Whether an entry of this name is hidden: its name begins with "." (".git", ".nomedia").
+ * "." and ".." name no entry (an archive's "./a.txt" is "a.txt"), so they hide nothing.
  * Hidden entries show only while the "Show Hidden Files" preference is on.
  */
 export function isHiddenName(name: string): boolean {
-  return name.startsWith(HIDDEN_NAME_START);
+  return name.startsWith(HIDDEN_NAME_START) && name !== '.' && name !== '..';
 }
 
 /** Whether a path ("a/.b/c", absolute or relative) names a hidden entry or one inside a hidden folder. */

@@ -24,6 +24,11 @@ export function folderNames(dir: File | undefined): string[] {
   return names;
 }
 
+/** The entry's path in the archive: the names of the folder entries above it and its own, joined with "/". */
+export function pathInTree(entry: File): string {
+  return [...folderNames(entry.parent), entry.name].join('/');
+}
+
 /** Whether `entry` is still in the tree: it and every folder above it are held by their levels. */
 export function isInTree(top: TreeLevel, entry: File): boolean {
   for (let e: File | undefined = entry; e; e = e.parent) {

@@ -20,6 +20,7 @@ import {
 import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { NAME_ENCODINGS, type NameEncoding } from '../../protocol/archive.ts';
+import { isHiddenPath } from '../../protocol/file_name.ts';
 import { FormTextInputState } from './form_text_input_state.ts';
 import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
 import { selectPath } from './path_select_dialog_state.ts';
@@ -78,12 +79,17 @@ export class FileDetailArchiveState extends State {
   nameEncodingMenuOpen = false;
   /** counts the listings started: the rows of one that another followed are dropped */
   private listingRun = 0;
+  /**
+   * whether entries whose paths have a part beginning with "." show (the "Show Hidden Files"
+   * preference, read at every listing); hidden ones are still extracted with the whole archive
+   */
+  showHiddenFiles = true;
   /** the archive is damaged: the entries shown are those the host could still read, and the preview says so */
   damaged = false;
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
-  private shownLevel?: { index: ArchiveIndex; folder: number; version: number; rows: ArchiveRows };
+  private shownLevel?: { index: ArchiveIndex; folder: number; version: number; showHidden: boolean; rows: ArchiveRows };
   /** counts the updates of the rows while a listing arrives: the rows shown are made again only then */
   private rowsVersion = 0;
   /** the entry of each row record made, for the tap on it */
@@ -132,7 +138,7 @@ export class FileDetailArchiveState extends State {
   private folderAlong(names: readonly string[]): number {
     let folder = TOP;
     for (const name of names) {
-      const next = this.index.level(folder).find((entry) => this.index.isFolder(entry) && this.index.name(entry) === name);
+      const next = this.shownEntries(folder).find((entry) => this.index.isFolder(entry) && this.index.name(entry) === name);
       if (next === undefined) break;
       folder = next;
     }
@@ -173,6 +179,13 @@ export class FileDetailArchiveState extends State {
       this.damaged = false;
       this.show(index);
     });
+    // read beside the listing, which it never holds up; the rows that show wait for it
+    const hiddenRead = this.services.store.getShowHiddenFiles().then(
+      (show) => {
+        if (current() && show !== this.showHiddenFiles) this.setState(() => (this.showHiddenFiles = show));
+      },
+      (error: unknown) => logError(platform.log, error),
+    );
     let end = ListingEnd.failed;
     try {
       end = await listFileHeaders(
@@ -206,6 +219,7 @@ export class FileDetailArchiveState extends State {
       this.openPasswordDialog();
       return;
     }
+    await hiddenRead;
     if (!current()) return;
     index.seal();
     const failed = end === ListingEnd.failed;
@@ -267,14 +281,21 @@ export class FileDetailArchiveState extends State {
     return this.initFiles().catch((error: unknown) => logError(this.services.platform.log, error));
   }
 
-  /** The rows of the folder shown (or of the top level), in the host's order. */
+  /** The rows of the folder shown (or of the top level) that show, in the host's order. */
   get entries(): ArchiveRows {
-    const { index, currentFolder: folder, rowsVersion: version } = this;
+    const { index, currentFolder: folder, rowsVersion: version, showHiddenFiles: showHidden } = this;
     const shown = this.shownLevel;
-    if (!shown || shown.index !== index || shown.folder !== folder || shown.version !== version) {
-      this.shownLevel = { index, folder, version, rows: new ArchiveRows(index, folder, index.level(folder), this.entryOf) };
+    if (!shown || shown.index !== index || shown.folder !== folder || shown.version !== version || shown.showHidden !== showHidden) {
+      this.shownLevel = { index, folder, version, showHidden, rows: new ArchiveRows(index, folder, this.shownEntries(folder), this.entryOf) };
     }
     return this.shownLevel!.rows;
+  }
+
+  /** The entries of a folder's level that show: all, or those whose paths are not hidden while hidden files are off. */
+  private shownEntries(folder: number): Int32Array {
+    const { index } = this;
+    const level = index.level(folder);
+    return this.showHiddenFiles ? level : level.filter((entry) => !isHiddenPath(index.path(entry)));
   }
 
   /** The key of the folder shown among `scrollOffsets`: "" for the top level, "/" and its path for a folder. */

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortType } from '../../lib/common/data.ts';
 import { AlertDialogState } from '../../lib/components/alert_dialog_state.ts';
+import { FileDetailArchiveState } from '../../lib/components/file_detail_archive_state.ts';
 import { FileSortDialogState } from '../../lib/components/file_sort_dialog_state.ts';
 import { PathSelectDialogState } from '../../lib/components/path_select_dialog_state.ts';
 import { FileSelectPageState } from '../../lib/file_select_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
+import { showVelmoraPage } from '../../lib/velmora_state.ts';
 import { isHiddenName, isHiddenPath } from '../../protocol/file_name.ts';
+import { makeArchive } from '../support/make_archive.ts';
 import { TestApp } from '../support/test_app.ts';
 import { actionDialog } from './action_dialog_steps.ts';
 
@@ -110,11 +113,59 @@ describe('hidden files', () => {
     expect(names(target.folders)).toEqual(['docs', 'music']);
   });
 
+  it('leave the archive preview\'s levels; "Uncompress" still extracts them with the rest', async () => {
+    await app.services.store.setShowHiddenFiles(false);
+    await makeArchive(app.path('kit.zip'), { '.env': 'e', 'docs/.cache/x': 'x', 'docs/a.txt': 'a', 'b.txt': 'b' });
+    const preview = new FileDetailArchiveState(app.services, 'zip', await app.services.files.path2File(app.path('kit.zip')), () => {}, () => {});
+    await preview.initFiles();
+    const shown = () => Array.from(preview.entries, (f) => f.name).sort();
+    expect(shown()).toEqual(['b.txt', 'docs']);
+    preview.open([...preview.entries].find((f) => f.name === 'docs')!);
+    expect(shown()).toEqual(['a.txt']);
+
+    // the whole archive, hidden entries too: they are the archive's content, only not shown
+    preview.up();
+    preview.uncompress();
+    const target = app.top(PathSelectDialogState);
+    await target.initData();
+    await target.confirm();
+    expect(await app.read('kit/.env')).toBe('e');
+    expect(await app.read('kit/docs/.cache/x')).toBe('x');
+    expect(app.toasts.at(-1)?.message).toBe('Uncompress Success');
+  });
+
+  it('leave the compression page\'s tree, its "Select All" and its ranges, yet go into the archive', async () => {
+    await app.services.store.setShowHiddenFiles(false);
+    const compression = showVelmoraPage(app.services, app.root, () => {}).state;
+    await app.settle(() => !compression.showHiddenFiles);
+    const docs = await app.services.files.path2File(app.path('docs'));
+    const profile = await app.services.files.path2File(app.path('.profile'));
+    const notes = await app.services.files.path2File(app.path('notes.txt'));
+    await compression.addFiles(compression.level, [docs, profile, notes]);
+    const shown = () => compression.shownEntries.map((f) => f.name);
+    expect(shown()).toEqual(['docs', 'notes.txt']);
+    compression.toggleSelected(compression.shownEntries[0]!);
+    compression.toggleSelected(compression.shownEntries[1]!, true);
+    expect([...compression.selectedFiles].map((f) => f.name)).toEqual(['docs', 'notes.txt']);
+    expect(compression.allSelected).toBe(true);
+    compression.unselectAll();
+    compression.selectAll();
+    expect(compression.selectedFiles.size).toBe(2);
+    compression.open(compression.level.get('docs')!);
+    expect(shown()).toEqual(['a.txt']);
+    // the tree keeps them all: the archive holds what was added
+    const tree = JSON.parse(compression.archiveRequest().files!) as Record<string, { files: Record<string, unknown> }>;
+    expect(Object.keys(tree)).toEqual(['docs', '.profile', 'notes.txt']);
+    expect(Object.keys(tree.docs!.files).sort()).toEqual(['.cache', 'a.txt']);
+  });
+
   it.each([
     { path: '.git', hidden: true },
     { path: 'a/.cache/b', hidden: true },
     { path: '/storage/docs/a.txt', hidden: false },
     { path: 'a.b/c.', hidden: false },
+    // an archive's entries may be stored as "./a.txt": a step of the path, no hidden folder
+    { path: './a/../b.txt', hidden: false },
   ])('the rule: $path is hidden: $hidden', ({ path, hidden }) => {
     expect(isHiddenPath(path)).toBe(hidden);
     expect(isHiddenName(path.split('/').at(-1)!)).toBe(hidden && !path.includes('/'));
