@@ -1,10 +1,13 @@
 /**
- * Thumbnails in a real browser: pictures and a PDF show their picture in place of the type
- * icon, in the list and in the grid; a file that cannot be decoded keeps its icon.
+ * Thumbnails in a real browser: pictures, a PDF and a video show their picture in place of
+ * the type icon, in the list and in the grid; a file that cannot be decoded keeps its icon.
  */
+import { writeFile } from 'node:fs/promises';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
+import { THUMBNAIL_DRAWN_PATH } from '../../protocol/thumbnail.ts';
 import { expect, skipFirstStart, test } from './support/fixtures.ts';
+import { webm } from './support/media.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -36,4 +39,34 @@ test('pictures and a PDF show their thumbnails in the list and the grid; a broke
   const square = await thumbnail('red.jpg').boundingBox();
   expect(square!.width).toBeGreaterThan(100);
   await page.screenshot({ path: info.outputPath('grid.png') });
+});
+
+test('a video gets the frame the browser drew, kept by the host; one that cannot be decoded keeps its icon', async ({ page, host }, info) => {
+  await skipFirstStart(page);
+  await page.goto(host.url);
+  await writeFile(host.path('clip.webm'), await webm(page, 2));
+  await host.write('broken.webm', 'no video');
+  const drawn: string[] = [];
+  const read: string[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const file = url.searchParams.get('path')?.split('/').at(-1) ?? '';
+    if (url.pathname === THUMBNAIL_DRAWN_PATH) drawn.push(`${file} ${response.status()}`);
+    if (url.pathname === '/api/file') read.push(file);
+  });
+  await page.reload();
+  const main = page.getByRole('main');
+  const thumbnail = (name: string) => main.getByRole('button', { name }).locator('img.v-thumbnail');
+  await expect(thumbnail('clip.webm')).toBeVisible();
+  expect(await thumbnail('clip.webm').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // the broken one was read to be drawn, and nothing came of it
+  await expect.poll(() => read).toContain('broken.webm');
+  await expect(thumbnail('broken.webm')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('video.png') });
+
+  // a new start gets the kept picture from the host: the clip is drawn no more
+  await page.reload();
+  await expect(thumbnail('clip.webm')).toBeVisible();
+  await expect(thumbnail('broken.webm')).toHaveCount(0);
+  expect(drawn).toEqual(['clip.webm 200']);
 });
