@@ -49,7 +49,7 @@ export function SearchResults({ page, search }: { page: MainPageState; search: S
   const detailOf = useCallback((file: File) => ({ mark: search.markOf(file), folder: search.folderOf(file) }), [search]);
   return (
     <div className="v-page-body v-search-body">
-      <FileList files={search.results} onOpen={onOpen} isChecked={isChecked} onCheck={onCheck} detailOf={detailOf} className="v-page-list" paddingEnd={LIST_BOTTOM_SPACE} />
+      <FileList files={search.results} onOpen={onOpen} isChecked={isChecked} onCheck={onCheck} detailOf={detailOf} className="v-page-list" paddingEnd={LIST_BOTTOM_SPACE} thumbnails={page.services.thumbnails} />
       <SearchLine search={search} />
     </div>
   );

@@ -14,7 +14,7 @@ test.use({ locale: 'en-US' });
 const solid = (colour: { r: number; g: number; b: number }, width = 400, height = 300) =>
   sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 
-test('pictures and a PDF show their thumbnails in the list and the grid; a broken one keeps its icon', async ({ page, host }, info) => {
+test('pictures and a PDF show their thumbnails in the list, the grid and the search; a broken one keeps its icon', async ({ page, host }, info) => {
   await host.write('red.jpg', (await solid({ r: 220, g: 30, b: 30 })) as unknown as string);
   await host.write('blue.png', (await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 30, g: 60, b: 220 } } }).png().toBuffer()) as unknown as string);
   await host.write('broken.jpg', 'no picture');
@@ -39,6 +39,14 @@ test('pictures and a PDF show their thumbnails in the list and the grid; a broke
   const square = await thumbnail('red.jpg').boundingBox();
   expect(square!.width).toBeGreaterThan(100);
   await page.screenshot({ path: info.outputPath('grid.png') });
+
+  // found rows show theirs as a folder's rows do
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('r');
+  await expect(main.getByRole('button', { name: 'broken.jpg' })).toBeVisible();
+  await expect(thumbnail('red.jpg')).toBeVisible();
+  await expect(thumbnail('broken.jpg')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('search.png') });
 });
 
 test('a video gets the frame the browser drew, kept by the host; one that cannot be decoded keeps its icon', async ({ page, host }, info) => {
