@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { plainKey } from '../test/support/plain_key.ts';
 import type { BenchResult } from './listing.ts';
-import { callChannel, median, withBenchBed } from './browser_support.ts';
+import { FLING, FLING_TARGET_FRAMES, FLING_TARGET_MS, FRAME_MS, callChannel, flingMeetsTarget, median, percentile, withBenchBed } from './browser_support.ts';
 import { benchName } from './names.ts';
 
 export interface BrowserBenchOptions {
@@ -26,11 +26,6 @@ export interface BrowserBenchOptions {
 }
 
 const RATIO_TARGET = 1.4;
-/** a frame of a 60 Hz screen: every frame time is a whole number of them (and a timer's jitter) */
-const FRAME_MS = 1000 / 60;
-/** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen, 33 ms */
-const FLING_TARGET_FRAMES = 2;
-const FLING_TARGET_MS = FLING_TARGET_FRAMES * FRAME_MS;
 /** a re-sort of the folder shown, from "Confirm" to the new order on screen, at full speed */
 const RESORT_TARGET_MS = 100;
 /** the CPU slowdowns measured: full speed, and a phone's */
@@ -84,42 +79,6 @@ interface PageRun {
   shown: string[];
   /** after each fling: the row index at the list's top, and the name its top row shows */
   landings: { index: number; name: string }[];
-}
-
-/**
- * A fling as a finger gives one: from 150 px a frame, slowing by 5% a frame (steps that are
- * not whole rows), until 3,000 px are travelled, one step per frame; then the same back up,
- * which draws rows at the other end. The frame times seen, and what the row at the top of the
- * list shows after each fling with where the list stands, to check that rows were drawn there.
- */
-const FLING = async (list: Element): Promise<{ frames: number[]; landings: { index: number; name: string }[] }> => {
-  const frames: number[] = [];
-  const landings: { index: number; name: string }[] = [];
-  // start when the page has done what loading left behind: the fling alone is timed
-  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
-  for (const direction of [1, -1]) {
-    const from = list.scrollTop;
-    let travelled = 0;
-    let speed = 150;
-    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    while (travelled < 3000) {
-      travelled = speed < 0.5 ? 3000 : Math.min(3000, travelled + speed);
-      speed *= 0.95;
-      list.scrollTop = from + direction * travelled;
-      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      frames.push(now - last);
-      last = now;
-    }
-    const box = list.getBoundingClientRect();
-    const row = document.elementFromPoint(box.left + box.width / 2, box.top + 1)?.closest('[role="listitem"]');
-    landings.push({ index: Math.floor(list.scrollTop / 60), name: row?.querySelector('.v-file-name')?.textContent ?? '' });
-  }
-  return { frames, landings };
-};
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
 /**
@@ -234,8 +193,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const target = slowdown === 1 ? RATIO_TARGET : undefined;
       const fling = median(flings);
       const flingTarget = slowdown === 4 ? FLING_TARGET_MS : undefined;
-      // judged in whole frames: a frame of two vsyncs is measured as 33.3 ms give or take the timer
-      const flingOk = flingTarget === undefined || Math.round(fling / FRAME_MS) <= FLING_TARGET_FRAMES;
+      const flingOk = flingTarget === undefined || flingMeetsTarget(fling);
       console.log(`  CPU ${slowdown}x: navigation to the first rows  ${median(firstRows).toFixed(0)} ms, the host listing alone ${median(listings).toFixed(0)} ms`);
       console.log(`          ratio ${ratio.toFixed(2)}${target ? ` (target ≤ ${target})` : ' (printed, no target)'}; tick of one check box ${median(ticks).toFixed(1)} ms`);
       console.log(

@@ -29,6 +29,56 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** a frame of a 60 Hz screen: every frame time is a whole number of them (and a timer's jitter) */
+export const FRAME_MS = 1000 / 60;
+/** the p95 frame of a fling at a 4x slowdown: two frames of a 60 Hz screen, 33 ms */
+export const FLING_TARGET_FRAMES = 2;
+export const FLING_TARGET_MS = FLING_TARGET_FRAMES * FRAME_MS;
+
+/** Whether a fling's p95 frame meets its target, judged in whole frames: a frame of two vsyncs is measured as 33.3 ms give or take the timer. */
+export function flingMeetsTarget(p95Ms: number): boolean {
+  return Math.round(p95Ms / FRAME_MS) <= FLING_TARGET_FRAMES;
+}
+
+/**
+ * A fling as a finger gives one: from 150 px a frame, slowing by 5% a frame (steps that are
+ * not whole rows), until 3,000 px are travelled, one step per frame; then the same back up,
+ * which draws rows at the other end. The frame times seen, and what the row at the top of the
+ * list shows after each fling with where the list stands (by rows of 60 px), to check that
+ * rows were drawn there, and the page's times (performance.now()) of its first and last frame.
+ */
+export const FLING = async (list: Element): Promise<{ frames: number[]; landings: { index: number; name: string }[]; began: number; ended: number }> => {
+  const frames: number[] = [];
+  const landings: { index: number; name: string }[] = [];
+  // start when the page has done what loading left behind: the fling alone is timed
+  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
+  let began = 0;
+  for (const direction of [1, -1]) {
+    const from = list.scrollTop;
+    let travelled = 0;
+    let speed = 150;
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    began ||= last;
+    while (travelled < 3000) {
+      travelled = speed < 0.5 ? 3000 : Math.min(3000, travelled + speed);
+      speed *= 0.95;
+      list.scrollTop = from + direction * travelled;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      frames.push(now - last);
+      last = now;
+    }
+    const box = list.getBoundingClientRect();
+    const row = document.elementFromPoint(box.left + box.width / 2, box.top + 1)?.closest('[role="listitem"]');
+    landings.push({ index: Math.floor(list.scrollTop / 60), name: row?.querySelector('.v-file-name')?.textContent ?? '' });
+  }
+  return { frames, landings, began, ended: performance.now() };
+};
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
 /** Builds the app unless a build is there. */
 export function ensureBuilt(): void {
   if (existsSync(path.join(repo, 'dist', 'app', 'index.html'))) return;

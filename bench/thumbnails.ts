@@ -11,7 +11,11 @@
  * - the host's largest resident size while it makes the pictures of 120 files asked for 6 at
  *   a time (goal 350 MB);
  * - no thumbnail made twice: a second app on the same folder gets every picture of its first
- *   screen from the cache, none made again (the kept records unchanged).
+ *   screen from the cache, none made again (the kept records unchanged);
+ * - a fling at 4x CPU with thumbnails arriving: on a fresh phone-sized page in the grid, from
+ *   a part of the folder not yet shown, a 3,000 px fling down and back while the pictures of
+ *   the tiles it passes arrive (counted, each run must see some); its 95th-percentile frame,
+ *   the median of 3 runs (goal 33 ms, two frames of 60 Hz).
  * Each picture's thumbnail is checked: WebP, its longest side THUMBNAIL_SIZE.
  */
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -22,7 +26,7 @@ import sharp from 'sharp';
 import { MAKERS } from '../host/thumbnails/index.ts';
 import { makeThumbnail } from '../host/thumbnails/maker.ts';
 import { THUMBNAIL_CHANNEL, THUMBNAIL_SIZE, ThumbnailMethod, type ThumbnailAnswer } from '../protocol/thumbnail.ts';
-import { callChannel, chromiumPath, ensureBuilt, median, serve, stopHost } from './browser_support.ts';
+import { FLING, FLING_TARGET_FRAMES, FLING_TARGET_MS, callChannel, chromiumPath, ensureBuilt, flingMeetsTarget, median, percentile, serve, stopHost } from './browser_support.ts';
 import type { BenchResult } from './listing.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -36,6 +40,15 @@ const RSS_FILES = 120;
 const PER_IMAGE_TARGET = 1.2;
 const RSS_TARGET_MB = 350;
 const FIRST_SCREEN_GOAL_MS = 1500;
+const FLING_RUNS = 3;
+const FLING_SLOWDOWN = 4;
+/**
+ * where the flings start: each run in a part of the folder of its own, past those whose
+ * pictures the steps before made (with 120 files, all of them are made by then: their
+ * pictures still arrive from the host at a new page)
+ */
+const FLING_START_PX = QUICK ? 1500 : 10_000;
+const FLING_START_STEP_PX = QUICK ? 1500 : 5000;
 
 /** A photo-like JPEG: smooth colour with fine noise, as a camera's are (the noise keeps the encoder busy). */
 async function photo(seed: number): Promise<Buffer> {
@@ -127,6 +140,40 @@ async function firstScreen(browser: Browser, url: string): Promise<{ ms: number;
         .map((tile) => tile.querySelector('button')!.getAttribute('aria-label')!),
     );
     return { ms, names };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A fresh phone-sized page at a 4x CPU slowdown on the photos folder in the grid, scrolled
+ * `startPx` down: a fling there while the tiles' pictures arrive. Its p95 frame, and how many
+ * pictures came in while it ran.
+ */
+async function flingWithThumbnails(browser: Browser, url: string, startPx: number): Promise<{ p95: number; arrived: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: FLING_SLOWDOWN });
+    await page.addInitScript(() => {
+      localStorage.setItem('velmora.has-opened', 'true');
+      localStorage.setItem('velmora.view-mode', '2');
+      // every picture's load is counted, however many
+      performance.setResourceTimingBufferSize(100_000);
+    });
+    const start = new URL(url);
+    start.hash = 'folder=photos';
+    await page.goto(start.href);
+    const list = page.locator('main .v-file-list');
+    await page.locator('main .v-file-tile').first().waitFor({ timeout: 120_000 });
+    await list.evaluate((element, top) => (element.scrollTop = top), startPx);
+    const { frames, began, ended } = await list.evaluate(FLING);
+    const arrived = await page.evaluate(
+      ([from, to]) => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/api/thumbnail' && (entry as PerformanceResourceTiming).responseEnd >= from && (entry as PerformanceResourceTiming).responseEnd <= to).length,
+      [began, ended] as const,
+    );
+    return { p95: percentile(frames, 95), arrived };
   } finally {
     await context.close();
   }
@@ -225,6 +272,23 @@ export async function runThumbnailsBench(): Promise<BenchResult[]> {
       const remade = [...after].filter(([name, time]) => before.get(name) !== time).length;
       console.log(`second app: ${again.names.length} thumbnails in ${again.ms} ms; made again: ${remade}; kept: ${after.size}`);
       results.push({ name: 'thumbnails made twice (none)', ok: remade === 0 && after.size === before.size });
+
+      // flings at a phone's speed through parts of the folder not shown yet, their pictures arriving meanwhile
+      const flings: { p95: number; arrived: number }[] = [];
+      for (let run = 0; run < FLING_RUNS; run++) flings.push(await flingWithThumbnails(browser, host.url, FLING_START_PX + run * FLING_START_STEP_PX));
+      const flingP95 = median(flings.map((f) => f.p95));
+      const arrivals = flings.map((f) => f.arrived);
+      console.log(
+        `fling at ${FLING_SLOWDOWN}x CPU with thumbnails arriving: p95 frame ${flingP95.toFixed(1)} ms (goal ≤ ${FLING_TARGET_MS.toFixed(0)} ms, ${FLING_TARGET_FRAMES} frames of 60 Hz); ` +
+          `runs ${flings.map((f) => f.p95.toFixed(1)).join(' ')} ms; pictures arrived during each: ${arrivals.join(' ')}`,
+      );
+      if (arrivals.some((n) => n === 0)) throw new Error('a fling saw no thumbnail arrive: it did not measure what it says');
+      results.push({
+        name: `thumbnails: p95 frame of a fling at ${FLING_SLOWDOWN}x CPU with thumbnails arriving / ${FLING_TARGET_MS.toFixed(0)} ms`,
+        ratio: flingP95 / FLING_TARGET_MS,
+        ratioTarget: 1,
+        ok: flingMeetsTarget(flingP95),
+      });
     } finally {
       await browser.close();
       await stopHost(host.child);
