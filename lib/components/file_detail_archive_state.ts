@@ -37,6 +37,11 @@ function addHeaders(index: ArchiveIndex, headers: readonly FileHeader[]): void {
   for (const h of headers) index.add(h.fileName, h.isDirectory, h.contentType, h.lastModified, h.fileSize);
 }
 
+/** What `shownEntries` knows of an entry's path. */
+const UNKNOWN = 0;
+const SHOWN = 1;
+const HIDDEN = 2;
+
 /** While a long listing arrives, the rows so far show at most this often. */
 const PARTIAL_ROWS_MS = 150;
 
@@ -90,6 +95,8 @@ export class FileDetailArchiveState extends State {
   private listingNeedsPassword = false;
   private started = false;
   private shownLevel?: { index: ArchiveIndex; folder: number; version: number; showHidden: boolean; rows: ArchiveRows };
+  /** whether each entry of the index is hidden, by entry, as far as it was asked */
+  private hiddenEntries?: { index: ArchiveIndex; marks: Uint8Array };
   /** counts the updates of the rows while a listing arrives: the rows shown are made again only then */
   private rowsVersion = 0;
   /** the entry of each row record made, for the tap on it */
@@ -291,11 +298,30 @@ export class FileDetailArchiveState extends State {
     return this.shownLevel!.rows;
   }
 
-  /** The entries of a folder's level that show: all, or those whose paths are not hidden while hidden files are off. */
+  /**
+   * The entries of a folder's level that show: all, or those whose paths are not hidden while
+   * hidden files are off. Each entry's path is looked at once per index (an entry keeps its
+   * path), as a level is filtered again at every update of a long listing's rows.
+   */
   private shownEntries(folder: number): Int32Array {
     const { index } = this;
     const level = index.level(folder);
-    return this.showHiddenFiles ? level : level.filter((entry) => !isHiddenPath(index.path(entry)));
+    if (this.showHiddenFiles) return level;
+    let known = this.hiddenEntries;
+    if (known?.index !== index || known.marks.length < index.size) {
+      const marks = new Uint8Array(index.size);
+      if (known?.index === index) marks.set(known.marks);
+      known = this.hiddenEntries = { index, marks };
+    }
+    const { marks } = known;
+    const shown = new Int32Array(level.length);
+    let count = 0;
+    for (let i = 0; i < level.length; i++) {
+      const entry = level[i]!;
+      if (marks[entry] === UNKNOWN) marks[entry] = isHiddenPath(index.path(entry)) ? HIDDEN : SHOWN;
+      if (marks[entry] !== HIDDEN) shown[count++] = entry;
+    }
+    return shown.subarray(0, count);
   }
 
   /** The key of the folder shown among `scrollOffsets`: "" for the top level, "/" and its path for a folder. */
