@@ -9,7 +9,8 @@ import { IconCode } from './components/icon_code.ts';
 import { PageHeader } from './components/page_header.tsx';
 import { usePreviewState } from './components/use_preview_state.ts';
 import { useStateClass } from './components/use_state_class.ts';
-import { PreviewKind, openFileDetailPage, type ArchiveType, type FileDetailPageState } from './file_detail_state.ts';
+import type { ArchiveFormat } from '../protocol/archive.ts';
+import { PreviewKind, openFileDetailPage, type FileDetailPageState } from './file_detail_state.ts';
 import { MimeUtils } from './utils/mime.ts';
 
 /** The detail page: the header with the file's name and actions, and the file's preview. */
@@ -56,7 +57,7 @@ function Preview({ page }: { page: FileDetailPageState }) {
 }
 
 /** The archive preview, given the page's file, the archive type and the page's refresh action. */
-function ArchivePreview({ page, archiveType }: { page: FileDetailPageState; archiveType: ArchiveType }) {
+function ArchivePreview({ page, archiveType }: { page: FileDetailPageState; archiveType: ArchiveFormat }) {
   const { services, file, refresh } = page;
   const state = usePreviewState(
     () =>

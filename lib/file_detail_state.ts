@@ -1,3 +1,4 @@
+import { ARCHIVE_MIME_TYPES, type ArchiveFormat } from '../protocol/archive.ts';
 import type { File } from './common/data.ts';
 import type { Place } from './common/place.ts';
 import { State } from './common/state.ts';
@@ -25,11 +26,8 @@ export enum PreviewKind {
   unknown = 'unknown',
 }
 
-/** The archive types that the archive preview opens. */
-export type ArchiveType = 'zip' | 'rar' | '7z';
-
-/** Which preview shows a file; an archive's preview also needs its archive type. */
-export type PreviewChoice = { kind: Exclude<PreviewKind, PreviewKind.archive> } | { kind: PreviewKind.archive; archiveType: ArchiveType };
+/** Which preview shows a file; an archive's preview also needs its archive type (and a compressed tar's compression). */
+export type PreviewChoice = { kind: Exclude<PreviewKind, PreviewKind.archive> } | { kind: PreviewKind.archive; archiveType: ArchiveFormat };
 
 /** Content-type prefixes in the order they are tried; the first that matches decides. */
 const previewByPrefix: readonly (readonly [prefix: string, choice: PreviewChoice])[] = [
@@ -37,9 +35,8 @@ const previewByPrefix: readonly (readonly [prefix: string, choice: PreviewChoice
   ['video', { kind: PreviewKind.video }],
   ['text', { kind: PreviewKind.text }],
   ['application/pdf', { kind: PreviewKind.pdf }],
-  ['application/zip', { kind: PreviewKind.archive, archiveType: 'zip' }],
-  ['application/x-rar-compressed', { kind: PreviewKind.archive, archiveType: 'rar' }],
-  ['application/x-7z-compressed', { kind: PreviewKind.archive, archiveType: '7z' }],
+  // every archive type of the wire's table (ARCHIVE_MIME_TYPES), in its order
+  ...ARCHIVE_MIME_TYPES.map(({ mime, format }) => [mime, { kind: PreviewKind.archive, archiveType: format }] as const),
 ];
 
 /**

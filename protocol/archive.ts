@@ -1,5 +1,81 @@
-/** The JSON replies of the archive channel's methods, member names and types as sent. */
+/**
+ * The archive vocabulary of the wire, for the app and the host alike: the archive types, the
+ * compressions of a tar, the types an archive is created as, the MIME types of archives, the
+ * password limit; and the JSON replies of the archive channel's methods, member names and
+ * types as sent.
+ */
 import { ErrorCode } from './errors.ts';
+
+/**
+ * The types an archive is listed and extracted as ("archive_type"): 7-Zip's names of its
+ * formats. "gzip", "bzip2", "xz" and "zstd" name one compressed file (listed as one entry,
+ * its name the archive's without the suffix); a tar compressed by one of them is named
+ * "tar" with that compression as "compression" (see ArchiveFormat).
+ */
+export const ARCHIVE_TYPES = ['zip', 'rar', '7z', 'tar', 'gzip', 'bzip2', 'xz', 'zstd', 'iso', 'cab'] as const;
+export type ArchiveType = (typeof ARCHIVE_TYPES)[number];
+
+/** The compressions a tar may be wrapped in: the single-file types of ARCHIVE_TYPES. */
+export const TAR_COMPRESSIONS = ['gzip', 'bzip2', 'xz', 'zstd'] as const;
+export type TarCompression = (typeof TAR_COMPRESSIONS)[number];
+
+/** The types an archive is created as ("create_archive"'s "archive_type"). */
+export const CREATABLE_ARCHIVE_TYPES = ['zip', '7z'] as const;
+export type CreatableArchiveType = (typeof CREATABLE_ARCHIVE_TYPES)[number];
+
+/**
+ * How a caller names an archive: its type, and for a compressed tar the compression over
+ * the tar. On the wire these are the arguments "archive_type" and, only for a compressed
+ * tar, "compression": a .tar.gz is { "archive_type": "tar", "compression": "gzip" }, a plain
+ * .tar { "archive_type": "tar" }, a .gz that holds no tar { "archive_type": "gzip" }. The host
+ * lists and extracts a compressed tar as the tar inside it; a file whose outer layer is not
+ * the compression named is refused.
+ */
+export interface ArchiveFormat {
+  type: ArchiveType;
+  /** only with type "tar" */
+  compression?: TarCompression;
+}
+
+/** The wire's arguments that name `format` (see ArchiveFormat); a bare type name stands for itself. */
+export function formatArgs(format: ArchiveFormat | ArchiveType): { archive_type: string; compression?: string } {
+  if (typeof format === 'string') return { archive_type: format };
+  return format.compression ? { archive_type: format.type, compression: format.compression } : { archive_type: format.type };
+}
+
+/**
+ * The MIME types of archives, the file name suffixes that have them (lower case, without
+ * the dot) and what the archive preview opens them as. The compressed tars come before the
+ * single compressed files, so that a test by prefix meets "application/x-xz-compressed-tar"
+ * before "application/x-xz".
+ */
+export const ARCHIVE_MIME_TYPES: readonly { mime: string; suffixes: readonly string[]; format: ArchiveFormat }[] = [
+  { mime: 'application/zip', suffixes: ['zip'], format: { type: 'zip' } },
+  { mime: 'application/x-rar-compressed', suffixes: ['rar'], format: { type: 'rar' } },
+  { mime: 'application/x-7z-compressed', suffixes: ['7z'], format: { type: '7z' } },
+  { mime: 'application/x-compressed-tar', suffixes: ['tar.gz', 'tgz'], format: { type: 'tar', compression: 'gzip' } },
+  { mime: 'application/x-bzip-compressed-tar', suffixes: ['tar.bz2', 'tbz2', 'tbz'], format: { type: 'tar', compression: 'bzip2' } },
+  { mime: 'application/x-xz-compressed-tar', suffixes: ['tar.xz', 'txz'], format: { type: 'tar', compression: 'xz' } },
+  { mime: 'application/x-zstd-compressed-tar', suffixes: ['tar.zst', 'tzst'], format: { type: 'tar', compression: 'zstd' } },
+  { mime: 'application/x-tar', suffixes: ['tar'], format: { type: 'tar' } },
+  { mime: 'application/gzip', suffixes: ['gz'], format: { type: 'gzip' } },
+  { mime: 'application/x-bzip2', suffixes: ['bz2'], format: { type: 'bzip2' } },
+  { mime: 'application/x-xz', suffixes: ['xz'], format: { type: 'xz' } },
+  { mime: 'application/zstd', suffixes: ['zst'], format: { type: 'zstd' } },
+  { mime: 'application/x-iso9660-image', suffixes: ['iso'], format: { type: 'iso' } },
+  { mime: 'application/vnd.ms-cab-compressed', suffixes: ['cab'], format: { type: 'cab' } },
+];
+
+/** The archive format of a MIME type, by the first entry of ARCHIVE_MIME_TYPES it begins with. */
+export function archiveFormatOfMime(mime: string): ArchiveFormat | undefined {
+  return ARCHIVE_MIME_TYPES.find((entry) => mime.startsWith(entry.mime))?.format;
+}
+
+/**
+ * Longer passwords are refused at once as wrong ones: no archive of ours has one, and 7-Zip
+ * spends minutes deriving a key from a password of a mebibyte.
+ */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** Codes of the failures of the archive channel that its replies cannot express. */
 export const ArchiveErrorCode = {

@@ -4,21 +4,25 @@
  * "files" text of a creation read into a tree (bounded before it is parsed). Pure: it touches
  * no file. A request it refuses is an invalid_argument ChannelError that says why.
  */
-import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import {
+  ARCHIVE_TYPES,
+  type ArchiveFormat,
+  ArchiveErrorCode,
+  CREATABLE_ARCHIVE_TYPES,
+  MAX_PASSWORD_LENGTH,
+  TAR_COMPRESSIONS,
+  type TarCompression,
+} from '../../protocol/archive.ts';
 import { isEntryName, isValidFileName } from '../../protocol/file_name.ts';
 import { ChannelError } from '../channels.ts';
 import { jsonShapeExcess } from '../json_body.ts';
 import type { TreeEntry } from './in_place.ts';
 
-/** The types an archive is listed and extracted as; a RAR archive is read, never made. */
-const READ_TYPES: readonly string[] = ['zip', 'rar', '7z'];
-const CREATE_TYPES: readonly string[] = ['zip', '7z'];
+const READ_TYPES: readonly string[] = ARCHIVE_TYPES;
+const CREATE_TYPES: readonly string[] = CREATABLE_ARCHIVE_TYPES;
+const COMPRESSIONS: readonly string[] = TAR_COMPRESSIONS;
 
-/**
- * Longer passwords are refused at once as wrong ones: no archive of ours has one, and 7-Zip
- * spends minutes deriving a key from a password of a mebibyte.
- */
-export const MAX_PASSWORD_LENGTH = 1024;
+export { MAX_PASSWORD_LENGTH };
 
 export const OVERLONG_PASSWORD = `the password is longer than ${MAX_PASSWORD_LENGTH} characters`;
 
@@ -32,6 +36,18 @@ export function checkReadType(archiveType: string): void {
   if (!READ_TYPES.includes(archiveType)) {
     throw new ChannelError(ArchiveErrorCode.invalidArgument, `unknown archive type "${archiveType}"`);
   }
+}
+
+/**
+ * The archive a call names (see ArchiveFormat): its "archive_type", and the "compression" of a
+ * tar, which no other type takes.
+ */
+export function readFormat(archiveType: string, compression: string | undefined): ArchiveFormat {
+  checkReadType(archiveType);
+  if (compression === undefined) return { type: archiveType as ArchiveFormat['type'] };
+  if (archiveType !== 'tar') throw new ChannelError(ArchiveErrorCode.invalidArgument, `an archive of type "${archiveType}" has no compression`);
+  if (!COMPRESSIONS.includes(compression)) throw new ChannelError(ArchiveErrorCode.invalidArgument, `unknown compression "${compression}"`);
+  return { type: 'tar', compression: compression as TarCompression };
 }
 
 /** The "file_names" argument of "extract_entries": entry paths, at least one, none empty. */

@@ -1,3 +1,5 @@
+import type { ArchiveFormat, ArchiveType } from '../../protocol/archive.ts';
+import { compoundSuffixOf } from '../../protocol/mime.ts';
 import { ArchiveIndex, TOP } from '../common/archive_index.ts';
 import { DIRECTORY_TYPE, type File } from '../common/data.ts';
 import { State } from '../common/state.ts';
@@ -47,6 +49,9 @@ const PARTIAL_ROWS_MS = 150;
 
 /** The name proposed for the folder of a whole extraction: the archive's name up to its last ".". */
 export function proposedFolderName(archiveName: string): string {
+  // a compressed tar's name loses both parts of its suffix (".tar.gz")
+  const compound = compoundSuffixOf(archiveName);
+  if (compound && archiveName.length > compound.length + 1) return archiveName.slice(0, -compound.length - 1);
   const dot = archiveName.lastIndexOf('.');
   return dot < 0 ? archiveName : archiveName.slice(0, dot);
 }
@@ -114,7 +119,8 @@ export class FileDetailArchiveState extends State {
 
   constructor(
     readonly services: Services,
-    readonly archiveType: string,
+    /** the archive's type, and for a compressed tar its compression */
+    readonly archiveType: ArchiveFormat | ArchiveType,
     /** the archive file; its uri is the archive's absolute path */
     readonly fileData: File,
     /** the detail page's refresh action */

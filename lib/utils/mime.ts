@@ -1,3 +1,4 @@
+import { ARCHIVE_MIME_TYPES } from '../../protocol/archive.ts';
 import { DIRECTORY_TYPE } from '../common/data.ts';
 
 /** The icon image of a MIME type, by the first matching prefix. */
@@ -14,9 +15,8 @@ export class MimeUtils {
       ['image', 'images/file_pic.png'],
       ['video', 'images/file_video.png'],
       ['application/pdf', 'images/file_pdf.png'],
-      ['application/zip', 'images/file_zip.png'],
-      ['application/x-rar-compressed', 'images/file_zip.png'],
-      ['application/x-7z-compressed', 'images/file_zip.png'],
+      // every archive type of the wire's table
+      ...ARCHIVE_MIME_TYPES.map(({ mime }) => [mime, 'images/file_zip.png'] as const),
       [DIRECTORY_TYPE, 'images/directory.png'],
     ];
     return MimeUtils.table;

@@ -1,4 +1,4 @@
-import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { ArchiveErrorCode, type ArchiveFormat, type ArchiveType, formatArgs } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
@@ -155,7 +155,7 @@ function readFileHeader(e: unknown): FileHeader {
  */
 export async function listFileHeaders(
   platform: Platform,
-  archiveType: string,
+  archive: ArchiveFormat | ArchiveType,
   uri: string,
   password: string,
   onHeaders: (headers: FileHeader[]) => void,
@@ -166,7 +166,7 @@ export async function listFileHeaders(
   const rest = await call<FileHeader[] | undefined>(
     platform,
     'get_file_headers',
-    { archive_type: archiveType, uri, password, ...readingArgs(reading) },
+    { ...formatArgs(archive), uri, password, ...readingArgs(reading) },
     headers,
     (failure) => {
       if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
@@ -186,9 +186,9 @@ export async function listFileHeaders(
  * encrypted needs `password`; when it is missing or wrong for one, rejects with
  * PasswordRequiredError.
  */
-export async function getFileHeaders(platform: Platform, archiveType: string, uri: string, password = ''): Promise<FileHeader[]> {
+export async function getFileHeaders(platform: Platform, archive: ArchiveFormat | ArchiveType, uri: string, password = ''): Promise<FileHeader[]> {
   const all: FileHeader[] = [];
-  const complete = await listFileHeaders(platform, archiveType, uri, password, (headers) => {
+  const complete = await listFileHeaders(platform, archive, uri, password, (headers) => {
     for (const header of headers) all.push(header);
   });
   return complete === ListingEnd.failed ? [] : all;
@@ -197,7 +197,7 @@ export async function getFileHeaders(platform: Platform, archiveType: string, ur
 /** Extracts the whole archive below `targetDir` (made when missing). */
 export function extractAll(
   platform: Platform,
-  archiveType: string,
+  archive: ArchiveFormat | ArchiveType,
   uri: string,
   password: string,
   targetDir: string,
@@ -207,7 +207,7 @@ export function extractAll(
   return call(
     platform,
     'extract_all',
-    { archive_type: archiveType, uri, password, target_dir: targetDir, ...readingArgs(reading) },
+    { ...formatArgs(archive), uri, password, target_dir: targetDir, ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,
@@ -220,7 +220,7 @@ export function extractAll(
  */
 export function extractEntries(
   platform: Platform,
-  archiveType: string,
+  archive: ArchiveFormat | ArchiveType,
   uri: string,
   password: string,
   targetDir: string,
@@ -231,7 +231,7 @@ export function extractEntries(
   return call(
     platform,
     'extract_entries',
-    { archive_type: archiveType, uri, password, target_dir: targetDir, file_names: [...fileNames], ...readingArgs(reading) },
+    { ...formatArgs(archive), uri, password, target_dir: targetDir, file_names: [...fileNames], ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,
@@ -241,7 +241,7 @@ export function extractEntries(
 /** Extracts one entry, named exactly as the listing gave it, into a folder of its own. */
 export function extractFile(
   platform: Platform,
-  archiveType: string,
+  archive: ArchiveFormat | ArchiveType,
   uri: string,
   password: string,
   fileName: string,
@@ -251,7 +251,7 @@ export function extractFile(
   return call(
     platform,
     'extract_file',
-    { archive_type: archiveType, uri, password, file_name: fileName, ...readingArgs(reading) },
+    { ...formatArgs(archive), uri, password, file_name: fileName, ...readingArgs(reading) },
     readExtractRes,
     extractFailure,
     options,

@@ -12,6 +12,7 @@ import {
   checkCreation,
   checkEntryNamed,
   checkReadType,
+  readFormat,
   isOverlong,
   parseTree,
   plainFileName,
@@ -168,9 +169,22 @@ describe('the type, password and entry of a call', () => {
     expect(isOverlong(password)).toBe(overlong);
   });
 
-  it('lists and extracts zip, rar and 7z archives, and no other type', () => {
-    for (const type of ['zip', 'rar', '7z']) expect(() => checkReadType(type)).not.toThrow();
-    expect(() => checkReadType('tar')).toThrow(expect.objectContaining(refusal('unknown archive type "tar"')));
+  it('lists and extracts the types 7-Zip names, and no other type', () => {
+    for (const type of ['zip', 'rar', '7z', 'tar', 'gzip', 'bzip2', 'xz', 'zstd', 'iso', 'cab']) expect(() => checkReadType(type)).not.toThrow();
+    expect(() => checkReadType('tar.gz')).toThrow(expect.objectContaining(refusal('unknown archive type "tar.gz"')));
+  });
+
+  it.each([
+    ['tar', undefined, { type: 'tar' }],
+    ['tar', 'gzip', { type: 'tar', compression: 'gzip' }],
+    ['tar', 'zstd', { type: 'tar', compression: 'zstd' }],
+    ['gzip', undefined, { type: 'gzip' }],
+    ['tar', 'lzma', 'unknown compression "lzma"'],
+    ['zip', 'gzip', 'an archive of type "zip" has no compression'],
+    ['tgz', undefined, 'unknown archive type "tgz"'],
+  ])('names the archive %s over %s as %o', (type, compression, expected) => {
+    if (typeof expected === 'string') expect(() => readFormat(type, compression)).toThrow(expect.objectContaining(refusal(expected)));
+    else expect(readFormat(type, compression)).toEqual(expected);
   });
 
   it('extracts one entry only when it is named', () => {

@@ -251,7 +251,7 @@ describe.each(ENGINES)('hostile archives on the %s engine', (engine) => {
   test('arguments are checked', async () => {
     const base = { archive_type: 'zip', uri: h.fixture('test_read_format_7zip_lzma2.7z'), password: '' };
     await expect(h.call('get_file_headers', { ...base, uri: 5 })).rejects.toMatchObject({ code: 'invalid_argument' });
-    await expect(h.call('get_file_headers', { ...base, archive_type: 'tar' })).rejects.toMatchObject({
+    await expect(h.call('get_file_headers', { ...base, archive_type: 'lzh' })).rejects.toMatchObject({
       code: 'invalid_argument',
     });
     await expect(h.call('extract_file', { ...base })).rejects.toMatchObject({ code: 'invalid_argument' });

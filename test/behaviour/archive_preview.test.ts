@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import path from 'node:path';
+import type { ArchiveFormat, ArchiveType } from '../../protocol/archive.ts';
 import { File } from '../../lib/common/data.ts';
 import { ArchiveIndex, TOP } from '../../lib/common/archive_index.ts';
 import { FileDetailArchiveState, buildEntryIndex, proposedFolderName } from '../../lib/components/file_detail_archive_state.ts';
@@ -128,7 +129,7 @@ interface Opened {
 }
 
 /** A preview of the archive at `rel` below the root, with its opened pages and refreshes recorded. */
-async function preview(rel: string, type: string) {
+async function preview(rel: string, type: ArchiveFormat | ArchiveType) {
   const opened: Opened[] = [];
   let refreshes = 0;
   const uri = app.path(rel);
@@ -171,7 +172,7 @@ describe('archive preview', () => {
     expect(entryNames(state)).toEqual(['a', 'e.txt']);
   });
 
-  it.each(['zip', '7z'])('shows the empty folders of a %s as folders, at the top and below', async (type) => {
+  it.each<'zip' | '7z'>(['zip', '7z'])('shows the empty folders of a %s as folders, at the top and below', async (type) => {
     app = await TestApp.start();
     await makeArchive(app.path(`made.${type}`), { 'empty/': '', 'docs/inner/': '', 'docs/a.txt': 'a' });
     const { state } = await preview(`made.${type}`, type);

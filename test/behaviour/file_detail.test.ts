@@ -6,6 +6,10 @@ import { ActionDialogState } from '../../lib/components/action_dialog_state.ts';
 import { FileDetailPageState, PreviewKind, previewOf } from '../../lib/file_detail_state.ts';
 import { MainPageState } from '../../lib/main_page_state.ts';
 import { FsMethod } from '../../protocol/fs.ts';
+import { lookupMimeByName } from '../../protocol/mime.ts';
+import { proposedFolderName } from '../../lib/components/file_detail_archive_state.ts';
+import { MimeUtils } from '../../lib/utils/mime.ts';
+import { FileRows } from '../../lib/utils/file_rows.ts';
 import { TestApp } from '../support/test_app.ts';
 
 describe('preview dispatch', () => {
@@ -18,9 +22,9 @@ describe('preview dispatch', () => {
     ['text/csv', { kind: PreviewKind.text }],
     ['text/html', { kind: PreviewKind.text }],
     ['application/pdf', { kind: PreviewKind.pdf }],
-    ['application/zip', { kind: PreviewKind.archive, archiveType: 'zip' }],
-    ['application/x-rar-compressed', { kind: PreviewKind.archive, archiveType: 'rar' }],
-    ['application/x-7z-compressed', { kind: PreviewKind.archive, archiveType: '7z' }],
+    ['application/zip', { kind: PreviewKind.archive, archiveType: { type: 'zip' } }],
+    ['application/x-rar-compressed', { kind: PreviewKind.archive, archiveType: { type: 'rar' } }],
+    ['application/x-7z-compressed', { kind: PreviewKind.archive, archiveType: { type: '7z' } }],
     ['application/json', { kind: PreviewKind.unknown }],
     ['audio/mpeg', { kind: PreviewKind.unknown }],
     ['Image/PNG', { kind: PreviewKind.unknown }],
@@ -30,6 +34,47 @@ describe('preview dispatch', () => {
 
   it.each(cases)('%s gets %o', (contentType, choice) => {
     expect(previewOf(contentType)).toEqual(choice);
+  });
+});
+
+describe('the archive files the detail page opens', () => {
+  // by name as the listings type them, to the preview and the icon
+  const cases: [name: string, format: object][] = [
+    ['a.tar.gz', { type: 'tar', compression: 'gzip' }],
+    ['A.TGZ', { type: 'tar', compression: 'gzip' }],
+    ['a.tar.bz2', { type: 'tar', compression: 'bzip2' }],
+    ['a.tbz2', { type: 'tar', compression: 'bzip2' }],
+    ['a.tar.xz', { type: 'tar', compression: 'xz' }],
+    ['a.txz', { type: 'tar', compression: 'xz' }],
+    ['a.tar.zst', { type: 'tar', compression: 'zstd' }],
+    ['a.tzst', { type: 'tar', compression: 'zstd' }],
+    ['a.tar', { type: 'tar' }],
+    ['notes.txt.gz', { type: 'gzip' }],
+    ['.tar.gz', { type: 'gzip' }],
+    ['a.bz2', { type: 'bzip2' }],
+    ['a.xz', { type: 'xz' }],
+    ['a.zst', { type: 'zstd' }],
+    ['disc.iso', { type: 'iso' }],
+    ['setup.cab', { type: 'cab' }],
+    ['a.zip', { type: 'zip' }],
+  ];
+
+  it.each(cases)('%s opens as %o with the archive icon', (name, format) => {
+    const type = lookupMimeByName(name);
+    expect(previewOf(type)).toEqual({ kind: PreviewKind.archive, archiveType: format });
+    expect(MimeUtils.getIconByMime(type)).toBe('images/file_zip.png');
+    // a listing types each name through its own table, which must agree
+    const columns = { names: `\0${name}\0`, starts: Uint32Array.of(1, name.length + 2), isDirectory: new Uint8Array(1), size: new Float64Array(1), lastModified: new Float64Array(1) };
+    expect(new FileRows('/d', columns).at(0)?.contentType).toBe(type);
+  });
+
+  it.each([
+    ['backup.tar.gz', 'backup'],
+    ['backup.TGZ', 'backup'],
+    ['photos.2020.7z', 'photos.2020'],
+    ['notes.txt.gz', 'notes.txt'],
+  ])('proposes the folder %s -> %s', (name, folder) => {
+    expect(proposedFolderName(name)).toBe(folder);
   });
 });
 
