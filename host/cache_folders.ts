@@ -12,6 +12,8 @@ export const CacheFolder = {
   inbox: 'inbox',
   /** the thumbnails of files, each by the file's version (swept by their own rule) */
   thumbnails: 'thumbnails',
+  /** the tars unpacked from compressed tars, one folder each (see archive/unpacked_tars.ts) */
+  unpacked: 'unpacked',
   /** the records of the folders that running archive calls work in */
   work: 'work',
   /** the index of the names below the storage root, kept across restarts */

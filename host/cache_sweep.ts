@@ -15,7 +15,7 @@ export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** The folders swept: each holds one folder per call or upload. */
-const SWEPT = [CacheFolder.extracted, CacheFolder.archives, CacheFolder.uploads, CacheFolder.staging, CacheFolder.inbox];
+const SWEPT = [CacheFolder.extracted, CacheFolder.archives, CacheFolder.uploads, CacheFolder.staging, CacheFolder.inbox, CacheFolder.unpacked];
 
 export interface SweepOptions {
   /** the folders and files in use: running calls', waiting shares' (they and what they hold are kept) */

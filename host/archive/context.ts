@@ -5,17 +5,18 @@
  * a work folder removed).
  */
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
-import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { type ArchiveFormat, ArchiveErrorCode } from '../../protocol/archive.ts';
 import { CacheFolder } from '../cache_folders.ts';
 import { ChannelError } from '../channels.ts';
 import type { Engines } from './engines.ts';
 import { type Held, holdArchive, insideBy } from './held.ts';
 import { ListingCache } from './listing_cache.ts';
 import type { RaceHook, RacePoint } from './race_points.ts';
-import { checkReadType } from './request.ts';
+import { readFormat } from './request.ts';
 import type { TreePool } from './storage_calls.ts';
+import { UnpackedTars } from './unpacked_tars.ts';
 import { WorkFolders } from './work_folders.ts';
 
 export interface ArchiveServiceOptions extends Engines {
@@ -32,6 +33,13 @@ export interface ArchiveServiceOptions extends Engines {
   written?(paths: string[]): Promise<void>;
 }
 
+/** An archive a call opened: held (see held.ts), as the call named it, with the name of its file. */
+export interface OpenedArchive extends Held {
+  format: ArchiveFormat;
+  /** the last part of the archive's path */
+  name: string;
+}
+
 /** Takes a call's progress in percent. */
 export type Progress = (percent: number) => void;
 
@@ -43,11 +51,14 @@ export class ArchiveContext {
   readonly engines: Engines;
   /** whether a real path lies inside the storage root or the cache */
   readonly isInside: (real: string) => boolean;
+  /** the tars unpacked from compressed tars */
+  readonly unpacked: UnpackedTars;
 
   constructor(readonly options: ArchiveServiceOptions) {
     this.work = new WorkFolders(join(options.cacheDir, CacheFolder.work));
     this.engines = { wasm: options.wasm, native: options.native };
     this.isInside = insideBy((path) => options.confine(path));
+    this.unpacked = new UnpackedTars(this.work, join(options.cacheDir, CacheFolder.unpacked), this.engines, options.freeSpace);
   }
 
   /** The folder of the cache for `folder` (one of CacheFolder). */
@@ -79,18 +90,24 @@ export class ArchiveContext {
 
   /**
    * The archive at `uri`, opened and checked: everything of the call, 7-Zip included, reads
-   * the file that was checked through `reach` (see held.ts). The caller closes it.
+   * the file that was checked through `reach` (see held.ts). The caller closes it. `archive`
+   * is its type ("archive_type") or its type and compression; a compressed tar is answered as
+   * the tar inside it (see unpacked_tars.ts), which fails as an extraction does (ExtractFailure).
    */
-  async openArchive(archiveType: string, uri: string): Promise<Held> {
-    checkReadType(archiveType);
+  async openArchive(archive: string | ArchiveFormat, uri: string, signal?: AbortSignal): Promise<OpenedArchive> {
+    const format = typeof archive === 'string' ? readFormat(archive, undefined) : archive;
     const path = this.confine(uri);
     const held = await holdArchive(path, this.isInside);
     try {
       await this.race('archive-held', path);
+      if (!format.compression) return { ...held, format, name: basename(path) };
+      // the tar inside is read from here on: the file it came from is no longer needed
+      const tar = await this.unpacked.open(held.reach, format.compression, signal);
+      await held.close();
+      return { reach: tar.path, close: async () => tar.release(), format, name: basename(path) };
     } catch (error) {
       await held.close();
       throw error;
     }
-    return held;
   }
 }

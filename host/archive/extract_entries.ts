@@ -23,6 +23,7 @@ import type { RaceHook } from './race_points.ts';
 import type { SevenZipCommand, SevenZipEngine } from './runner.ts';
 import { storedPaths } from './names.ts';
 import { restoreStoredNames } from './staging.ts';
+import { isSingleFileListing, nameTheFile } from './single_file.ts';
 import { removeUnreadable, unreadableEntries } from './damage.ts';
 import { type Work, timeLimitMs } from './time_limits.ts';
 
@@ -55,7 +56,9 @@ export async function extractEntries(
   // A stored name that is no UTF-8 cannot be passed to 7-Zip as it is: it is asked for by a
   // pattern of the name's ASCII parts, and the entry found among what that matches.
   if (only.every((entry) => !entry.raw)) switches.push('-spd');
-  const operands = only.map((entry) => (entry.raw ? storedNamePattern(entry.raw) : entry.path));
+  // a single compressed file is asked for whole: 7-Zip's name of its entry is not the one listed
+  const single = isSingleFileListing(listing);
+  const operands = single ? [] : only.map((entry) => (entry.raw ? storedNamePattern(entry.raw) : entry.path));
   const links = listing.entries.filter((e) => e.isLink);
   // A name a list line cannot hold is left out of it: trimmed, it could name another entry.
   const namedLinks = links.filter((e) => !e.raw && isListable(e.path)).map((e) => e.path);
@@ -90,7 +93,7 @@ export async function extractEntries(
   });
   // One worker stays free for other calls (a listing must not wait for a long extraction).
   // A damaged archive goes in one run, which writes all it can read (see damage.ts).
-  const parts = only.length === 0 && !listing.damaged ? partsFor(listing, engine.parallelism - 1) : undefined;
+  const parts = only.length === 0 && !single && !listing.damaged ? partsFor(listing, engine.parallelism - 1) : undefined;
   let unreadable: string[] | undefined;
   if (!parts || !(await extractInParts(engine, archive, staging, parts, command, progress, signal))) {
     const result = await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, within), signal), brokenRun);
@@ -99,6 +102,7 @@ export async function extractEntries(
     // what 7-Zip wrote of an entry it could not read is no part of the extraction
     else removeUnreadable(outDir, unreadable);
   }
+  if (single && !unreadable?.length) nameTheFile(outDir, listing.entries[0]!.path);
   if (listing.decodeName) {
     const beforeFolder = racePoint && ((path: string) => racePoint('restoring-names', path));
     await restoreStoredNames(outDir, listing.decodeName, engine.kind === 'wasm', storedPaths(listing), beforeFolder);

@@ -9,17 +9,20 @@ import { statSync } from 'node:fs';
 import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { ArchiveErrorCode, type ExtractReply } from '../../protocol/archive.ts';
+import { type ArchiveFormat, ArchiveErrorCode, type ExtractReply } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { CacheFolder } from '../cache_folders.ts';
 import { ChannelError } from '../channels.ts';
-import type { ArchiveContext, Progress } from './context.ts';
+import type { ArchiveContext, OpenedArchive, Progress } from './context.ts';
 import { extractEntries } from './extract_entries.ts';
 import { ExtractFailure, cancelled, failedExtraction, throwIfCancelled } from './failures.ts';
 import { type HeldDir, holdDir } from './held.ts';
 import { knownPlain } from './known_plain.ts';
 import { giveListedTimes } from './listed_times.ts';
 import { listForExtraction } from './listing.ts';
+import type { FileVersion } from './listing_cache.ts';
+import type { Listing } from './output.ts';
+import { asNamed } from './single_file.ts';
 import type { NameReading } from './names.ts';
 import { OVERLONG_PASSWORD, checkEntryNamed, isOverlong } from './request.ts';
 import { removeUnselected, selectEntries } from './selection.ts';
@@ -33,7 +36,7 @@ import { STAGING_PREFIX } from './work_folders.ts';
  */
 export async function extractAll(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   targetDir: string,
@@ -52,7 +55,7 @@ export async function extractAll(
  */
 export async function extractSelection(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   targetDir: string,
@@ -64,10 +67,10 @@ export async function extractSelection(
   return extractOpened(ctx, archiveType, uri, password, targetDir, progress, signal, reading, fileNames);
 }
 
-/** extractAllOf of the archive at `uri`, opened and checked, and closed again at the end. */
+/** extractAllOf of the archive at `uri`, opened and checked (a compressed tar's tar unpacked), and closed again at the end. */
 async function extractOpened(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   targetDir: string,
@@ -76,12 +79,40 @@ async function extractOpened(
   reading: NameReading,
   fileNames?: readonly string[],
 ): Promise<ExtractReply> {
-  const archive = await ctx.openArchive(archiveType, uri);
+  const archive = await openForExtraction(ctx, archiveType, uri, signal);
+  if ('err_code' in archive) return archive;
   try {
-    return await extractAllOf(ctx, archive.reach, password, ctx.confine(targetDir), progress, signal, reading, fileNames);
+    return await extractAllOf(ctx, archive, password, ctx.confine(targetDir), progress, signal, reading, fileNames);
   } finally {
     await archive.close();
   }
+}
+
+/** The archive opened (see ArchiveContext.openArchive), or the reply of an extraction that could not open it (a tar that could not be unpacked). */
+async function openForExtraction(
+  ctx: ArchiveContext,
+  archiveType: string | ArchiveFormat,
+  uri: string,
+  signal: AbortSignal | undefined,
+): Promise<OpenedArchive | ExtractReply> {
+  try {
+    return await ctx.openArchive(archiveType, uri, signal);
+  } catch (error) {
+    if (error instanceof ChannelError) throw error;
+    return failedExtraction(signal?.aborted ? cancelled() : error);
+  }
+}
+
+/** The listing to extract by (see listForExtraction), as the call named the archive (see asNamed). */
+async function listOpened(
+  ctx: ArchiveContext,
+  opened: OpenedArchive,
+  password: string,
+  signal: AbortSignal | undefined,
+  reading: NameReading,
+): Promise<{ listing: Listing; version?: FileVersion }> {
+  const { listing, version } = await listForExtraction(ctx, opened.reach, password, signal, reading);
+  return { listing: asNamed(listing, opened.format, opened.name, opened.reach), version };
 }
 
 /**
@@ -98,7 +129,7 @@ async function extractOpened(
  */
 async function extractAllOf(
   ctx: ArchiveContext,
-  archive: string,
+  opened: OpenedArchive,
   password: string,
   target: string,
   progress: Progress,
@@ -106,11 +137,12 @@ async function extractAllOf(
   reading: NameReading,
   fileNames?: readonly string[],
 ): Promise<ExtractReply> {
+  const archive = opened.reach;
   const made: string[] = [];
   let into: HeldDir | undefined;
   try {
     refuseOverlong(password);
-    const { listing, version } = await listForExtraction(ctx, archive, password, signal, reading);
+    const { listing, version } = await listOpened(ctx, opened, password, signal, reading);
     const selection = fileNames && selectEntries(listing, fileNames);
     if (selection && selection.missing.length > 0) {
       throw new ExtractFailure(ExtractError.failed, `no entry ${selection.missing.map((name) => JSON.stringify(name)).join(', ')} in the archive`);
@@ -213,7 +245,7 @@ async function holdTarget(ctx: ArchiveContext, target: string): Promise<HeldDir>
 /** Writes the one entry named exactly `fileName` into a new folder of the cache ("cancelled" as extractAll). */
 export async function extractFile(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   fileName: string,
@@ -222,9 +254,10 @@ export async function extractFile(
   reading: NameReading = {},
 ): Promise<ExtractReply> {
   checkEntryNamed(fileName);
-  const held = await ctx.openArchive(archiveType, uri);
+  const held = await openForExtraction(ctx, archiveType, uri, signal);
+  if ('err_code' in held) return held;
   try {
-    return await extractFileOf(ctx, held.reach, password, fileName, progress, signal, reading);
+    return await extractFileOf(ctx, held, password, fileName, progress, signal, reading);
   } finally {
     await held.close();
   }
@@ -233,17 +266,18 @@ export async function extractFile(
 /** extractFile of the held archive (`archive` reaches it). */
 async function extractFileOf(
   ctx: ArchiveContext,
-  archive: string,
+  opened: OpenedArchive,
   password: string,
   fileName: string,
   progress: Progress,
   signal: AbortSignal | undefined,
   reading: NameReading,
 ): Promise<ExtractReply> {
+  const archive = opened.reach;
   let folder: string | undefined;
   try {
     refuseOverlong(password);
-    const { listing } = await listForExtraction(ctx, archive, password, signal, reading);
+    const { listing } = await listOpened(ctx, opened, password, signal, reading);
     throwIfCancelled(signal);
     const entry = listing.entries.findLast((e) => e.path === fileName);
     if (!entry || entry.isDirectory || entry.isLink) {

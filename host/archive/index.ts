@@ -8,7 +8,7 @@ import { type ChannelRegistry, ChannelError, StreamedList, stringArg } from '../
 import { type NameReading, isNameEncoding } from './names.ts';
 import { NativeEngine, findNative7zz } from './native_engine.ts';
 import type { RaceHook } from './race_points.ts';
-import { fileNamesArg, parseTree } from './request.ts';
+import { fileNamesArg, parseTree, readFormat } from './request.ts';
 import type { SevenZipEngine } from './runner.ts';
 import { ArchiveService } from './service.ts';
 import { TreePool } from './storage_calls.ts';
@@ -78,6 +78,7 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
     native,
     work: service.work,
     close: async () => {
+      await service.close();
       await wasm.close();
       await native?.close();
       if (!deps.treePool) await treePool.close();
@@ -93,8 +94,13 @@ export function createArchiveService(deps: ArchiveDeps): { service: ArchiveServi
  */
 export function registerArchiveChannel(registry: ChannelRegistry, deps: ArchiveDeps): ArchiveEngines {
   const { service, engines } = createArchiveService(deps);
-  /** The archive every method but "create_archive" names: its type, path and password. */
-  const archive = (args: Record<string, unknown>) => [stringArg(args, 'archive_type'), stringArg(args, 'uri'), stringArg(args, 'password')] as const;
+  /** The archive every method but "create_archive" names: its type (and a tar's compression), path and password. */
+  const archive = (args: Record<string, unknown>) =>
+    [
+      readFormat(stringArg(args, 'archive_type'), args.compression === undefined ? undefined : stringArg(args, 'compression')),
+      stringArg(args, 'uri'),
+      stringArg(args, 'password'),
+    ] as const;
   registry.register(ARCHIVE_CHANNEL, 'get_file_headers', async (args, ctx) =>
     new StreamedList(service.fileHeaders(...archive(args), ctx.signal, readingArgs(args))),
   );

@@ -6,7 +6,7 @@
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 
-import { ArchiveErrorCode, type FileHeaderReply } from '../../protocol/archive.ts';
+import { type ArchiveFormat, ArchiveErrorCode, type FileHeaderReply } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { ChannelError } from '../channels.ts';
 import type { ArchiveContext } from './context.ts';
@@ -19,6 +19,7 @@ import { type ListedEntry, type Listing, ListingParser } from './output.ts';
 import { OVERLONG_PASSWORD, isOverlong } from './request.ts';
 import type { SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
+import { asNamed, isSingleFileType } from './single_file.ts';
 import { DamageWatch, isDamagedListing } from './damage.ts';
 import { timeLimitMs } from './time_limits.ts';
 
@@ -37,7 +38,7 @@ async function sendHeld(send: EntrySink, entries: readonly ListedEntry[]): Promi
  */
 export function fileHeaders(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   signal?: AbortSignal,
@@ -79,23 +80,35 @@ export function fileHeaders(
 
 async function streamHeaders(
   ctx: ArchiveContext,
-  archiveType: string,
+  archiveType: string | ArchiveFormat,
   uri: string,
   password: string,
   send: EntrySink,
   signal: AbortSignal,
   reading: NameReading,
 ): Promise<void> {
-  const held = await ctx.openArchive(archiveType, uri);
+  const held = await ctx.openArchive(archiveType, uri, signal).catch((error: unknown) => {
+    throw error instanceof ExtractFailure ? new ChannelError(listingErrorCode(error.code), `cannot list the archive: ${error.message}`) : error;
+  });
   try {
     if (isOverlong(password)) throw new ChannelError(ArchiveErrorCode.passwordRequired, OVERLONG_PASSWORD);
-    const result = await listArchive(ctx, held.reach, password, signal, send, reading);
+    // a single compressed file's one entry is named once the listing says what the file is
+    const single = isSingleFileType(held.format);
+    const result = await listArchive(ctx, held.reach, password, signal, single ? undefined : send, reading);
     if ('failure' in result) {
       // 7-Zip names the archive as it was handed over
       const message = result.failure.message.split(held.reach).join(ctx.confine(uri));
       throw new ChannelError(listingErrorCode(result.failure.code), message);
     }
-    if (!result.sent) await sendHeld(send, result.listing.entries);
+    if (single) {
+      let named: Listing;
+      try {
+        named = asNamed(result.listing, held.format, held.name, held.reach);
+      } catch (error) {
+        throw new ChannelError(ArchiveErrorCode.listFailed, `cannot list the archive: ${(error as Error).message}`);
+      }
+      await sendHeld(send, named.entries);
+    } else if (!result.sent) await sendHeld(send, result.listing.entries);
     // after every entry that could be read
     if (result.listing.damaged) throw new ChannelError(ArchiveErrorCode.damaged, `the archive is damaged: ${result.listing.damaged}`);
   } finally {

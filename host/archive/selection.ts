@@ -85,9 +85,13 @@ export function selectEntries(listing: Listing, fileNames: readonly string[]): E
       missing.push(name);
     }
   }
-  // 7-Zip cleans a path of "..", "." and empty parts as it writes it: below such a folder
-  // nothing is where its path says, so the entries keep their whole (cleaned) paths
-  const base = commonFolder(names);
+  // 7-Zip cleans a path of "..", "." and empty parts as it writes it: a "." part (a tar's
+  // "./docs") is only left out, but below a folder of other such parts nothing is where its
+  // path says, so the entries keep their whole (cleaned) paths
+  const base = commonFolder(names)
+    .split('/')
+    .filter((part) => part !== '.')
+    .join('/');
   return { named, entries, base: isPlainPath(base) ? base : '', missing, byPattern: named.some((entry) => entry.raw) };
 }
 

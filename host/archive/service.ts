@@ -6,7 +6,7 @@
  */
 import type { Readable } from 'node:stream';
 
-import type { CreateReply, ExtractReply } from '../../protocol/archive.ts';
+import type { ArchiveFormat, CreateReply, ExtractReply } from '../../protocol/archive.ts';
 import { ArchiveContext, type ArchiveServiceOptions, type Progress } from './context.ts';
 import { createArchive } from './creation.ts';
 import { extractAll, extractFile, extractSelection } from './extraction.ts';
@@ -27,14 +27,19 @@ export class ArchiveService {
     return this.ctx.work;
   }
 
+  /** Removes the tars unpacked for calls (see unpacked_tars.ts), stopping those being unpacked. */
+  close(): Promise<void> {
+    return this.ctx.unpacked.close();
+  }
+
   /** See listing.ts: the entries as FileHeaderReply records, streamed as 7-Zip lists them. */
-  fileHeaders(archiveType: string, uri: string, password: string, signal?: AbortSignal, reading?: NameReading): Readable {
+  fileHeaders(archiveType: string | ArchiveFormat, uri: string, password: string, signal?: AbortSignal, reading?: NameReading): Readable {
     return fileHeaders(this.ctx, archiveType, uri, password, signal, reading);
   }
 
   /** See extraction.ts: every entry below `targetDir`. */
   extractAll(
-    archiveType: string,
+    archiveType: string | ArchiveFormat,
     uri: string,
     password: string,
     targetDir: string,
@@ -47,7 +52,7 @@ export class ArchiveService {
 
   /** See extraction.ts: the entries `fileNames` names below `targetDir`, as extractAll writes them. */
   extractEntries(
-    archiveType: string,
+    archiveType: string | ArchiveFormat,
     uri: string,
     password: string,
     targetDir: string,
@@ -61,7 +66,7 @@ export class ArchiveService {
 
   /** See extraction.ts: the one entry named `fileName`, into a new folder of the cache. */
   extractFile(
-    archiveType: string,
+    archiveType: string | ArchiveFormat,
     uri: string,
     password: string,
     fileName: string,
