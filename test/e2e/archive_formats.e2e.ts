@@ -1,0 +1,50 @@
+/** A compressed tar in the archive preview of a real browser: browsed as the tree inside it, an entry opened. */
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, skipFirstStart, test } from './support/fixtures.ts';
+
+/** The page on top: the detail page of the archive, or of an entry. */
+const detail = (page: Page) => page.getByRole('main').last();
+
+/** The entries the archive preview shows, by the names of their buttons. */
+const entryNames = (page: Page) =>
+  detail(page)
+    .getByRole('listitem')
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+
+test.use({ locale: 'en-US' });
+
+test('browses a .tar.gz as the tree of its tar and opens an entry', async ({ page, host }) => {
+  const src = await mkdtemp(join(tmpdir(), 'velmora-tar-'));
+  try {
+    await mkdir(join(src, 'notes'));
+    await writeFile(join(src, 'notes', 'todo.txt'), 'water the plants');
+    await writeFile(join(src, 'readme.txt'), 'read me');
+    execFileSync('tar', ['-czf', host.path('backup.tar.gz'), '-C', src, 'notes', 'readme.txt']);
+  } finally {
+    await rm(src, { recursive: true, force: true });
+  }
+  await skipFirstStart(page);
+  await page.goto(host.url);
+  const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'backup.tar.gz' }) });
+  // the archive icon, drawn as the row's icon's background
+  await expect(row.locator('.v-file-item-icon')).toHaveAttribute('style', /file_zip\.png/);
+  await row.getByRole('button', { name: 'backup.tar.gz' }).click();
+  await expect(detail(page).getByRole('heading', { level: 1, name: 'backup.tar.gz' })).toBeVisible();
+
+  await expect.poll(() => entryNames(page)).toEqual(['notes', 'readme.txt']);
+  await detail(page).getByRole('button', { name: 'notes', exact: true }).click();
+  await expect.poll(() => entryNames(page)).toEqual(['todo.txt']);
+  await detail(page).getByRole('button', { name: 'todo.txt' }).click();
+  await expect(detail(page).getByRole('heading', { level: 1, name: 'todo.txt' })).toBeVisible();
+  await expect(detail(page).getByText('water the plants')).toBeVisible();
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'Uncompress' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Target Directory' });
+  await expect(dialog.getByRole('textbox', { name: 'Uncompress Directory Name' })).toHaveValue('backup');
+});
