@@ -20,6 +20,15 @@ function grown<T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | F
   return next;
 }
 
+/**
+ * Whether a folder's path is the archive's top itself: the "." that starts every path of a
+ * tar made of a folder's contents ("./docs/a.txt"), which shows no level of its own (the
+ * entries keep their paths, which 7-Zip extracts them by).
+ */
+function isTopItself(folderPath: string): boolean {
+  return folderPath === '.';
+}
+
 export class ArchiveIndex {
   private count = 0;
   /** each entry's path in the archive, the name it is extracted by ("a/b" for a folder) */
@@ -67,6 +76,10 @@ export class ArchiveIndex {
     let start = 0;
     for (let slash = fileName.indexOf('/'); slash >= 0; slash = fileName.indexOf('/', start)) {
       const folderPath = fileName.slice(0, slash);
+      if (isTopItself(folderPath)) {
+        start = slash + 1;
+        continue;
+      }
       let folder = byPath.get(folderPath);
       if (folder === undefined) {
         folder = this.append(folderPath, start, parent, true, DIRECTORY_TYPE, lastModified, fileSize);
@@ -88,7 +101,7 @@ export class ArchiveIndex {
 
   /** A folder's own header: the folders of its path, and its own time. */
   private addFolder(byPath: Map<string, number>, path: string, lastModified: number): void {
-    if (path === '') return;
+    if (path === '' || isTopItself(path)) return;
     const known = byPath.get(path);
     if (known !== undefined) {
       if (this.isFolder(known)) this.times[known] = lastModified;
@@ -99,6 +112,10 @@ export class ArchiveIndex {
     let start = 0;
     for (let slash = path.indexOf('/'); ; slash = path.indexOf('/', start)) {
       const folderPath = slash < 0 ? path : path.slice(0, slash);
+      if (isTopItself(folderPath)) {
+        start = slash + 1;
+        continue;
+      }
       let folder = byPath.get(folderPath);
       if (folder === undefined) {
         folder = this.append(folderPath, start, parent, true, DIRECTORY_TYPE, lastModified, 0);

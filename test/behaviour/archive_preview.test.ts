@@ -98,6 +98,19 @@ describe('entry index', () => {
     }
   });
 
+  it('shows the "." that starts the paths of a tar made of a folder\'s contents as the top itself, the paths kept to extract by', () => {
+    const index = new ArchiveIndex();
+    index.add('./', true, 'directory', 5, 0);
+    index.add('./docs/', true, 'directory', 6, 0);
+    index.add('./docs/a.txt', false, 'text/plain', 7, 1);
+    index.add('./readme.txt', false, 'text/plain', 8, 1);
+    expect(namesAt(index, [])).toEqual(['docs', 'readme.txt']);
+    expect(namesAt(index, ['docs'])).toEqual(['a.txt']);
+    const [docs, readme] = levelOf(index, []);
+    expect([index.path(docs!), index.lastModified(docs!), index.parent(docs!), index.path(readme!)]).toEqual(['./docs', 6, TOP, './readme.txt']);
+    expect(index.path(levelOf(index, ['docs'])[0]!)).toBe('./docs/a.txt');
+  });
+
   it('gives a level asked for while entries still come the entries that came since', () => {
     const index = new ArchiveIndex();
     index.add('a/1.txt', false, 'text/plain', 0, 1);

@@ -1,6 +1,6 @@
-/** A compressed tar in the archive preview of a real browser: browsed as the tree inside it, an entry opened. */
+/** A compressed tar in the archive preview of a real browser: browsed as the tree inside it, an entry opened, extracted. */
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -24,7 +24,8 @@ test('browses a .tar.gz as the tree of its tar and opens an entry', async ({ pag
     await mkdir(join(src, 'notes'));
     await writeFile(join(src, 'notes', 'todo.txt'), 'water the plants');
     await writeFile(join(src, 'readme.txt'), 'read me');
-    execFileSync('tar', ['-czf', host.path('backup.tar.gz'), '-C', src, 'notes', 'readme.txt']);
+    // made of the folder's contents, as a backup is: every path starts with "./"
+    execFileSync('tar', ['-czf', host.path('backup.tar.gz'), '-C', src, '.']);
   } finally {
     await rm(src, { recursive: true, force: true });
   }
@@ -36,9 +37,10 @@ test('browses a .tar.gz as the tree of its tar and opens an entry', async ({ pag
   await row.getByRole('button', { name: 'backup.tar.gz' }).click();
   await expect(detail(page).getByRole('heading', { level: 1, name: 'backup.tar.gz' })).toBeVisible();
 
-  await expect.poll(() => entryNames(page)).toEqual(['notes', 'readme.txt']);
+  await expect.poll(async () => (await entryNames(page)).sort()).toEqual(['notes', 'readme.txt']);
   await detail(page).getByRole('button', { name: 'notes', exact: true }).click();
   await expect.poll(() => entryNames(page)).toEqual(['todo.txt']);
+  await expect(detail(page).getByRole('navigation', { name: '/notes/' })).toBeVisible();
   await detail(page).getByRole('button', { name: 'todo.txt' }).click();
   await expect(detail(page).getByRole('heading', { level: 1, name: 'todo.txt' })).toBeVisible();
   await expect(detail(page).getByText('water the plants')).toBeVisible();
@@ -47,4 +49,7 @@ test('browses a .tar.gz as the tree of its tar and opens an entry', async ({ pag
   await page.getByRole('button', { name: 'Uncompress' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Target Directory' });
   await expect(dialog.getByRole('textbox', { name: 'Uncompress Directory Name' })).toHaveValue('backup');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: 'Uncompress Success' })).toBeVisible();
+  expect(await readFile(host.path('backup/notes/todo.txt'), 'utf8')).toBe('water the plants');
 });
