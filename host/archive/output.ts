@@ -95,11 +95,11 @@ export function parseTime(text: string | undefined, storedAsLocal: boolean): num
 /**
  * Whether an entry's modification time is a DOS time stamp in local time. Zip stores DOS
  * times unless an NTFS or an extended ("UT" with the modification time) field is present;
- * RAR 4 and cab store DOS times; 7z and RAR 5 store UTC.
+ * RAR 4 stores DOS times; 7z and RAR 5 store UTC.
  */
 export function timeIsLocal(type: string, characteristics: string): boolean {
   const t = type.toLowerCase();
-  if (t === 'rar' || t === 'cab') return true;
+  if (t === 'rar') return true;
   if (t !== 'zip') return false;
   const tokens = characteristics.split(/\s+/);
   if (tokens.includes('NTFS')) return false;

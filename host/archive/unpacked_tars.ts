@@ -18,7 +18,6 @@ import { type Engines, engineFor, runOn } from './engines.ts';
 import { ExtractFailure, brokenRun, cancelled, classifyFailure, errorLines } from './failures.ts';
 import { mountOf } from './held.ts';
 import { archiveBytes, archiveVersion } from './listing_cache.ts';
-import { ListingParser } from './output.ts';
 import { timeLimitMs } from './time_limits.ts';
 import type { WorkFolders } from './work_folders.ts';
 
@@ -167,9 +166,7 @@ export class UnpackedTars {
       brokenRun,
     );
     if (listed.code !== 0) throw notCompressed(compression, errorLines(listed), archive);
-    const parser = new ListingParser();
-    parser.push(listed.stdout);
-    const size = parser.end().entries[0]?.size ?? 0;
+    const size = listedSize(listed.stdout.toString('latin1'));
     await mkdir(this.folder, { recursive: true });
     const free = await this.freeSpace(this.folder);
     if (size > free) throw new ExtractFailure(ExtractError.noSpace, `the tar inside needs ${size} bytes, ${free} are free`);
@@ -204,6 +201,16 @@ export class UnpackedTars {
       throw error;
     }
   }
+}
+
+/**
+ * The size of the one entry of a compressed file as `7zz l -slt` gives it (after the
+ * "----------" line; an entry without a stored name has no Path line), 0 when it gives none.
+ */
+function listedSize(listing: string): number {
+  const entries = listing.split(/^-{10}$/m)[1] ?? '';
+  const size = /^Size = (\d+)$/m.exec(entries);
+  return size ? Number(size[1]) : 0;
 }
 
 /** The one plain file 7-Zip wrote into `out` (whatever name the compressed file stores). */

@@ -96,8 +96,8 @@ describe.each(ENGINES)('archives of other formats on the %s engine', (engine) =>
   });
 
   test('a cabinet: listed with its times, extracted whole, by entry and by selection', async () => {
-    // gcab stores the wall clock time of its zone, as Windows does
-    execFileSync('gcab', ['-c', path('tree.cab'), 'readme.txt', 'docs/a.txt', 'docs/deep/b.txt'], { cwd: src, env: { ...process.env, TZ: process.env.TZ } });
+    // gcab stores its DOS times as UTC, as 7-Zip reads them
+    execFileSync('gcab', ['-c', path('tree.cab'), 'readme.txt', 'docs/a.txt', 'docs/deep/b.txt'], { cwd: src });
     const args = { archive_type: 'cab' };
     const entries = await list('tree.cab', args);
     expect(entries.map((e) => [e.fileName, e.lastModified]).sort()).toEqual([
@@ -204,6 +204,23 @@ describe.each(ENGINES)('archives of other formats on the %s engine', (engine) =>
     await expect.poll(() => readdir(join(h.cacheDir, 'unpacked')).catch(() => [])).toEqual(before);
     expect(await readdir(h.root)).not.toContain('cancel-out');
   });
+});
+
+test.each(ENGINES)('a tar that needs more room than is free is not unpacked (%s)', async (engine) => {
+  const h = await openHarness(engine, { freeSpace: async () => 4096 });
+  try {
+    const src = await makeSource(h.outside);
+    await writeFile(join(src, 'big.bin'), Buffer.alloc(64 << 10, 7));
+    // xz says how large the tar inside is
+    run('tar', ['-cJf', join(h.root, 'big.tar.xz'), '.'], src);
+    const args = { archive_type: 'tar', compression: 'xz', uri: join(h.root, 'big.tar.xz'), password: '' };
+    await expect(h.call('get_file_headers', args)).rejects.toThrow(/the tar inside needs \d+ bytes, 4096 are free/);
+    expect(await h.json<ExtractReply>('extract_all', { ...args, target_dir: join(h.root, 'big') })).toEqual({ err_code: 'no_space', target_uri: '' });
+    expect(await readdir(join(h.cacheDir, 'unpacked'))).toEqual([]);
+    expect(await readdir(h.root)).not.toContain('big');
+  } finally {
+    await h.close();
+  }
 });
 
 test('the host closing removes the unpacked tars', async () => {
