@@ -1,3 +1,4 @@
+import { CREATABLE_ARCHIVE_TYPES } from '../protocol/archive.ts';
 import { isHiddenPath, isValidFileName } from '../protocol/file_name.ts';
 import { DIRECTORY_TYPE, File, encodeExtra } from './common/data.ts';
 import { State } from './common/state.ts';
@@ -719,9 +720,9 @@ export class ArchiveInfoDialogState extends DialogState {
   }
 }
 
-/** Chooses the archive type, "zip" or "7z", through a pop-up menu. */
+/** Chooses the archive type, "zip" or "7z" (the types an archive is created as), through a pop-up menu. */
 export class DropDownMenuState extends State {
-  readonly options: readonly string[] = ['zip', '7z'];
+  readonly options: readonly string[] = CREATABLE_ARCHIVE_TYPES;
   /** the type shown */
   value = 'zip';
   /** whether the pop-up menu is showing */

@@ -66,11 +66,6 @@ export const ARCHIVE_MIME_TYPES: readonly { mime: string; suffixes: readonly str
   { mime: 'application/vnd.ms-cab-compressed', suffixes: ['cab'], format: { type: 'cab' } },
 ];
 
-/** The archive format of a MIME type, by the first entry of ARCHIVE_MIME_TYPES it begins with. */
-export function archiveFormatOfMime(mime: string): ArchiveFormat | undefined {
-  return ARCHIVE_MIME_TYPES.find((entry) => mime.startsWith(entry.mime))?.format;
-}
-
 /**
  * Longer passwords are refused at once as wrong ones: no archive of ours has one, and 7-Zip
  * spends minutes deriving a key from a password of a mebibyte.
