@@ -1,8 +1,9 @@
 /**
  * The tar inside a compressed tar (.tar.gz and its kind), which 7-Zip lists only as one
  * entry: the compressed layer is unpacked by 7-Zip into a work folder of the cache, streamed
- * to the disk (never held in memory), after the space for it was checked, and the calls go
- * on with the tar as their archive. An unpacked tar is kept for the version of the file it
+ * to the disk (never held in memory), within the free space less a reserve (checked first by
+ * the size the format stores, and watched as it grows), and the calls go on with the tar as
+ * their archive. An unpacked tar is kept for the version of the file it
  * came from while calls use it and a few minutes after, so that a listing and the extractions
  * that follow unpack it once; at most MAX_IDLE are kept unused. A failed or cancelled unpack
  * leaves nothing, the host's close removes them all, and those of a host that died are
@@ -25,6 +26,10 @@ import type { WorkFolders } from './work_folders.ts';
 const MAX_IDLE = 2;
 /** How long an unpacked tar no call uses is kept. */
 const IDLE_MS = 5 * 60_000;
+/** The most of the free space an unpack leaves free (a tenth of it, up to this). */
+const RESERVE_MAX = 1 << 30;
+/** How often the size of a tar being unpacked is looked at. */
+const WATCH_MS = 200;
 
 /** A tar unpacked from the archive, for one call: `path` is the tar; `release` when the call is done. */
 export interface UnpackedTar {
@@ -169,12 +174,21 @@ export class UnpackedTars {
     const size = listedSize(listed.stdout.toString('latin1'));
     await mkdir(this.folder, { recursive: true });
     const free = await this.freeSpace(this.folder);
-    if (size > free) throw new ExtractFailure(ExtractError.noSpace, `the tar inside needs ${size} bytes, ${free} are free`);
+    // a part of the free space stays free for everything else, the extraction that follows too
+    const room = free - Math.min(Math.floor(free / 10), RESERVE_MAX);
+    if (size > room) throw new ExtractFailure(ExtractError.noSpace, `the tar inside needs ${size} bytes, ${free} are free`);
     if (item.stop.signal.aborted) throw cancelled();
     const dir = await this.work.claim(this.folder, '');
     item.dir = dir;
+    const out = join(dir, 'tar');
+    // a size the format does not store, or one that lies (a gzip's is modulo 4 GiB): the
+    // tar is watched as it grows, and stopped once it outgrows the room
+    const overflow = new AbortController();
+    const tooLarge = () => new ExtractFailure(ExtractError.noSpace, `the tar inside needs more than the ${free} bytes free`);
+    const watch = setInterval(() => {
+      if (writtenBytes(out) > room) overflow.abort();
+    }, WATCH_MS);
     try {
-      const out = join(dir, 'tar');
       await mkdir(out);
       const result = await runOn(
         engine,
@@ -185,20 +199,25 @@ export class UnpackedTars {
           operands: [archive],
           password: '',
           mounts: [...mounts, dir],
-          signal: item.stop.signal,
+          signal: AbortSignal.any([item.stop.signal, overflow.signal]),
           timeLimitMs: timeLimitMs({ bytes: bytes + Math.max(size, bytes), entries: 1 }),
         },
         brokenRun,
-      );
+      ).catch((error: unknown) => {
+        throw overflow.signal.aborted && !item.stop.signal.aborted ? tooLarge() : error;
+      });
       if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
         const messages = errorLines(result);
         throw new ExtractFailure(classifyFailure(messages, archive), `cannot unpack the tar: ${messages}`);
       }
+      if (writtenBytes(out) > room) throw tooLarge();
       return theFile(out);
     } catch (error) {
       item.dir = undefined;
       await this.remove({ ...item, dir });
       throw error;
+    } finally {
+      clearInterval(watch);
     }
   }
 }
@@ -211,6 +230,15 @@ function listedSize(listing: string): number {
   const entries = listing.split(/^-{10}$/m)[1] ?? '';
   const size = /^Size = (\d+)$/m.exec(entries);
   return size ? Number(size[1]) : 0;
+}
+
+/** The bytes 7-Zip has written into `out` so far. */
+function writtenBytes(out: string): number {
+  try {
+    return readdirSync(out).reduce((sum, name) => sum + lstatSync(join(out, name)).size, 0);
+  } catch {
+    return 0;
+  }
 }
 
 /** The one plain file 7-Zip wrote into `out` (whatever name the compressed file stores). */

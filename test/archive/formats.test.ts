@@ -218,6 +218,12 @@ test.each(ENGINES)('a tar that needs more room than is free is not unpacked (%s)
     expect(await h.json<ExtractReply>('extract_all', { ...args, target_dir: join(h.root, 'big') })).toEqual({ err_code: 'no_space', target_uri: '' });
     expect(await readdir(join(h.cacheDir, 'unpacked'))).toEqual([]);
     expect(await readdir(h.root)).not.toContain('big');
+    // bzip2 stores no size: the tar is stopped as it outgrows the room
+    run('tar', ['-cjf', join(h.root, 'big.tar.bz2'), '.'], src);
+    const bzip2 = { ...args, compression: 'bzip2', uri: join(h.root, 'big.tar.bz2') };
+    await expect(h.call('get_file_headers', bzip2)).rejects.toThrow(/the tar inside needs more than the 4096 bytes free/);
+    expect(await h.json<ExtractReply>('extract_all', { ...bzip2, target_dir: join(h.root, 'big') })).toEqual({ err_code: 'no_space', target_uri: '' });
+    expect(await readdir(join(h.cacheDir, 'unpacked'))).toEqual([]);
   } finally {
     await h.close();
   }
