@@ -3,7 +3,7 @@
  * gone after a restart, a running one is never listed, and the cache's old files go while a
  * running call's stay.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -41,6 +41,30 @@ function deadPid(): number {
   return spawnSync(process.execPath, ['-e', '0']).pid!;
 }
 
+/**
+ * A host in a process of its own on `root` and `cache`, and its channel calls. The
+ * WebAssembly engine runs 7-Zip inside the host, so that it dies with it.
+ */
+async function serveChild(base: string, root: string, cache: string) {
+  const child = spawn(process.execPath, [BIN, 'serve', '--root', root, '--cache', cache, '--port', '0', '--engine', 'wasm'], {
+    env: { ...process.env, HOME: base },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+  const [, address, token] = /^Velmora is serving (\S+)\/\?token=(\S+)$/.exec(line)!;
+  const call = (channel: string, method: string, args: Record<string, unknown>) =>
+    fetch(`${address}/api/channel/${encodeURIComponent(channel)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ method, arguments: args }),
+    });
+  return { child, call };
+}
+
 /** A folder on another file system than the temporary folders, when the machine has one. */
 const SHM = '/dev/shm';
 const otherFileSystem = (() => {
@@ -69,23 +93,7 @@ describe.each(STAGINGS)('a host that died while it extracted into a staging fold
     const entries = Array.from({ length: 20000 }, (_, i) => ({ name: `d/f${i}.txt`, data: `entry ${i}\n`.repeat(200) }));
     await fs.writeFile(path.join(root, 'many.zip'), zipBytes(entries));
 
-    // The WebAssembly engine runs 7-Zip inside the host, so that it dies with it.
-    const child = spawn(process.execPath, [BIN, 'serve', '--root', root, '--cache', cache, '--port', '0', '--engine', 'wasm'], {
-      env: { ...process.env, HOME: base },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-    });
-    const [, address, token] = /^Velmora is serving (\S+)\/\?token=(\S+)$/.exec(line)!;
-    const call = (channel: string, method: string, args: Record<string, unknown>) =>
-      fetch(`${address}/api/channel/${encodeURIComponent(channel)}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ method, arguments: args }),
-      });
+    const { child, call } = await serveChild(base, root, cache);
 
     const extraction = call(ARCHIVE_CHANNEL, 'extract_all', {
       archive_type: 'zip',
@@ -112,6 +120,34 @@ describe.each(STAGINGS)('a host that died while it extracted into a staging fold
       expect(await staged()).toEqual([]);
       expect(await fs.readdir(target)).toEqual(['mine.txt']);
       expect(await fs.readFile(path.join(target, 'mine.txt'), 'utf8')).toBe('mine');
+    } finally {
+      await restarted.server.close();
+    }
+  });
+});
+
+describe('a host that died while it kept the tar of a compressed tar', () => {
+  it('leaves the unpacked tar only until the next start', async () => {
+    const base = await tempDir();
+    const root = path.join(base, 'root');
+    const cache = path.join(base, 'cache');
+    await fs.mkdir(path.join(base, 'src'), { recursive: true });
+    await fs.mkdir(root);
+    await fs.writeFile(path.join(base, 'src', 'a.txt'), 'a');
+    execFileSync('tar', ['-czf', path.join(root, 'kept.tar.gz'), '-C', path.join(base, 'src'), 'a.txt']);
+    const { child, call } = await serveChild(base, root, cache);
+    const listed = await call(ARCHIVE_CHANNEL, 'get_file_headers', { archive_type: 'tar', compression: 'gzip', uri: path.join(root, 'kept.tar.gz'), password: '' });
+    expect(await listed.text()).toContain('a.txt');
+    const unpacked = path.join(cache, 'unpacked');
+    expect(await fs.readdir(unpacked)).toHaveLength(1);
+
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    expect(await fs.readdir(unpacked)).toHaveLength(1);
+    const restarted = await startHost({ root, cache });
+    try {
+      expect(await fs.readdir(unpacked)).toEqual([]);
     } finally {
       await restarted.server.close();
     }
