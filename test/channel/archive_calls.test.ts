@@ -2,7 +2,8 @@
  * The app's archive calls against the live host: the replies they read, the fallbacks they
  * give when the host reports a failure, and the errors they let through.
  */
-import { copyFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
@@ -47,6 +48,22 @@ describe('listing', () => {
       expect.objectContaining({ fileName: 'bar.txt', isDirectory: false, contentType: 'text/plain', fileSize: 4 }),
     ]);
     expect(Number.isInteger(headers[0]!.lastModified)).toBe(true);
+  });
+
+  it('names a compressed tar by its type and compression, and gets the tree inside', async () => {
+    const src = app.path('src');
+    await mkdir(path.join(src, 'docs'), { recursive: true });
+    await writeFile(path.join(src, 'docs', 'a.txt'), 'a');
+    execFileSync('tar', ['-cJf', app.path('docs.tar.xz'), '-C', src, 'docs']);
+    const headers = await getFileHeaders(app.platform, { type: 'tar', compression: 'xz' }, app.path('docs.tar.xz'));
+    expect(headers.map((h) => [h.fileName, h.isDirectory])).toEqual([
+      ['docs', true],
+      ['docs/a.txt', false],
+    ]);
+    const one = await extractFile(app.platform, { type: 'tar', compression: 'xz' }, app.path('docs.tar.xz'), '', 'docs/a.txt');
+    expect(await readFile(one.targetUri, 'utf8')).toBe('a');
+    // the same file named as one compressed file: its tar as the one entry
+    expect((await getFileHeaders(app.platform, 'xz', app.path('docs.tar.xz'))).map((h) => h.fileName)).toEqual(['docs.tar']);
   });
 
   it('gives an empty list and one log line when the host fails', async () => {
