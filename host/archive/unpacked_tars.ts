@@ -72,6 +72,7 @@ export class UnpackedTars {
    * stops, leaving nothing, when none does).
    */
   async open(archive: string, compression: TarCompression, signal?: AbortSignal): Promise<UnpackedTar> {
+    if (this.closed) throw cancelled();
     const version = archiveVersion(archive);
     if (!version) throw new ExtractFailure(ExtractError.failed, 'the archive cannot be read');
     const key = `${compression}:${version.dev}:${version.ino}:${version.size}:${version.mtimeNs}:${version.ctimeNs}`;
@@ -165,11 +166,9 @@ export class UnpackedTars {
     const engine = engineFor(this.engines, false, '');
     const mounts = [mountOf(dirname(archive))];
     const bytes = archiveBytes(archive);
-    const listed = await runOn(
-      engine,
-      { command: 'l', switches: ['-slt', `-t${compression}`], operands: [archive], password: '', mounts, signal: item.stop.signal, timeLimitMs: timeLimitMs({ bytes: 0, entries: 1 }) },
-      brokenRun,
-    );
+    // some formats are read through to be listed
+    const listing = { command: 'l', switches: ['-slt', `-t${compression}`], operands: [archive], password: '', mounts, signal: item.stop.signal };
+    const listed = await runOn(engine, { ...listing, timeLimitMs: timeLimitMs({ bytes, entries: 1 }) }, brokenRun);
     if (listed.code !== 0) throw notCompressed(compression, errorLines(listed), archive);
     const size = listedSize(listed.stdout.toString('latin1'));
     await mkdir(this.folder, { recursive: true });
