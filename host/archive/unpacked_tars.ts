@@ -193,8 +193,8 @@ export class UnpackedTars {
         engine,
         {
           command: 'e',
-          // -aoa, not -y, which the WebAssembly build breaks down on
-          switches: ['-aoa', '-bsp0', `-t${compression}`, `-o${out}`],
+          // (every command has -y already: a second one breaks the WebAssembly build down)
+          switches: ['-bsp0', `-t${compression}`, `-o${out}`],
           operands: [archive],
           password: '',
           mounts: [...mounts, dir],
