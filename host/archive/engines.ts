@@ -1,5 +1,5 @@
 /**
- * Which engine runs an archive's command: a native 7zz for zip and 7z when there is one, the
+ * Which engine runs an archive's command: a native 7zz for every format but RAR when there is one, the
  * WebAssembly build for RAR (a native one may lack it, so the file's first bytes are read)
  * and for passwords a native one cannot take; and running a command on it.
  */
@@ -11,7 +11,7 @@ import { CancelledError, type SevenZipCommand, type SevenZipEngine, type SevenZi
 export interface Engines {
   /** used for RAR, for passwords a native 7zz cannot take, and when there is no native one */
   wasm: SevenZipEngine;
-  /** a native 7zz for zip and 7z, when there is one */
+  /** a native 7zz for every format but RAR, when there is one */
   native?: SevenZipEngine;
 }
 
