@@ -5,7 +5,7 @@
  * entry, ISO images and cabinets; listed, and extracted whole, by entry and by selection.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -160,6 +160,29 @@ describe.each(ENGINES)('archives of other formats on the %s engine', (engine) =>
     expect(await extractAll(bz, { archive_type: 'tar', compression: 'xz' }, target)).toEqual({ err_code: 'corrupt_archive', target_uri: '' });
     expect(await readdir(h.root)).not.toContain('wrong-out');
     await expect(h.call('get_file_headers', { archive_type: 'zip', compression: 'gzip', uri: path(bz), password: '' })).rejects.toThrow(/has no compression/);
+  });
+
+  test('a hostile tar inside a .tar.gz writes nothing outside the target and no link', async () => {
+    // names that climb out or start at the root, a link out and a file through it
+    const made = [
+      'import io, sys, tarfile',
+      'with tarfile.open(sys.argv[1], "w:gz") as t:',
+      '    for name in ["../escape.txt", "/abs.txt", "ok/fine.txt", "ok/link/passwd"]:',
+      '        if name == "ok/link/passwd":',
+      '            link = tarfile.TarInfo("ok/link"); link.type = tarfile.SYMTYPE; link.linkname = "/etc"; t.addfile(link)',
+      '        info = tarfile.TarInfo(name); info.size = 1; t.addfile(info, io.BytesIO(b"x"))',
+    ].join('\n');
+    execFileSync('python3', ['-c', made, path('evil.tar.gz')]);
+    const args = { archive_type: 'tar', compression: 'gzip' };
+    const target = path('evil-out');
+    expect((await extractAll('evil.tar.gz', args, target)).err_code).toBe('');
+    const written = await tree(target);
+    expect(written).toContain('ok/fine.txt');
+    expect(written.some((p) => p.startsWith('ok/link'))).toBe(false);
+    for (const p of written) expect((await lstat(join(target, p))).isSymbolicLink()).toBe(false);
+    expect(written).toEqual(['abs.txt', 'escape.txt', 'ok/', 'ok/fine.txt']);
+    expect(await readdir(h.root)).not.toContain('escape.txt');
+    expect(await readdir(h.outside)).not.toContain('escape.txt');
   });
 
   test('the tar inside is unpacked once for a listing and the extractions after it, in a recorded work folder, and removed at close', async () => {
