@@ -112,7 +112,7 @@ async function listOpened(
   reading: NameReading,
 ): Promise<{ listing: Listing; version?: FileVersion }> {
   const { listing, version } = await listForExtraction(ctx, opened.reach, password, signal, reading);
-  return { listing: asNamed(listing, opened.format, opened.name, opened.reach), version };
+  return { listing: await asNamed(listing, opened.format, opened.name, opened.reach, ctx.engines), version };
 }
 
 /**

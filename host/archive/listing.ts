@@ -103,7 +103,7 @@ async function streamHeaders(
     if (single) {
       let named: Listing;
       try {
-        named = asNamed(result.listing, held.format, held.name, held.reach);
+        named = await asNamed(result.listing, held.format, held.name, held.reach, ctx.engines);
       } catch (error) {
         throw new ChannelError(ArchiveErrorCode.listFailed, `cannot list the archive: ${(error as Error).message}`);
       }

@@ -5,12 +5,16 @@
  * path it was handed, which is a descriptor's); its time the stored one, else the archive's.
  */
 import { lstatSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import type { ArchiveFormat } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
-import { ExtractFailure } from './failures.ts';
+import { type Engines, engineFor, runOn } from './engines.ts';
+import { ExtractFailure, brokenRun } from './failures.ts';
+import { mountOf } from './held.ts';
+import { archiveBytes } from './listing_cache.ts';
 import type { Listing } from './output.ts';
+import { timeLimitMs } from './time_limits.ts';
 
 /** 7-Zip's names of the single-file formats, as a listing's type gives them (lower case). */
 const SINGLE_FILE_TYPES: readonly string[] = ['gzip', 'bzip2', 'xz', 'zstd'];
@@ -51,13 +55,14 @@ export function singleFileName(archiveName: string, type: string): string {
  * single compressed file its one entry, named and timed as above (a file of another kind is
  * refused as a corrupt archive); any other listing as it is.
  */
-export function asNamed(listing: Listing, format: ArchiveFormat, name: string, archive: string): Listing {
+export async function asNamed(listing: Listing, format: ArchiveFormat, name: string, archive: string, engines: Engines): Promise<Listing> {
   if (!isSingleFileType(format)) return listing;
-  // 7-Zip gives a bzip2 file's entry no path, which the listing then holds no entry for
-  const entry = listing.entries[0] ?? { path: '', isDirectory: false, isLink: false, size: 0, modified: 0 };
   if (listing.type.toLowerCase() !== format.type || listing.entries.length > 1) {
     throw new ExtractFailure(ExtractError.corrupt, `the file is not ${format.type}-compressed`);
   }
+  // 7-Zip gives the entry of a file that stores no name no path, which the listing then
+  // holds no entry for: its size (where the format stores one) is read on its own
+  const entry = listing.entries[0] ?? { path: '', isDirectory: false, isLink: false, size: await storedSize(engines, archive, format.type), modified: 0 };
   const modified = entry.modified || Math.floor(statSync(archive).mtimeMs / 1000);
   const { raw: _raw, stored: _stored, codePage: _codePage, localTime: _localTime, ...plain } = entry;
   const named: Listing = {
@@ -68,6 +73,23 @@ export function asNamed(listing: Listing, format: ArchiveFormat, name: string, a
   };
   singleFileListings.add(named);
   return named;
+}
+
+/** The size of the one file of a compressed file as 7-Zip lists it; 0 when the format stores none. */
+async function storedSize(engines: Engines, archive: string, type: string): Promise<number> {
+  const command = { command: 'l', switches: ['-slt', `-t${type}`], operands: [archive], password: '', mounts: [mountOf(dirname(archive))] };
+  const result = await runOn(engineFor(engines, false, ''), { ...command, timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive), entries: 1 }) }, brokenRun);
+  return result.code === 0 ? listedSize(result.stdout.toString('latin1')) : 0;
+}
+
+/**
+ * The size of the one entry of a compressed file as `7zz l -slt` prints it (after the
+ * "----------" line; an entry without a stored name has no Path line), 0 when it gives none.
+ */
+export function listedSize(listing: string): number {
+  const entries = listing.split(/^-{10}$/m)[1] ?? '';
+  const size = /^Size = (\d+)$/m.exec(entries);
+  return size ? Number(size[1]) : 0;
 }
 
 /**

@@ -18,6 +18,7 @@ import { ExtractError } from '../../protocol/errors.ts';
 import { type Engines, engineFor, runOn } from './engines.ts';
 import { ExtractFailure, brokenRun, cancelled, classifyFailure, errorLines } from './failures.ts';
 import { mountOf } from './held.ts';
+import { listedSize } from './single_file.ts';
 import { archiveBytes, archiveVersion } from './listing_cache.ts';
 import { timeLimitMs } from './time_limits.ts';
 import type { WorkFolders } from './work_folders.ts';
@@ -219,16 +220,6 @@ export class UnpackedTars {
       clearInterval(watch);
     }
   }
-}
-
-/**
- * The size of the one entry of a compressed file as `7zz l -slt` gives it (after the
- * "----------" line; an entry without a stored name has no Path line), 0 when it gives none.
- */
-function listedSize(listing: string): number {
-  const entries = listing.split(/^-{10}$/m)[1] ?? '';
-  const size = /^Size = (\d+)$/m.exec(entries);
-  return size ? Number(size[1]) : 0;
 }
 
 /** The bytes 7-Zip has written into `out` so far. */

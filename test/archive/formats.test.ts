@@ -133,7 +133,8 @@ describe.each(ENGINES)('archives of other formats on the %s engine', (engine) =>
     const args = { archive_type: type };
     const entries = await list(name, args);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ fileName: inner, isDirectory: false });
+    // the size where 7-Zip reads one (not of bzip2 nor of zstd)
+    expect(entries[0]).toMatchObject({ fileName: inner, isDirectory: false, fileSize: type === 'bzip2' || type === 'zstd' ? 0 : 11 });
     expect(entries[0]!.lastModified).toBeGreaterThan(0);
 
     const all = path(`${name}-all`);
