@@ -4,17 +4,9 @@ import type { Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 import { makeArchive } from '../support/make_archive.ts';
 import { gbkZip } from './support/gbk_zip.ts';
+import { detail, entryNames } from './support/archive_page.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 
-/** The page on top: the detail page of the archive, or of an entry. */
-const detail = (page: Page) => page.getByRole('main').last();
-
-/** The entries the archive preview shows, by the names of their buttons. */
-const entryNames = (page: Page) =>
-  detail(page)
-    .getByRole('listitem')
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
 
 /** Opens the main page and taps the archive `name` in it. */
 async function openArchive(page: Page, host: Host, name: string): Promise<void> {

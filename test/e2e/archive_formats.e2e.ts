@@ -3,18 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { detail, entryNames } from './support/archive_page.ts';
 import { expect, skipFirstStart, test } from './support/fixtures.ts';
 
-/** The page on top: the detail page of the archive, or of an entry. */
-const detail = (page: Page) => page.getByRole('main').last();
-
-/** The entries the archive preview shows, by the names of their buttons. */
-const entryNames = (page: Page) =>
-  detail(page)
-    .getByRole('listitem')
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
 
 test.use({ locale: 'en-US' });
 

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { detail } from './support/archive_page.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
 import { zipBytes } from '../archive/zip_writer.ts';
 import { pdf, png, webm } from './support/media.ts';
@@ -14,8 +15,6 @@ async function openFile(page: Page, host: Host, name: string): Promise<void> {
 }
 
 /** The detail page: the topmost page layer. */
-const detail = (page: Page) => page.getByRole('main').last();
-
 test.describe('in an English browser', () => {
   test.use({ locale: 'en-US' });
 
