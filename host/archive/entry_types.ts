@@ -1,12 +1,13 @@
-/** The content type a listing gives each file entry: by its extension, looked up once each. */
-import { lookupMimeByName } from '../../protocol/mime.ts';
+/** The content type a listing gives each file entry: by its extension (or suffix of two parts, ".tar.gz"), looked up once each. */
+import { compoundSuffixOf, lookupMimeByName } from '../../protocol/mime.ts';
 
-/** Content types by extension; a bounded few, for the listings of archives of odd names. */
+/** Content types by extension or suffix of two parts; a bounded few, for the listings of archives of odd names. */
 const contentTypes = new Map<string, string>();
 
 export function contentTypeOf(path: string): string {
   const dot = path.lastIndexOf('.');
-  const ext = dot > path.lastIndexOf('/') ? path.slice(dot).toLowerCase() : '';
+  // ".gz" alone and ".tar.gz" are different types
+  const ext = dot > path.lastIndexOf('/') ? (compoundSuffixOf(path) ?? path.slice(dot + 1)).toLowerCase() : '';
   let type = contentTypes.get(ext);
   if (type === undefined) {
     type = lookupMimeByName(path) ?? 'application/octet-stream';

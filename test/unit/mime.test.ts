@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MimeUtils } from '../../lib/utils/mime.ts';
+import { contentTypeOf } from '../../host/archive/entry_types.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { existsSync } from 'node:fs';
 
@@ -45,5 +46,15 @@ describe('MIME type by file name', () => {
     ['h.nosuchext', undefined],
   ])('%s → %j', (name, mime) => {
     expect(lookupMimeByName(name)).toBe(mime);
+  });
+});
+
+describe('the content types of archive entries', () => {
+  it('tells a compressed tar from a compressed file, whichever a listing meets first', () => {
+    const names = ['b.gz', 'dir/a.tar.gz', 'C.GZ', 'x.TAR.GZ', 'dir/.gz'];
+    const expected = names.map((name) => lookupMimeByName(name) ?? 'application/octet-stream');
+    expect(new Set(expected).size).toBe(2);
+    expect(names.map(contentTypeOf)).toEqual(expected);
+    expect([...names].reverse().map(contentTypeOf)).toEqual([...expected].reverse());
   });
 });
