@@ -82,6 +82,7 @@ export const ArchiveErrorCode = {
   createFailed: ErrorCode.createFailed,
   cancelled: ErrorCode.cancelled,
   damaged: ErrorCode.archiveDamaged,
+  volumeMissing: ErrorCode.volumeMissing,
 } as const;
 
 /**
@@ -136,6 +137,8 @@ export interface ExtractReply {
   target_uri: string;
   /** with err_code "archive_damaged": the entries that could not be read (and were not written) */
   unreadable?: string[];
+  /** with err_code "volume_missing": the name of the volume that is not there (see volumes.ts) */
+  missing_volume?: string;
 }
 
 /** The "create_archive" reply (and each element of "pick_file"'s). */

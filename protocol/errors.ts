@@ -42,6 +42,8 @@ export const ErrorCode = {
    * could still read (a caller that knows it keeps them; another sees a failed listing)
    */
   archiveDamaged: 'archive_damaged',
+  /** a volume of a set is not there; the message names it (see protocol/volumes.ts) */
+  volumeMissing: 'volume_missing',
 } as const;
 export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -58,5 +60,7 @@ export const ExtractError = {
    * reply's `unreadable` names the entries it could not read
    */
   damaged: 'archive_damaged',
+  /** a volume of a set is not there (the reply's `missing_volume` names it); nothing was written */
+  volumeMissing: 'volume_missing',
 } as const;
 export type ExtractErrorCode = (typeof ExtractError)[keyof typeof ExtractError];

@@ -15,6 +15,7 @@ import { type Held, holdArchive, insideBy } from './held.ts';
 import { ListingCache } from './listing_cache.ts';
 import type { RaceHook, RacePoint } from './race_points.ts';
 import { readFormat } from './request.ts';
+import { holdVolumes } from './volumes.ts';
 import type { TreePool } from './storage_calls.ts';
 import { UnpackedTars } from './unpacked_tars.ts';
 import { WorkFolders } from './work_folders.ts';
@@ -93,11 +94,12 @@ export class ArchiveContext {
    * the file that was checked through `reach` (see held.ts). The caller closes it. `archive`
    * is its type ("archive_type") or its type and compression; a compressed tar is answered as
    * the tar inside it (see unpacked_tars.ts), which fails as an extraction does (ExtractFailure).
+   * A volume of a set stands for the whole set, all its volumes held (see volumes.ts).
    */
   async openArchive(archive: string | ArchiveFormat, uri: string, signal?: AbortSignal): Promise<OpenedArchive> {
     const format = typeof archive === 'string' ? readFormat(archive, undefined) : archive;
     const path = this.confine(uri);
-    const held = await holdArchive(path, this.isInside);
+    const held = (await holdVolumes(this, path)) ?? (await holdArchive(path, this.isInside));
     try {
       await this.race('archive-held', path);
       if (!format.compression) return { ...held, format, name: basename(path) };

@@ -40,15 +40,20 @@ const ARCHIVE_DAMAGE_LINE = /^(?:unexpected end of archive|headers error)\r?$/im
  */
 export class DamageWatch {
   damaged = false;
+  /** the text of 7-Zip's word that a volume of a set is missing, once it came */
+  missingVolume?: string;
   private carry = '';
 
   push(chunk: Buffer): void {
-    if (this.damaged) return;
+    if (this.damaged && this.missingVolume !== undefined) return;
     const text = this.carry + chunk.toString('latin1');
     if (ARCHIVE_DAMAGE_LINE.test(text)) this.damaged = true;
-    this.carry = text.slice(-64);
+    this.missingVolume ??= MISSING_VOLUME_LINE.exec(text)?.[0];
+    this.carry = text.slice(-4096);
   }
 }
+
+const MISSING_VOLUME_LINE = /Missing volume : [^\n]+\n/;
 
 /**
  * The entries an extraction that ended with errors (`result`) could not read, when every

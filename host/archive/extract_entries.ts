@@ -7,14 +7,14 @@
  */
 import { mkdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import { ExtractError } from '../../protocol/errors.ts';
 import type { Progress } from './context.ts';
 import { type Engines, engineForArchive, runOn } from './engines.ts';
 import { type ExtractionParts, partsFor } from './extract_parts.ts';
-import { ExtractFailure, brokenRun, cancelled, checkRun, isCancel } from './failures.ts';
-import { mountOf } from './held.ts';
+import { ExtractFailure, brokenRun, cancelled, checkRun, isCancel, throwIfMissingVolume } from './failures.ts';
+import { archiveMounts, mountOf } from './held.ts';
 import { isListable, removeLinkLeftovers } from './links.ts';
 import { unwritablePath } from './path_limits.ts';
 import { archiveBytes } from './listing_cache.ts';
@@ -85,7 +85,7 @@ export async function extractEntries(
     switches: list ? [...switches, `-i@${list}`] : switches,
     operands: [archive, ...names],
     password,
-    mounts: [mountOf(dirname(archive)), mountOf(staging)],
+    mounts: [...archiveMounts(archive), mountOf(staging)],
     cwd: staging,
     onOutput,
     signal: stop,
@@ -97,6 +97,7 @@ export async function extractEntries(
   let unreadable: string[] | undefined;
   if (!parts || !(await extractInParts(engine, archive, staging, parts, command, progress, signal))) {
     const result = await runOn(engine, command(operands, progressOutput(progress), extractionWork(listing, within), signal), brokenRun);
+    throwIfMissingVolume(result);
     unreadable = unreadableEntries(result);
     if (unreadable === undefined) checkRun(result, archive);
     // what 7-Zip wrote of an entry it could not read is no part of the extraction

@@ -88,7 +88,7 @@ async function extractOpened(
   }
 }
 
-/** The archive opened (see ArchiveContext.openArchive), or the reply of an extraction that could not open it (a tar that could not be unpacked). */
+/** The archive opened (see ArchiveContext.openArchive), or the reply of an extraction that could not open it (a tar that could not be unpacked, a set that misses a volume). */
 async function openForExtraction(
   ctx: ArchiveContext,
   archiveType: string | ArchiveFormat,

@@ -3,8 +3,11 @@
  * into the reply's error codes, the failures an extraction answers in its reply (ExtractFailure)
  * rather than as a ChannelError, and cancels told apart from failures.
  */
+import { basename } from 'node:path';
+
 import { ArchiveErrorCode, type ExtractReply } from '../../protocol/archive.ts';
 import { ExtractError, type ExtractErrorCode } from '../../protocol/errors.ts';
+import { missingVolumeMessage } from '../../protocol/volumes.ts';
 import { ChannelError } from '../channels.ts';
 import { CancelledError, type SevenZipResult } from './runner.ts';
 
@@ -16,6 +19,19 @@ export class ExtractFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** A volume of a set is not there (see volumes.ts): nothing of the set is listed or written. */
+export class MissingVolume extends ExtractFailure {
+  constructor(readonly volume: string) {
+    super(ExtractError.volumeMissing, missingVolumeMessage(volume));
+  }
+}
+
+/** The volume 7-Zip names in its "Missing volume : <path>" message, if it says that. */
+export function missingVolumeIn(text: string): string | undefined {
+  const named = /Missing volume : (.+)$/m.exec(text)?.[1]?.trim();
+  return named ? basename(named) : undefined;
 }
 
 export const cancelled = (): ExtractFailure => new ExtractFailure(ExtractError.cancelled, 'the call was cancelled');
@@ -58,22 +74,31 @@ export function errorLines(result: SevenZipResult): string {
 
 /** Fails an extraction's run that 7-Zip failed; exit code 1 is a warning (data after the archive, say): the entries are complete. */
 export function checkRun(result: SevenZipResult, archive: string): void {
+  throwIfMissingVolume(result);
   if (result.code > 1 || /^ERROR:/m.test(result.stderr)) {
     const messages = errorLines(result);
     throw new ExtractFailure(classifyFailure(messages, archive), `7-Zip failed: ${messages}`);
   }
 }
 
+/** Fails with MissingVolume when 7-Zip found a volume of the set missing, whatever else it read. */
+export function throwIfMissingVolume(result: SevenZipResult): void {
+  const missing = missingVolumeIn(`${result.stderr}\n${result.stdout.toString('utf8')}`);
+  if (missing) throw new MissingVolume(missing);
+}
+
 /** The code of a failed listing: encrypted names ask for the password, a cancelled call says so. */
 export function listingErrorCode(failure: ExtractErrorCode): string {
   if (failure === ExtractError.wrongPassword) return ArchiveErrorCode.passwordRequired;
   if (failure === ExtractError.cancelled) return ArchiveErrorCode.cancelled;
+  if (failure === ExtractError.volumeMissing) return ArchiveErrorCode.volumeMissing;
   return ArchiveErrorCode.listFailed;
 }
 
 /** The reply of an extraction that failed with `error`; a ChannelError is the call's failure, thrown on. */
 export function failedExtraction(error: unknown): ExtractReply {
   if (isCancel(error)) return { err_code: ExtractError.cancelled, target_uri: '' };
+  if (error instanceof MissingVolume) return { err_code: error.code, target_uri: '', missing_volume: error.volume };
   if (error instanceof ExtractFailure) return { err_code: error.code, target_uri: '' };
   if (error instanceof ChannelError) throw error;
   const code = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? ExtractError.noSpace : ExtractError.failed;

@@ -6,8 +6,11 @@
  * WebAssembly workers (threads of the host, see sevenzip_worker.mjs) reach it the same way.
  * Without /proc everything goes by its path, checked as before.
  */
+import { dirname } from 'node:path';
+
 import { ChannelError } from '../channels.ts';
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
+import { volumesOf } from './held_volumes.ts';
 import { anchoring, holdFolder, openForReading, type IsInside } from './storage_calls.ts';
 
 /** The folder in which 7-Zip finds the host's open files and folders; the WebAssembly build mounts it. */
@@ -66,4 +69,9 @@ export async function holdDir(path: string, isInside: IsInside, follow: boolean)
 /** The folder for the WebAssembly build to mount so that it reaches `reach`: the descriptors' folder for a held one. */
 export function mountOf(reach: string): string {
   return reach.startsWith(DESCRIPTORS + '/') ? DESCRIPTORS : reach;
+}
+
+/** The folders for the WebAssembly build to mount so that it reaches the archive `archive` reaches, a set's volumes too. */
+export function archiveMounts(archive: string): string[] {
+  return [mountOf(dirname(archive)), ...(volumesOf(archive)?.mounts ?? [])];
 }

@@ -3,7 +3,6 @@
  * the listing that extractions go by, kept for this version of the file (see ListingCache)
  * so that a listing followed by extractions reads the archive's table once.
  */
-import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 
 import { type ArchiveFormat, ArchiveErrorCode, type FileHeaderReply } from '../../protocol/archive.ts';
@@ -12,7 +11,17 @@ import { ChannelError } from '../channels.ts';
 import type { ArchiveContext } from './context.ts';
 import { engineForArchive, runOn } from './engines.ts';
 import { contentTypeOf } from './entry_types.ts';
-import { ExtractFailure, brokenRun, cancelled, classifyFailure, errorLines, isCancel, listingErrorCode } from './failures.ts';
+import {
+  ExtractFailure,
+  MissingVolume,
+  brokenRun,
+  cancelled,
+  classifyFailure,
+  errorLines,
+  isCancel,
+  listingErrorCode,
+  missingVolumeIn,
+} from './failures.ts';
 import { type FileVersion, archiveBytes, archiveVersion, sameVersion } from './listing_cache.ts';
 import { type NameReading, decodeStoredNames, inReading } from './names.ts';
 import { type ListedEntry, type Listing, ListingParser } from './output.ts';
@@ -21,6 +30,7 @@ import type { SevenZipResult } from './runner.ts';
 import { hasEncryptedHeader } from './seven_zip_header.ts';
 import { asNamed, isSingleFileType } from './single_file.ts';
 import { DamageWatch, isDamagedListing } from './damage.ts';
+import { archiveMounts } from './held.ts';
 import { timeLimitMs } from './time_limits.ts';
 
 /** How many records go in one batch of entries that were held (a kept listing, names decoded at the end). */
@@ -72,10 +82,17 @@ export function fileHeaders(
   streamHeaders(ctx, archiveType, uri, password, send, stop.signal, reading)
     .then(
       () => out.push(null),
-      (error: unknown) => out.destroy(error instanceof ChannelError ? error : new ChannelError(ArchiveErrorCode.listFailed, String(error))),
+      (error: unknown) => out.destroy(asListingError(error)),
     )
     .finally(() => signal?.removeEventListener('abort', abort));
   return out;
+}
+
+/** A listing's failure as the wire tells of it. */
+function asListingError(error: unknown): ChannelError {
+  if (error instanceof ChannelError) return error;
+  if (error instanceof MissingVolume) return new ChannelError(ArchiveErrorCode.volumeMissing, error.message);
+  return new ChannelError(ArchiveErrorCode.listFailed, String(error));
 }
 
 async function streamHeaders(
@@ -88,6 +105,8 @@ async function streamHeaders(
   reading: NameReading,
 ): Promise<void> {
   const held = await ctx.openArchive(archiveType, uri, signal).catch((error: unknown) => {
+    // a missing volume's message is the wire's, as it is (see protocol/volumes.ts)
+    if (error instanceof MissingVolume) throw asListingError(error);
     throw error instanceof ExtractFailure ? new ChannelError(listingErrorCode(error.code), `cannot list the archive: ${error.message}`) : error;
   });
   try {
@@ -190,7 +209,7 @@ async function listAnew(
         switches: ['-slt', '-bsp0'],
         operands: [archive],
         password,
-        mounts: [dirname(archive)],
+        mounts: archiveMounts(archive),
         onOutput,
         signal,
         timeLimitMs: timeLimitMs({ bytes: archiveBytes(archive), entries: 0 }),
@@ -205,6 +224,9 @@ async function listAnew(
     }
     return { failure: error as ExtractFailure };
   }
+  // a volume of the set is missing: what was listed counts for nothing
+  const missing = missingVolumeIn(`${result.stderr}\n${said.missingVolume ?? ''}`);
+  if (missing) return { failure: new MissingVolume(missing) };
   let damaged: string | undefined;
   let ended: Listing | undefined;
   if (result.code !== 0 || /^ERROR:/m.test(result.stderr)) {

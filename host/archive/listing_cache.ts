@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { type BigIntStats, statSync } from 'node:fs';
 
+import { volumesOf } from './held_volumes.ts';
 import type { Listing } from './output.ts';
 
 /** What identifies one version of an archive file: its inode, size and change times. */
@@ -29,11 +30,19 @@ export function sameVersion(a: FileVersion, b: FileVersion): boolean {
 /**
  * The version of the archive at `path` now, or undefined when it cannot be read. The file
  * checks of a call are made synchronously: each is one system call, and a thread-pool round
- * trip costs more.
+ * trip costs more. A set of volumes (see held_volumes.ts) has one version of them all: any
+ * volume changed, the set is another.
  */
 export function archiveVersion(path: string): FileVersion | undefined {
   try {
-    return fileVersion(statSync(path, { bigint: true }));
+    const versions = (volumesOf(path)?.volumes ?? [path]).map((volume) => fileVersion(statSync(volume, { bigint: true })));
+    return versions.reduce((a, b) => ({
+      dev: a.dev ^ b.dev,
+      ino: a.ino * 1_000_003n + b.ino,
+      size: a.size + b.size,
+      mtimeNs: a.mtimeNs * 1_000_003n + b.mtimeNs,
+      ctimeNs: a.ctimeNs * 1_000_003n + b.ctimeNs,
+    }));
   } catch {
     return undefined;
   }

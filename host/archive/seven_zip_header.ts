@@ -1,5 +1,5 @@
 /** What a 7z archive's own header says, read without 7-Zip. */
-import { open } from 'node:fs/promises';
+import { type ArchiveBytes, openArchiveBytes } from './held_volumes.ts';
 
 const SIGNATURE = Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
 /** the first byte of a header that is itself packed (compressed, encrypted or both) */
@@ -9,30 +9,40 @@ const AES_CODER = Buffer.from([0x06, 0xf1, 0x07, 0x01]);
 /** a packed header's description is a few dozen bytes; anything far larger is not one */
 const MAX_ENCODED_HEADER = 64 * 1024;
 
+/** Where the archive's header lies, from its first 32 bytes; undefined for no 7z archive. */
+async function headerPlace(bytes: ArchiveBytes): Promise<{ offset: bigint; size: bigint } | undefined> {
+  const start = Buffer.alloc(32);
+  if ((await bytes.read(start, 0)) < 32 || !start.subarray(0, 6).equals(SIGNATURE)) return undefined;
+  return { offset: 32n + start.readBigUInt64LE(12), size: start.readBigUInt64LE(20) };
+}
+
 /**
  * Whether the file is a 7z archive whose header (and with it every name) is encrypted, as
  * `7z a -mhe=on` writes it. Its packed header names the coders that unpack it; AES among
  * them means the header is encrypted. False for anything else and for unreadable files.
+ * A set of volumes (see held_volumes.ts) is read as one file.
  *
  * 7-Zip's WebAssembly build cannot report a wrong password for such an archive (it breaks
  * down instead), so the host reads the header itself to tell that case apart.
  */
 export async function hasEncryptedHeader(path: string): Promise<boolean> {
-  let handle;
+  let bytes: ArchiveBytes | undefined;
   try {
-    handle = await open(path, 'r');
-    const start = Buffer.alloc(32);
-    const { bytesRead } = await handle.read(start, 0, 32, 0);
-    if (bytesRead < 32 || !start.subarray(0, 6).equals(SIGNATURE)) return false;
-    const offset = start.readBigUInt64LE(12);
-    const size = start.readBigUInt64LE(20);
-    if (size === 0n || size > BigInt(MAX_ENCODED_HEADER)) return false;
-    const header = Buffer.alloc(Number(size));
-    const read = await handle.read(header, 0, header.length, 32 + Number(offset));
-    return read.bytesRead === header.length && header[0] === ENCODED_HEADER && header.includes(AES_CODER);
+    bytes = await openArchiveBytes(path);
+    const place = await headerPlace(bytes);
+    if (!place || place.size === 0n || place.size > BigInt(MAX_ENCODED_HEADER)) return false;
+    const header = Buffer.alloc(Number(place.size));
+    const read = await bytes.read(header, Number(place.offset));
+    return read === header.length && header[0] === ENCODED_HEADER && header.includes(AES_CODER);
   } catch {
     return false;
   } finally {
-    await handle?.close();
+    await bytes?.close();
   }
+}
+
+/** How many bytes the 7z archive whose start `bytes` reads takes, by its start header; undefined for no 7z archive. */
+export async function sevenZipLength(bytes: ArchiveBytes): Promise<number | undefined> {
+  const place = await headerPlace(bytes);
+  return place && Number(place.offset + place.size);
 }
