@@ -1,6 +1,7 @@
 import mime from 'mime';
 
 import { ARCHIVE_MIME_TYPES } from './archive.ts';
+import { volumeOf } from './volumes.ts';
 
 /**
  * The archives' MIME types by suffix (see ARCHIVE_MIME_TYPES), before the standard table:
@@ -29,6 +30,9 @@ export function lookupMimeByName(path: string): string | undefined {
   const slash = path.lastIndexOf('/');
   const dot = path.lastIndexOf('.');
   if (dot < 0 || dot < slash || dot === path.length - 1) return undefined;
+  // a volume of a set (x.7z.002, x.z01, x.r00: see volumes.ts) has the type of its set's archive
+  const volume = volumeOf(path.slice(slash + 1));
+  if (volume) return lookupMimeByName(`x.${volume.type}`);
   const ext = path.slice(dot + 1).toLowerCase();
   return ARCHIVE_BY_SUFFIX.get(compoundSuffixOf(path) ?? ext) ?? mime.getType(ext) ?? undefined;
 }

@@ -31,6 +31,11 @@ export function FileDetailArchive({ state }: { state: FileDetailArchiveState }) 
           {l10n.getLanguageText('archive_damaged')}
         </p>
       )}
+      {state.missingVolume !== undefined && (
+        <p role="alert" className="v-archive-damaged">
+          {l10n.getFormattedText('volume_missing', { name: state.missingVolume })}
+        </p>
+      )}
       <div className="v-archive-body">
         <FileList
           files={state.entries}

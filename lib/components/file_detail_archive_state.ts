@@ -13,6 +13,7 @@ import {
   type FileHeader,
   type NameReading,
   ListingEnd,
+  MissingVolumeError,
   PasswordRequiredError,
   extractAll,
   extractEntries,
@@ -23,6 +24,7 @@ import { showErrorToast, showSuccessToast } from '../utils/toast.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { NAME_ENCODINGS, type NameEncoding } from '../../protocol/archive.ts';
 import { isHiddenPath } from '../../protocol/file_name.ts';
+import { firstVolumeName, volumeOf } from '../../protocol/volumes.ts';
 import { FormTextInputState } from './form_text_input_state.ts';
 import { type LoadingDialogState, showLoadingDialog } from './loading_dialog_state.ts';
 import { selectPath } from './path_select_dialog_state.ts';
@@ -47,8 +49,13 @@ const HIDDEN = 2;
 /** While a long listing arrives, the rows so far show at most this often. */
 const PARTIAL_ROWS_MS = 150;
 
-/** The name proposed for the folder of a whole extraction: the archive's name up to its last ".". */
+/**
+ * The name proposed for the folder of a whole extraction: the archive's name up to its last
+ * "."; for a volume of a set, the set's name (x of x.7z.001, x.z01 or x.part2.rar).
+ */
 export function proposedFolderName(archiveName: string): string {
+  const volume = volumeOf(archiveName);
+  if (volume) return volume.scheme === 'numbered' ? proposedFolderName(volume.base) : volume.base;
   // a compressed tar's name loses both parts of its suffix (".tar.gz")
   const compound = compoundSuffixOf(archiveName);
   if (compound && archiveName.length > compound.length + 1) return archiveName.slice(0, -compound.length - 1);
@@ -96,6 +103,8 @@ export class FileDetailArchiveState extends State {
   showHiddenFiles = true;
   /** the archive is damaged: the entries shown are those the host could still read, and the preview says so */
   damaged = false;
+  /** the volume of the archive's set that is not there, when the listing failed for it: the preview says so */
+  missingVolume?: string;
   /** the listing failed for want of the password; the password dialog's "Confirm" lists again */
   private listingNeedsPassword = false;
   private started = false;
@@ -136,6 +145,16 @@ export class FileDetailArchiveState extends State {
     super();
     this.startAt = options.startAt?.length ? options.startAt : undefined;
     this.onFolder = options.onFolder;
+  }
+
+  /**
+   * The archive as the host calls name it: a volume of a set names the set by its first
+   * volume (beside it in the same folder), whichever volume was opened.
+   */
+  get archiveUri(): string {
+    const uri = this.fileData.uri;
+    const slash = uri.lastIndexOf('/');
+    return uri.slice(0, slash + 1) + firstVolumeName(uri.slice(slash + 1));
   }
 
   /** Shows the folder `folder` (TOP for the top level) and tells it; the ticks belong to the level left. */
@@ -190,6 +209,7 @@ export class FileDetailArchiveState extends State {
     this.setState(() => {
       this.listing = true;
       this.damaged = false;
+      this.missingVolume = undefined;
       this.show(index);
     });
     // read beside the listing, which it never holds up; the rows that show wait for it
@@ -204,7 +224,7 @@ export class FileDetailArchiveState extends State {
       end = await listFileHeaders(
         platform,
         this.archiveType,
-        this.fileData.uri,
+        this.archiveUri,
         this.password,
         (headers) => {
           if (!current()) return;
@@ -222,6 +242,11 @@ export class FileDetailArchiveState extends State {
         this.listing = false;
         this.show(buildEntryIndex([]));
       });
+      if (error instanceof MissingVolumeError) {
+        this.showStartFolder();
+        this.setState(() => (this.missingVolume = error.volume));
+        return;
+      }
       if (!(error instanceof PasswordRequiredError)) {
         this.showStartFolder();
         this.showListingFailure(error instanceof HostUnreachableException ? 'host_unreachable' : 'list_file_failure');
@@ -373,7 +398,7 @@ export class FileDetailArchiveState extends State {
       extractFile(
         platform,
         this.archiveType,
-        this.fileData.uri,
+        this.archiveUri,
         this.password,
         entry.uri,
         { onProgress: (percent) => loading.state.setPercent(percent), signal: controller.signal },
@@ -473,8 +498,8 @@ export class FileDetailArchiveState extends State {
       const target = await files.getTargetPath(relativeTarget);
       const options = { onProgress: (percent: number) => progress.state.setPercent(percent), signal: controller.signal };
       return only
-        ? extractEntries(platform, this.archiveType, this.fileData.uri, password, target, only, options, reading)
-        : extractAll(platform, this.archiveType, this.fileData.uri, password, target, options, reading);
+        ? extractEntries(platform, this.archiveType, this.archiveUri, password, target, only, options, reading)
+        : extractAll(platform, this.archiveType, this.archiveUri, password, target, options, reading);
     });
     if (result.errCode === ExtractError.cancelled) return;
     if (result.errCode === ExtractError.wrongPassword) navigator.close(targetDialog);
@@ -519,6 +544,8 @@ export class FileDetailArchiveState extends State {
     if (result.errCode === ExtractError.wrongPassword) {
       showErrorToast(platform.toaster, l10n.getLanguageText('wrong_password'));
       this.openPasswordDialog();
+    } else if (result.errCode === ExtractError.volumeMissing && result.missingVolume !== undefined) {
+      showErrorToast(platform.toaster, l10n.getFormattedText('volume_missing', { name: result.missingVolume }));
     } else {
       showErrorToast(platform.toaster, l10n.getLanguageText('uncompress_failure'));
     }

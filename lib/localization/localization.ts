@@ -49,6 +49,7 @@ function buildTable(): Record<string, Texts> {
     "uncompress_failure": { en: "Unzip Failure", zh: "解压失败" },
     "archive_damaged": { en: "Archive damaged: some entries may be missing", zh: "压缩文件已损坏，部分内容可能缺失" },
     "unreadable_entries": { en: "Could not be read: ", zh: "无法读取：" },
+    "volume_missing": { en: "Volume {name} is missing", zh: "分卷 {name} 缺失" },
     "wrong_password": { en: "Wrong Password", zh: "密码错误" },
     "sort_by": { en: "Sort By", zh: "排序依据" },
     "sort_type": { en: "Sort Type", zh: "排序类型" },

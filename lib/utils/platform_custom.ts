@@ -1,6 +1,7 @@
 import { ArchiveErrorCode, type ArchiveFormat, type ArchiveType, formatArgs } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
 import { ARCHIVE_CHANNEL } from '../../protocol/channel.ts';
+import { missingVolumeOf } from '../../protocol/volumes.ts';
 import { PlatformException, type InvokeOptions } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
 import { logCallError } from './log.ts';
@@ -49,6 +50,8 @@ export class ExtractRes {
     readonly targetUri: string,
     /** with "archive_damaged": the entries the host could not read */
     readonly unreadable?: readonly string[],
+    /** with "volume_missing": the name of the volume of the set that is not there */
+    readonly missingVolume?: string,
   ) {}
 }
 
@@ -64,6 +67,18 @@ export class PasswordRequiredError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PasswordRequiredError';
+  }
+}
+
+/** A volume of the set the archive belongs to is not there: nothing of the set can be listed. */
+export class MissingVolumeError extends Error {
+  constructor(
+    /** the volume's file name */
+    readonly volume: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MissingVolumeError';
   }
 }
 
@@ -122,7 +137,8 @@ async function call<T>(
 function readExtractRes(document: unknown): ExtractRes {
   const unreadable = (document as { unreadable?: unknown }).unreadable;
   const names = Array.isArray(unreadable) ? unreadable.filter((name): name is string => typeof name === 'string') : undefined;
-  return new ExtractRes(member(document, 'err_code', 'string'), member(document, 'target_uri', 'string'), names);
+  const missing = (document as { missing_volume?: unknown }).missing_volume;
+  return new ExtractRes(member(document, 'err_code', 'string'), member(document, 'target_uri', 'string'), names, typeof missing === 'string' ? missing : undefined);
 }
 
 function readFileResult(document: unknown): FileResult {
@@ -151,7 +167,8 @@ function readFileHeader(e: unknown): FileHeader {
  * (none is kept here). Resolves "complete" once all came; "damaged" when the host read all it
  * could of a damaged archive (the batches handed on are those entries); "failed" when the
  * host failed (the batches handed on until then count for nothing). Only an archive whose names are encrypted needs
- * `password`; when it is missing or wrong for one, rejects with PasswordRequiredError.
+ * `password`; when it is missing or wrong for one, rejects with PasswordRequiredError. A set
+ * of volumes that misses one rejects with MissingVolumeError.
  */
 export async function listFileHeaders(
   platform: Platform,
@@ -170,6 +187,8 @@ export async function listFileHeaders(
     headers,
     (failure) => {
       if (failure.code === ArchiveErrorCode.passwordRequired) throw new PasswordRequiredError(failure.message);
+      const missing = failure.code === ArchiveErrorCode.volumeMissing ? missingVolumeOf(failure.message) : undefined;
+      if (missing !== undefined) throw new MissingVolumeError(missing, failure.message);
       damaged = failure.code === ArchiveErrorCode.damaged;
       return undefined;
     },
