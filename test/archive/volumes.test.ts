@@ -156,6 +156,35 @@ describe.each(ENGINES)('sets of volumes on the %s engine', (engine) => {
     }
   });
 
+  test('a volume swapped for a link to outside after the check is never read: the volumes checked are', async () => {
+    let onHeld: (() => Promise<void>) | undefined;
+    const raced = await openHarness(engine, { racePoint: (point) => (point === 'archive-held' ? onHeld?.() : undefined) });
+    try {
+      const dir = join(raced.root, 'set');
+      await mkdir(dir);
+      const volumes = (await SETS['7z'].make(src, dir)).map((name) => join(dir, name));
+      // the outside holds a volume of another set of the same name
+      const other = join(raced.outside, 'other');
+      await mkdir(other);
+      await writeTree(other);
+      await writeFile(join(other, 'big.bin'), randomBytes(BIG.length));
+      await SETS['7z'].make(other, raced.outside);
+      let swaps = 0;
+      onHeld = async () => {
+        swaps++;
+        await rename(volumes[1]!, `${volumes[1]}.away`);
+        await symlink(join(raced.outside, 'x.7z.002'), volumes[1]!);
+      };
+      const target = join(dir, 'out');
+      const reply = await extractAll(raced, '7z', volumes[0]!, '', target);
+      expect(swaps).toBe(1);
+      expect(reply).toEqual({ err_code: '', target_uri: target });
+      expect(await treeOf(target)).toEqual(FILES);
+    } finally {
+      await raced.close();
+    }
+  });
+
   // No tool that writes RAR is free: the volumes' names alone are checked here, before 7-Zip reads them.
   test.each([
     [['old.rar', 'old.r00', 'old.r02'], 'old.r00', 'old.r01'],
