@@ -1,4 +1,6 @@
 /** What a 7z archive's own header says, read without 7-Zip. */
+import * as zlib from 'node:zlib';
+
 import { type ArchiveBytes, openArchiveBytes } from './held_volumes.ts';
 
 const SIGNATURE = Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
@@ -9,11 +11,15 @@ const AES_CODER = Buffer.from([0x06, 0xf1, 0x07, 0x01]);
 /** a packed header's description is a few dozen bytes; anything far larger is not one */
 const MAX_ENCODED_HEADER = 64 * 1024;
 
+/** zlib's CRC-32, which Node has from 20.15 on; without it no start header counts as checked. */
+const crc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
 /** Where the archive's header lies, from its first 32 bytes; undefined for no 7z archive. */
-async function headerPlace(bytes: ArchiveBytes): Promise<{ offset: bigint; size: bigint } | undefined> {
+async function headerPlace(bytes: ArchiveBytes): Promise<{ offset: bigint; size: bigint; checked: boolean } | undefined> {
   const start = Buffer.alloc(32);
   if ((await bytes.read(start, 0)) < 32 || !start.subarray(0, 6).equals(SIGNATURE)) return undefined;
-  return { offset: 32n + start.readBigUInt64LE(12), size: start.readBigUInt64LE(20) };
+  const checked = crc32 !== undefined && crc32(start.subarray(12, 32)) === start.readUInt32LE(8);
+  return { offset: 32n + start.readBigUInt64LE(12), size: start.readBigUInt64LE(20), checked };
 }
 
 /**
@@ -41,8 +47,11 @@ export async function hasEncryptedHeader(path: string): Promise<boolean> {
   }
 }
 
-/** How many bytes the 7z archive whose start `bytes` reads takes, by its start header; undefined for no 7z archive. */
+/**
+ * How many bytes the 7z archive whose start `bytes` reads takes, by its start header;
+ * undefined for no 7z archive, or one whose start header fails its CRC.
+ */
 export async function sevenZipLength(bytes: ArchiveBytes): Promise<number | undefined> {
   const place = await headerPlace(bytes);
-  return place && Number(place.offset + place.size);
+  return place?.checked ? Number(place.offset + place.size) : undefined;
 }

@@ -147,14 +147,17 @@ async function missingAfterLast(reach: string, volume: Volume, order: number[]):
   }
 }
 
-/** The zip's end record (at most 64 KiB of comment after it) ends the bytes: where it starts, in the tail read. */
+/**
+ * The zip's end record, in the last 64 KiB and 22 bytes (its comment may follow it, and data
+ * after the archive): the tail read and where in it the record starts; undefined when there is none.
+ */
 async function zipEndRecord(bytes: ArchiveBytes): Promise<{ tail: Buffer; at: number } | undefined> {
   const length = Math.min(bytes.size, 22 + 0xffff);
   const tail = Buffer.alloc(length);
   const read = await bytes.read(tail, bytes.size - length);
   if (read !== length) return undefined;
   for (let at = length - 22; at >= 0; at--) {
-    if (tail.readUInt32LE(at) === 0x06054b50 && at + 22 + tail.readUInt16LE(at + 20) === length) return { tail, at };
+    if (tail.readUInt32LE(at) === 0x06054b50 && at + 22 + tail.readUInt16LE(at + 20) <= length) return { tail, at };
   }
   return undefined;
 }
