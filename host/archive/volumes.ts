@@ -99,7 +99,10 @@ async function holdSet(ctx: VolumeContext, folder: HeldDir, volume: Volume, pres
   try {
     for (const index of order) {
       const name = present.get(index)!;
-      const held = await holdArchive(`${folder.reach}/${name}`, ctx.isInside);
+      const held = await holdArchive(`${folder.reach}/${name}`, ctx.isInside).catch((error: unknown) => {
+        // a folder of the name, a dangling link: no volume there
+        throw error instanceof ChannelError && error.code === ArchiveErrorCode.notFound ? new MissingVolume(name) : error;
+      });
       opened.push(held);
       if (anchoring && dirname(await readlink(held.reach)) !== folder.real) {
         throw new ChannelError(ArchiveErrorCode.invalidArgument, `the volume ${name} lies in another folder than the volume opened`);

@@ -156,6 +156,16 @@ describe.each(ENGINES)('sets of volumes on the %s engine', (engine) => {
     }
   });
 
+  test('a volume that is a folder or a link to nothing is missing', async () => {
+    for (const replace of [(path: string) => mkdir(path), (path: string) => symlink(join(h.root, 'nothing'), path)]) {
+      const { dir, volumes } = await madeSet('7z');
+      await rename(volumes[1]!, join(h.outside, `${n}-away`));
+      await replace(volumes[1]!);
+      await expect(listArchive(h, '7z', volumes[0]!)).rejects.toMatchObject({ code: ArchiveErrorCode.volumeMissing, message: 'Volume x.7z.002 is missing' });
+      expect(await extractAll(h, '7z', volumes[2]!, '', join(dir, 'out'))).toMatchObject({ err_code: ExtractError.volumeMissing, missing_volume: 'x.7z.002' });
+    }
+  });
+
   test('a volume swapped for a link to outside after the check is never read: the volumes checked are', async () => {
     let onHeld: (() => Promise<void>) | undefined;
     const raced = await openHarness(engine, { racePoint: (point) => (point === 'archive-held' ? onHeld?.() : undefined) });
