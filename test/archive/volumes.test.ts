@@ -141,6 +141,19 @@ describe.each(ENGINES)('sets of volumes on the %s engine', (engine) => {
     expect(await treeOf(target)).toEqual(FILES);
   });
 
+  test('a zip set with a password asks for it at extraction, as a single zip does', async () => {
+    const dir = join(h.root, `zip-password-${n++}`);
+    await mkdir(dir);
+    const names = await sevenZip(src, join(dir, 'p.zip'), ['-tzip', '-psecret']);
+    const volumes = names.map((name) => join(dir, name));
+    expect(fileNames(await listArchive(h, 'zip', volumes[1]!))).toEqual(Object.keys(FILES).sort());
+    const target = join(dir, 'out');
+    expect((await extractAll(h, 'zip', volumes[1]!, '', target)).err_code).toBe(ExtractError.wrongPassword);
+    expect(existsSync(target)).toBe(false);
+    expect(await extractAll(h, 'zip', volumes[1]!, 'secret', target)).toEqual({ err_code: '', target_uri: target });
+    expect(await treeOf(target)).toEqual(FILES);
+  });
+
   test('a volume is confined as an archive is: no link out of the storage, none to another folder', async () => {
     for (const [where, code] of [
       [() => h.outside, ArchiveErrorCode.outsideRoots],
