@@ -53,7 +53,8 @@ export class DamageWatch {
   }
 }
 
-const MISSING_VOLUME_LINE = /Missing volume : [^\n]+\n/;
+/** 7-Zip's line of a missing volume ("ERROR = " before it in a listing's archive block), never an entry's "Path = " line */
+const MISSING_VOLUME_LINE = /(?:^|\n)(?:ERROR = )?Missing volume : [^\n]+\n/;
 
 /**
  * The entries an extraction that ended with errors (`result`) could not read, when every

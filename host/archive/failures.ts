@@ -28,9 +28,12 @@ export class MissingVolume extends ExtractFailure {
   }
 }
 
-/** The volume 7-Zip names in its "Missing volume : <path>" message, if it says that. */
+/**
+ * The volume 7-Zip names in its "Missing volume : <path>" line (a listing's archive block
+ * has "ERROR = " before it), if it says that; an entry named so is no such line.
+ */
 export function missingVolumeIn(text: string): string | undefined {
-  const named = /Missing volume : (.+)$/m.exec(text)?.[1]?.trim();
+  const named = /^(?:ERROR = )?Missing volume : (.+)$/m.exec(text)?.[1]?.trim();
   return named ? basename(named) : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { missingVolumeIn } from '../../host/archive/failures.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { firstVolumeName, missingVolumeMessage, missingVolumeOf, nextToLead, volumeOf } from '../../protocol/volumes.ts';
 
@@ -51,5 +52,16 @@ describe('the volumes of a set, by their names', () => {
     expect(missingVolumeMessage('x.7z.003')).toBe('Volume x.7z.003 is missing');
     expect(missingVolumeOf('Volume a b.part2.rar is missing')).toBe('a b.part2.rar');
     expect(missingVolumeOf('no archive at x')).toBeUndefined();
+  });
+});
+
+describe("7-Zip's word of a missing volume", () => {
+  it.each([
+    ['ERRORS:\nMissing volume : /cache/staging/1/x.r02\n', 'x.r02'],
+    ['Type = Rar\nERROR = Missing volume : x.part3.rar\n', 'x.part3.rar'],
+    ['Path = Missing volume : x.r02\n', undefined],
+    ['Unexpected end of archive\n', undefined],
+  ])('%j names %j', (text, volume) => {
+    expect(missingVolumeIn(text)).toBe(volume);
   });
 });
