@@ -115,6 +115,15 @@ export function nextToLead(name: string): { volume: Volume; next: string } | und
   return undefined;
 }
 
+/**
+ * Whether an extension (after the last ".") numbers a volume of 7-Zip's split (001, 002 ...):
+ * the type of a name that ends so depends on the name before it (x.7z.001 is a 7z, x.001 is
+ * nothing known), where every other extension alone tells it.
+ */
+export function isVolumeNumber(ext: string): boolean {
+  return /^\d{3,}$/.test(ext);
+}
+
 /** The name of the set's first volume, which names it on the wire; `name` itself for a name that is no volume. */
 export function firstVolumeName(name: string): string {
   const volume = volumeOf(name);

@@ -7,7 +7,7 @@ import { DIRECTORY_TYPE, File, FileExtra } from '../common/data.ts';
 import { HIDDEN_NAME_START } from '../../protocol/file_name.ts';
 import { endsCompound, lookupMimeByName } from '../../protocol/mime.ts';
 import { compareStorageNames } from '../../protocol/storage_order.mjs';
-import { volumeOf } from '../../protocol/volumes.ts';
+import { isVolumeNumber } from '../../protocol/volumes.ts';
 import { joinPath } from './common.ts';
 import { NAME_SEPARATOR, namesOf, type ListingColumns } from './listing_job.ts';
 
@@ -194,11 +194,11 @@ const mimeByExtension = new Map<string, string | undefined>();
 function mimeOfName(name: string): string | undefined {
   const dot = name.lastIndexOf('.');
   if (dot < 0 || dot === name.length - 1) return undefined;
-  // a volume of a set has its set's type, which its extension alone does not tell
-  if (volumeOf(name)) return lookupMimeByName(name);
   const extension = name.slice(dot + 1).toLowerCase();
   // ".tar.gz" and its kind: the type is the name's, not the last extension's
   if (endsCompound(extension)) return lookupMimeByName(name);
+  // a volume of a set split by number has its set's type, which its extension alone does not tell
+  if (isVolumeNumber(extension)) return lookupMimeByName(name);
   if (!mimeByExtension.has(extension)) mimeByExtension.set(extension, lookupMimeByName(`x.${extension}`));
   return mimeByExtension.get(extension);
 }

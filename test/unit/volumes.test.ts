@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { contentTypeOf } from '../../host/archive/entry_types.ts';
 import { missingVolumeIn } from '../../host/archive/failures.ts';
 import { lookupMimeByName } from '../../protocol/mime.ts';
 import { firstVolumeName, missingVolumeMessage, missingVolumeOf, nextToLead, volumeOf } from '../../protocol/volumes.ts';
@@ -46,6 +47,12 @@ describe('the volumes of a set, by their names', () => {
     expect(lookupMimeByName('x.r00')).toBe('application/x-rar-compressed');
     expect(lookupMimeByName('x.part2.rar')).toBe('application/x-rar-compressed');
     expect(lookupMimeByName('x.001')).toBeUndefined();
+    // in a listing, whatever came before: the number alone does not tell
+    expect([contentTypeOf('a/x.001'), contentTypeOf('a/x.7z.001'), contentTypeOf('b.001')]).toEqual([
+      'application/octet-stream',
+      'application/x-7z-compressed',
+      'application/octet-stream',
+    ]);
   });
 
   it('the message of a missing volume names it, and is read back', () => {
