@@ -126,6 +126,7 @@ describe.each(ENGINES)('sets of volumes on the %s engine', (engine) => {
       expect(await extractEntries(h, type, opened, target, ['big.bin'])).toEqual(failed);
       expect(await extractFile(h, type, opened, '', 'notes/a.txt')).toEqual(failed);
       expect(existsSync(target)).toBe(false);
+      expect(await readdir(join(h.cacheDir, 'staging')).catch(() => [])).toEqual([]);
     });
   });
 
