@@ -9,8 +9,10 @@
  * of that folder; nothing is listed or written then.
  */
 
-/** The archive types a set of volumes is listed and extracted as. */
-export type VolumeArchiveType = 'zip' | 'rar' | '7z';
+import type { ArchiveType } from './archive.ts';
+
+/** The archive types (of the wire's, see archive.ts) a set of volumes is listed and extracted as. */
+export type VolumeArchiveType = Extract<ArchiveType, 'zip' | 'rar' | '7z'>;
 
 /** How a set numbers its volumes. */
 export type VolumeScheme = 'numbered' | 'split-zip' | 'rar' | 'rar-parts';
