@@ -5,7 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, existsSync, lstatSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+import { type FileHandle, link, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
@@ -236,16 +236,23 @@ export type OnMerge = (relPath: string) => void | Promise<void>;
  * folder above it, sends nothing elsewhere. Stops with the signal's reason between two
  * entries once `signal` aborts.
  *
+ * A file moves by a hard link made at its free name, which fails on a taken name and so
+ * never replaces anything, and then its staged name is removed. A rename onto a claimed
+ * placeholder would replace a file, which ext4 answers by writing the renamed file's data
+ * out at once (auto_da_alloc): the call then waits for that, in the rename and in the
+ * removal of the emptied staging folder (a selection of 3 files of 64 MB: 25 to 40 ms).
+ * Where the file system makes no hard links (FAT), the file moves onto a placeholder.
+ *
  * On failure what this call moved in goes back into the folder `trash` (in the caller's
  * staging folder, removed with it), and the failure is thrown. Answers the names in `into`
  * that it moved entries to or merged entries into.
  */
 export async function moveAll(from: string, into: string, trash: string, signal?: AbortSignal, onMerge?: OnMerge): Promise<string[]> {
-  const moved: Moved[] = [];
+  const move: Move = { moved: [], linking: true, signal, onMerge };
   try {
-    return await moveLevel(from, into, [], moved, signal, onMerge);
+    return await moveLevel(from, into, [], move);
   } catch (error) {
-    await takeBack(into, moved, trash).catch(() => {});
+    await takeBack(into, move.moved, trash).catch(() => {});
     throw error;
   }
 }
@@ -256,26 +263,28 @@ interface Moved {
   ino: number;
 }
 
+/** A moveAll under way: what it moved in, and whether files still move by hard links. */
+interface Move {
+  moved: Moved[];
+  linking: boolean;
+  signal: AbortSignal | undefined;
+  onMerge: OnMerge | undefined;
+}
+
 /** Moves the entries of `from` into `into`; answers the names they took there. */
-async function moveLevel(from: string, into: string, rel: string[], moved: Moved[], signal: AbortSignal | undefined, onMerge: OnMerge | undefined): Promise<string[]> {
+async function moveLevel(from: string, into: string, rel: string[], move: Move): Promise<string[]> {
   const taken: string[] = [];
   for (const entry of await readdir(from, { withFileTypes: true })) {
-    signal?.throwIfAborted();
-    taken.push(await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), moved, signal, onMerge));
+    move.signal?.throwIfAborted();
+    taken.push(await moveOne(join(from, entry.name), into, rel, entry.name, entry.isDirectory(), move));
   }
   return taken;
 }
 
-async function moveOne(
-  src: string,
-  into: string,
-  rel: string[],
-  name: string,
-  isDirectory: boolean,
-  moved: Moved[],
-  signal: AbortSignal | undefined,
-  onMerge: OnMerge | undefined,
-): Promise<string> {
+/** The errors of a file system that makes no hard links (or none of this file). */
+const NO_HARD_LINKS = new Set(['EPERM', 'EOPNOTSUPP', 'ENOTSUP', 'ENOSYS', 'EMLINK']);
+
+async function moveOne(src: string, into: string, rel: string[], name: string, isDirectory: boolean, move: Move): Promise<string> {
   for (let n = 1; ; n++) {
     const taken = numberedName(name, n, isDirectory);
     const dest = `${into}/${taken}`;
@@ -287,16 +296,22 @@ async function moveOne(
         const folder = n === 1 ? await openFolder(dest) : undefined;
         if (!folder) continue;
         try {
-          if (onMerge) await onMerge([...rel, taken].join('/'));
-          await moveLevel(src, folder.reach, [...rel, taken], moved, signal, onMerge);
+          if (move.onMerge) await move.onMerge([...rel, taken].join('/'));
+          await moveLevel(src, folder.reach, [...rel, taken], move);
         } finally {
           await folder.handle.close();
         }
         return taken;
       }
       // Replaces only the empty folder just made.
-      await renameOnto(src, dest, [...rel, taken], moved);
+      await renameOnto(src, dest, [...rel, taken], move.moved);
       return taken;
+    }
+    if (move.linking) {
+      const linked = await linkAt(src, dest, [...rel, taken], move.moved);
+      if (linked === 'taken') continue;
+      if (linked === 'moved') return taken;
+      move.linking = false;
     }
     try {
       const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -306,9 +321,30 @@ async function moveOne(
       throw error;
     }
     // Replaces only the empty placeholder just made.
-    await renameOnto(src, dest, [...rel, taken], moved);
+    await renameOnto(src, dest, [...rel, taken], move.moved);
     return taken;
   }
+}
+
+/**
+ * Links the staged file `src` at `dest`, records it in `moved` once it is there, and removes
+ * its staged name: "moved"; "taken" when `dest` is taken (by anything, a link included, which
+ * is not followed); "unlinkable" when the file system makes no hard links.
+ */
+async function linkAt(src: string, dest: string, names: string[], moved: Moved[]): Promise<'moved' | 'taken' | 'unlinkable'> {
+  const { ino } = await lstat(src);
+  try {
+    await link(src, dest);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') return 'taken';
+    if (code !== undefined && NO_HARD_LINKS.has(code)) return 'unlinkable';
+    throw error;
+  }
+  moved.push({ names, ino });
+  // The file is in place: a staged name that stays goes with the staging folder.
+  await unlink(src).catch(() => {});
+  return 'moved';
 }
 
 /**

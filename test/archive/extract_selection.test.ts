@@ -53,8 +53,9 @@ describe.each(ENGINES)('extract_entries on the %s engine', (engine) => {
     for (const [rel, path] of [['docs', 'top/docs'], ['docs/a b.txt', 'top/docs/a b.txt'], ['-dash.txt', 'top/-dash.txt']] as const) {
       expect((await lstat(join(target, rel))).mtimeMs / 1000).toBe(listed.get(path));
     }
-    // the staging folders are gone, in the cache and in the target
+    // the staging folders are gone, in the cache and in the target, and no file keeps a second name there
     expect(await readdir(join(h.cacheDir, 'staging'))).toEqual([]);
+    for (const rel of (await tree(target)).filter((p) => !p.endsWith('/'))) expect((await lstat(join(target, rel))).nlink).toBe(1);
   });
 
   test('a folder named only in the paths of its files, and names from several levels', async () => {
