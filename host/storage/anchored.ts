@@ -90,10 +90,10 @@ export async function openFolder(p: string, shown: string, isInside: IsInside, f
 /**
  * Opens the regular file at `p` for reading, links followed, and checks what was opened: a
  * pipe, a device or a socket is refused (its open does not wait), and so is a file that lies
- * outside the storage. The caller closes the handle; `readPath` reaches the opened file.
- * `shown` is the path for messages.
+ * outside the storage. The caller closes the handle; `readPath` reaches the opened file, and
+ * `stat` is what the opened file was when it was checked. `shown` is the path for messages.
  */
-export async function openForReading(p: string, isInside: IsInside, shown = p, seam?: Seam): Promise<{ handle: FileHandle; readPath: string }> {
+export async function openForReading(p: string, isInside: IsInside, shown = p, seam?: Seam): Promise<{ handle: FileHandle; readPath: string; stat: Stats }> {
   let handle: FileHandle;
   try {
     handle = await fs.open(p, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
@@ -104,11 +104,11 @@ export async function openForReading(p: string, isInside: IsInside, shown = p, s
     const st = await handle.stat();
     if (st.isDirectory()) throw new StorageError(StorageErrorCode.failed, `is a folder: ${shown}`);
     if (!st.isFile()) throw new StorageError(StorageErrorCode.invalidArgument, `neither a file nor a folder: ${shown}`);
-    if (!anchoring) return { handle, readPath: p };
+    if (!anchoring) return { handle, readPath: p, stat: st };
     const opened = `${FD_DIR}/${handle.fd}`;
     if (!isInside(await fs.readlink(opened))) throw outsideError(`the file lies outside the storage: ${shown}`);
     if (seam) await seam('held', p);
-    return { handle, readPath: opened };
+    return { handle, readPath: opened, stat: st };
   } catch (err) {
     await handle.close();
     throw err;

@@ -154,8 +154,7 @@ export class Storage {
    */
   async openFile(target: string): Promise<{ handle: FileHandle; readPath: string; stat: Stats }> {
     const p = await this.confined(target);
-    const opened = await openForReading(p, this.inside, p, this.seam);
-    return { ...opened, stat: await opened.handle.stat() };
+    return openForReading(p, this.inside, p, this.seam);
   }
 
   /** Creates one folder; its parent must exist and nothing may be at the path. */

@@ -60,19 +60,28 @@ export class ThumbnailService {
     this.queue = new WorkQueue(options.concurrency ?? MAKERS);
   }
 
-  /** The thumbnail of the file at `file` as it is on disk now; `signal` gives the request up while it waits. */
+  /**
+   * The thumbnail of the file at `file` as it is on disk now; `signal` gives the request up
+   * while it waits. The file is opened once: its version is read from what was opened, and
+   * when this request's making runs it reads from that same opened file.
+   */
   async get(file: string, signal?: AbortSignal): Promise<ThumbnailAnswer> {
     const type = lookupMimeByName(file);
     const decoded = type !== undefined && DECODED_TYPES.has(type);
     const drawn = drawnKind(type);
     if (!decoded && !drawn) return { state: 'none' };
-    const version = await this.version(file);
-    const kept = await this.cache.find(version);
-    if (kept) return this.answer(kept.key, kept.picture);
-    if (drawn) return { state: 'draw', kind: drawn, size: version.size, lastModified: Math.floor(version.mtimeMs / 1000) };
-    const key = versionKey(version);
-    const picture = await this.queue.run(key, () => this.make(file, type!, version), signal);
-    return this.answer(key, picture);
+    const opened = new LentFile(await this.options.storage.openFile(file));
+    try {
+      const version = versionOf(file, opened.stat);
+      const kept = await this.cache.find(version);
+      if (kept) return this.answer(kept.key, kept.picture);
+      if (drawn) return { state: 'draw', kind: drawn, size: version.size, lastModified: Math.floor(version.mtimeMs / 1000) };
+      const key = versionKey(version);
+      const picture = await this.queue.run(key, () => this.make(file, type!, version, opened.lend()), signal);
+      return this.answer(key, picture);
+    } finally {
+      await opened.closeUnlent();
+    }
   }
 
   /** Keeps the picture the app drew of `file` at the version it names; refused when the file is another version now. */
@@ -105,18 +114,22 @@ export class ThumbnailService {
   private async version(file: string): Promise<FileVersion> {
     const opened = await this.options.storage.openFile(file);
     await opened.handle.close();
-    return { path: file, size: opened.stat.size, mtimeMs: opened.stat.mtimeMs };
+    return versionOf(file, opened.stat);
   }
 
-  /** Makes and keeps the thumbnail of one version; true when it has a picture. */
-  private async make(file: string, type: string, version: FileVersion): Promise<boolean> {
-    // read from the file as opened and checked, never again by its path
-    const opened = await this.options.storage.openFile(file);
+  /**
+   * Makes and keeps the thumbnail of one version, read from `opened` (the file as the request
+   * opened and checked it, never again by its path; opened anew when that request gave up
+   * before its turn); true when it has a picture.
+   */
+  private async make(file: string, type: string, version: FileVersion, lent: OpenedFile | undefined): Promise<boolean> {
+    const opened = lent ?? (await this.options.storage.openFile(file));
     let picture: Buffer | undefined;
     try {
-      const current: FileVersion = { path: file, size: opened.stat.size, mtimeMs: opened.stat.mtimeMs };
-      // changed between the look and the work: this version's picture is of another file
-      if (current.size !== version.size || current.mtimeMs !== version.mtimeMs) return false;
+      // changed between the look and the work (written in place, or another file now): this
+      // version's picture would be of other bytes
+      const now = lent ? await opened.handle.stat() : opened.stat;
+      if (now.size !== version.size || now.mtimeMs !== version.mtimeMs) return false;
       const input = isSvg(type) ? await opened.handle.readFile() : opened.readPath;
       if (typeof input !== 'string' && input.length > SVG_MAX_BYTES) throw new Error('too large an SVG');
       this.made++;
@@ -175,6 +188,40 @@ export async function registerThumbnails(app: FastifyInstance, registry: Channel
       }
     });
   });
+}
+
+type OpenedFile = Awaited<ReturnType<Storage['openFile']>>;
+
+function versionOf(file: string, stat: { size: number; mtimeMs: number }): FileVersion {
+  return { path: file, size: stat.size, mtimeMs: stat.mtimeMs };
+}
+
+/**
+ * A file a request opened, lent at most once to the making of its thumbnail, which then closes
+ * it; one never lent is closed when the request ends. A making that starts after its request
+ * ended (another request waits for the same version) gets nothing and opens the file itself,
+ * so a closed descriptor (whose number may be another file's by then) is never read.
+ */
+class LentFile {
+  private state: 'held' | 'lent' | 'closed' = 'held';
+
+  constructor(private readonly opened: OpenedFile) {}
+
+  get stat(): OpenedFile['stat'] {
+    return this.opened.stat;
+  }
+
+  lend(): OpenedFile | undefined {
+    if (this.state !== 'held') return undefined;
+    this.state = 'lent';
+    return this.opened;
+  }
+
+  async closeUnlent(): Promise<void> {
+    if (this.state !== 'held') return;
+    this.state = 'closed';
+    await this.opened.handle.close();
+  }
 }
 
 function text(reply: FastifyReply, status: number, message: string): FastifyReply {
