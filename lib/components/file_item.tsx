@@ -50,7 +50,7 @@ export function FileItem({ file, detail, onClick, checkStatus, onCheck, style, o
     <div role="listitem" className="v-file-item" style={style} onFocus={onFocus}>
       <button type="button" className="v-tap v-file-item-open" aria-label={file.name} onClick={press.clicked(onClick)} {...press.handlers}>
         <span className="v-file-item-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }}>
-          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" draggable={false} />}
+          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" decoding="async" draggable={false} />}
         </span>
         <span className={isFolder ? 'v-file-item-text v-file-item-folder' : 'v-file-item-text'}>
           <span className="v-file-name">{detail?.mark ? <MarkedName name={file.name} mark={detail.mark} /> : file.name}</span>

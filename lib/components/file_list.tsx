@@ -137,7 +137,7 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, onLon
                 place={place}
                 status={statusOf(index, file, isChecked, checkStatus)}
                 detail={detailOf?.(file)}
-                thumbnail={thumbnails?.urlOf(file)}
+                thumbnails={thumbnails}
                 onOpen={onOpen}
                 onCheck={onCheck}
                 onLongPress={onLongPress}
@@ -152,14 +152,42 @@ export function FileList({ files, onOpen, isChecked, checkStatus, onCheck, onLon
 }
 
 const noSubscription = () => () => {};
-const noVersion = () => 0;
+
+/**
+ * The address of the thumbnail of `file` once it is ready, for its row alone: a picture that
+ * arrives draws that row, and those that arrive within one frame are drawn in one pass, right
+ * after the next frame is painted (in the page's idle time between frames, not in the frame
+ * that draws a scroll step, and never one pass per picture).
+ */
+function useThumbnailOf(thumbnails: Thumbnails | undefined, file: File): string | undefined {
+  const subscribe = useCallback((listener: () => void) => (thumbnails ? thumbnails.subscribeTo(file, () => inNextFrame(listener)) : noSubscription()), [thumbnails, file]);
+  return useSyncExternalStore(subscribe, () => thumbnails?.urlOf(file));
+}
+
+/** Listeners waiting for the next frame to be painted, called together right after it. */
+const nextFrame = new Set<() => void>();
+let nextFrameAsked = false;
+
+function inNextFrame(listener: () => void): void {
+  nextFrame.add(listener);
+  if (nextFrameAsked) return;
+  nextFrameAsked = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      nextFrameAsked = false;
+      const due = [...nextFrame];
+      nextFrame.clear();
+      for (const call of due) call();
+    }, 0),
+  );
+}
 
 /**
  * Tells the thumbnails which entries are in view (those of `inView` first, then the rest of
- * `drawn`) whenever that changes, and draws the list again as thumbnails arrive.
+ * `drawn`) whenever that changes. The list is not drawn again when one arrives: each row
+ * watches its own (useThumbnailOf).
  */
 function useThumbnailsInView(thumbnails: Thumbnails | undefined, files: RowSource, inView: { first: number; end: number }, drawn: { first: number; end: number }): void {
-  useSyncExternalStore(thumbnails?.subscribe ?? noSubscription, thumbnails?.getSnapshot ?? noVersion, thumbnails?.getSnapshot ?? noVersion);
   const [viewer] = useState(() => thumbnails?.viewer());
   useEffect(() => () => viewer?.close(), [viewer]);
   useLayoutEffect(() => {
@@ -239,8 +267,8 @@ interface FileListRowProps {
   place: RowPlace;
   status: CheckStatus;
   detail?: RowDetail;
-  /** the address of the entry's thumbnail, once ready */
-  thumbnail?: string;
+  /** the thumbnails, of which the row shows its entry's once ready */
+  thumbnails?: Thumbnails;
   onOpen: (file: File) => void;
   onCheck?: (file: File, row: number, range: boolean) => void;
   onLongPress?: (file: File, row: number) => void;
@@ -248,11 +276,12 @@ interface FileListRowProps {
 }
 
 /**
- * One row or tile, drawn again only when its entry, its place, its check or the handlers
- * change, not at every scroll step.
+ * One row or tile, drawn again only when its entry, its place, its check, the handlers or its
+ * thumbnail change, not at every scroll step.
  */
 const FileListRow = memo(
-  function FileListRow({ index, file, place, status, detail, thumbnail, onOpen, onCheck, onLongPress, onFocus }: FileListRowProps) {
+  function FileListRow({ index, file, place, status, detail, thumbnails, onOpen, onCheck, onLongPress, onFocus }: FileListRowProps) {
+    const thumbnail = useThumbnailOf(thumbnails, file);
     const common = {
       file,
       thumbnail,
@@ -273,7 +302,7 @@ const FileListRow = memo(
     before.file === after.file &&
     before.status === after.status &&
     sameDetail(before.detail, after.detail) &&
-    before.thumbnail === after.thumbnail &&
+    before.thumbnails === after.thumbnails &&
     before.onOpen === after.onOpen &&
     before.onCheck === after.onCheck &&
     before.onLongPress === after.onLongPress &&

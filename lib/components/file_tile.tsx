@@ -28,7 +28,7 @@ export function FileTile({ file, onClick, checkStatus, onCheck, style, onFocus, 
       <button type="button" className="v-tap v-file-tile-open" aria-label={file.name} onClick={onClick}>
         <span className="v-file-tile-square">
           <span className="v-file-tile-icon" style={{ backgroundImage: `url(${MimeUtils.getIconByMime(file.contentType)})` }} />
-          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" draggable={false} />}
+          {thumbnail && <img className="v-thumbnail" src={thumbnail} alt="" decoding="async" draggable={false} />}
         </span>
         <span className="v-file-tile-name">{file.name}</span>
       </button>

@@ -1,5 +1,4 @@
 import { DIRECTORY_TYPE, type File } from '../common/data.ts';
-import { State } from '../common/state.ts';
 import { HostUnreachableException } from '../platform/channel.ts';
 import type { Platform } from '../platform/platform.ts';
 import { THUMBNAIL_SIZE, type ThumbnailAnswer } from '../../protocol/thumbnail.ts';
@@ -41,13 +40,16 @@ export interface ThumbnailViewer {
  * request cancelled). Each is kept by its entry's version (path, size, time): a changed file
  * is asked for anew. PDFs and videos, which the host does not decode, are drawn here, one at
  * a time, and handed to the host, which keeps them for every app. An entry that has no
- * thumbnail keeps its icon for good.
+ * thumbnail keeps its icon for good. A row that shows an entry watches that entry alone
+ * (`subscribeTo`), so that a picture that comes draws its row, not the whole list.
  */
-export class Thumbnails extends State {
+export class Thumbnails {
   private readonly known = new Map<string, Known>();
   /** kept apart from the answered, so that each scroll step goes through these few alone */
   private readonly pending = new Map<string, Pending>();
   private readonly views = new Map<number, { files: readonly File[]; at: number }>();
+  /** the rows that show an entry, by its version: told when its picture is ready */
+  private readonly watchers = new Map<string, Set<() => void>>();
   private nextView = 0;
   private shows = 0;
   private asking = 0;
@@ -57,9 +59,7 @@ export class Thumbnails extends State {
     private readonly platform: Platform,
     private readonly calls = THUMBNAIL_CALLS,
     private readonly now: () => number = () => Date.now(),
-  ) {
-    super();
-  }
+  ) {}
 
   /** The address of the thumbnail of `file`, once it is ready. */
   urlOf(file: File): string | undefined {
@@ -70,6 +70,18 @@ export class Thumbnails extends State {
   /** Whether the thumbnail of `file` is known to be none (its icon stays). */
   hasNone(file: File): boolean {
     return this.known.get(keyOf(file))?.state === 'none';
+  }
+
+  /** Calls `listener` when the thumbnail of `file` (this version of it) is ready; returns the unsubscribe. */
+  subscribeTo(file: File, listener: () => void): () => void {
+    const key = keyOf(file);
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.watchers.get(key) === set) this.watchers.delete(key);
+    };
   }
 
   /** A list's handle: what it shows, until it closes. */
@@ -127,7 +139,10 @@ export class Thumbnails extends State {
       if (answer.state === 'draw') answer = await this.draw(file, answer);
       if (this.pending.get(key) !== entry) return;
       this.pending.delete(key);
-      if (answer.state === 'ready') this.setState(() => this.known.set(key, { state: 'ready', url: answer.url, expires: this.now() + THUMBNAIL_URL_LIFETIME_MS }));
+      if (answer.state === 'ready') {
+        this.known.set(key, { state: 'ready', url: answer.url, expires: this.now() + THUMBNAIL_URL_LIFETIME_MS });
+        for (const listener of [...(this.watchers.get(key) ?? [])]) listener();
+      }
       else this.known.set(key, { state: 'none' });
     } catch (error) {
       if (this.pending.get(key) !== entry) return;

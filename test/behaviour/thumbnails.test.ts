@@ -67,6 +67,19 @@ describe('thumbnails in a folder browser', () => {
     expect(app.host.thumbnails.made).toBe(3);
   });
 
+  it('a row watching its entry is told once its picture is ready, and only that row', async () => {
+    await app.write('p.png', await picture('png'));
+    await app.write('q.png', await picture('png'));
+    await page.initData();
+    const told: string[] = [];
+    const stop = ['p.png', 'q.png'].map((name) => thumbnails().subscribeTo(row(name), () => told.push(name)));
+    thumbnails().viewer().show([row('p.png')]);
+    await app.settle();
+    expect(told).toEqual(['p.png']);
+    expect(thumbnails().urlOf(row('p.png'))).toBeDefined();
+    for (const unsubscribe of stop) unsubscribe();
+  });
+
   it('a changed file gets a new picture at its next listing', async () => {
     await app.write('p.png', await picture('png', 64, 48, RED, RED), 1_700_000_000);
     await page.initData();
