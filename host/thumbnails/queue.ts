@@ -70,7 +70,11 @@ class Job<T> {
   }
 
   wait(signal: AbortSignal | undefined, onGivenUp: () => void): Promise<T> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
+    if (signal?.aborted) {
+      // given up before it was asked for: a job made for it alone is not kept either
+      onGivenUp();
+      return Promise.reject(signal.reason);
+    }
     this.waiters++;
     if (!signal) return this.settled.finally(() => this.waiters--);
     return new Promise<T>((resolve, reject) => {

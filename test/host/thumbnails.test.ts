@@ -225,6 +225,10 @@ describe('the queue of work', () => {
     away.abort(new Error('scrolled away'));
     await expect(given).rejects.toThrow('scrolled away');
     expect(queue.queued).toBe(1);
+    // given up before it reached the queue (its row scrolled away while its file was looked at)
+    const late = queue.run('d', async () => (runs.push('d'), 'D'), AbortSignal.abort(new Error('gone')));
+    await expect(late).rejects.toThrow('gone');
+    expect(queue.queued).toBe(1);
     release();
     expect(await first).toBe('A');
     expect(await Promise.all(twice)).toEqual(['B', 'B']);
