@@ -17,6 +17,7 @@ import { ChannelError } from '../channels.ts';
 import { MissingVolume } from './failures.ts';
 import { DESCRIPTORS, type Held, type HeldDir, holdArchive, holdDir } from './held.ts';
 import { type ArchiveBytes, openArchiveBytes, registerVolumes } from './held_volumes.ts';
+import { rarVolumeFollows } from './rar_end.ts';
 import { sevenZipLength } from './seven_zip_header.ts';
 import { type IsInside, anchoring } from './storage_calls.ts';
 import type { WorkFolders } from './work_folders.ts';
@@ -128,14 +129,14 @@ async function holdSet(ctx: VolumeContext, folder: HeldDir, volume: Volume, pres
 /**
  * The volume after the last one there, when the set's own records say it needs more: a
  * split 7z ends where its start header says, a split zip ends with its end record (and a
- * split zip's end record counts its volumes). RAR sets say so in each volume, which 7-Zip
- * reads (see missingVolumeIn).
+ * split zip's end record counts its volumes), a RAR volume's end record says whether one
+ * follows (where it has none, 7-Zip tells, after its listing: see missingVolumeIn).
  */
 async function missingAfterLast(reach: string, volume: Volume, order: number[]): Promise<string | undefined> {
-  if (volume.type === 'rar') return undefined;
   const last = order.filter(Number.isFinite).at(-1) ?? 0;
   const bytes = await openArchiveBytes(reach);
   try {
+    if (volume.type === 'rar') return (await rarVolumeFollows(bytes)) ? volume.nameAt(last + 1) : undefined;
     if (volume.scheme === 'split-zip') {
       const disks = await zipDisks(bytes);
       return disks !== undefined && disks - 1 > last ? volume.nameAt(last + 1) : undefined;

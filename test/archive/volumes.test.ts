@@ -1,5 +1,6 @@
 /**
- * Archives split into volumes, made at test time by 7-Zip (-v) and by zip (-s): any volume
+ * Archives split into volumes, made at test time by 7-Zip (-v), by zip (-s) and, for RAR,
+ * by a writer of the test's own: any volume
  * opens the whole set, on both engines; a missing volume fails the call naming it, with
  * nothing listed or written; the volumes are confined as any archive is.
  */
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ArchiveErrorCode } from '../../protocol/archive.ts';
 import { ExtractError } from '../../protocol/errors.ts';
+import { rar5Volumes } from './rar5_writer.ts';
 import { ENGINES, type ExtractReply, type Harness, type Header, NATIVE_7ZZ, extractAll, extractFile, listArchive, openHarness } from '../support/archive_harness.ts';
 
 const SEVEN_ZIP = NATIVE_7ZZ ?? '7zz';
@@ -36,6 +38,19 @@ const SETS = {
     make: (src: string, dir: string) => {
       execFileSync('zip', ['-q', '-r', '-s', '64k', join(dir, 'z.zip'), '.'], { cwd: src });
       return readdir(dir).then((names) => names.filter((n) => n.startsWith('z.')).sort((a, b) => (a.endsWith('.zip') ? 1 : b.endsWith('.zip') ? -1 : a.localeCompare(b))));
+    },
+  },
+  // no free tool writes RAR: the set is written by the test's own writer, its files stored
+  rar: {
+    type: 'rar',
+    make: async (_src: string, dir: string) => {
+      const entries = [{ name: 'notes/' }, ...Object.entries(FILES).map(([name, data]) => ({ name, data }))];
+      const names: string[] = [];
+      for (const [index, volume] of rar5Volumes(entries, 64 * 1024).entries()) {
+        names.push(`r.part${index + 1}.rar`);
+        await writeFile(join(dir, names.at(-1)!), volume);
+      }
+      return names;
     },
   },
 } as const;
