@@ -5,15 +5,8 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { detail, entryNames } from './support/archive_page.ts';
 import { expect, skipFirstStart, test, type Host } from './support/fixtures.ts';
-
-const detail = (page: Page) => page.getByRole('main').last();
-
-const entryNames = (page: Page) =>
-  detail(page)
-    .getByRole('listitem')
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
 
 /** x.7z.001 ... x.7z.003 at the top of the storage, made by 7-Zip from a.txt and big.bin. */
 async function sevenZipSet(host: Host): Promise<void> {
