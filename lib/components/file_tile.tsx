@@ -1,21 +1,9 @@
-import type { CSSProperties } from 'react';
-import type { File } from '../common/data.ts';
 import { MimeUtils } from '../utils/mime.ts';
 import { CheckStatus } from './check_status.ts';
-import { CheckBox } from './file_item.tsx';
+import { CheckBox, type FileItemProps } from './file_item.tsx';
 
-export interface FileTileProps {
-  file: File;
-  onClick?: () => void;
-  checkStatus: CheckStatus;
-  /** a tap on the check box; `range` when Shift was held (a range of entries, on a desktop) */
-  onCheck?: (range: boolean) => void;
-  /** where the grid places the tile */
-  style?: CSSProperties;
-  onFocus?: () => void;
-  /** the address of the entry's thumbnail, loaded already: drawn over the whole square */
-  thumbnail?: string;
-}
+/** A tile takes what a list's row takes, but the detail of a search result and a long press. */
+export type FileTileProps = Pick<FileItemProps, 'file' | 'onClick' | 'checkStatus' | 'onCheck' | 'style' | 'onFocus' | 'thumbnail'>;
 
 /**
  * One entry of a grid: a square with the type icon, the name below on one line (cut with an

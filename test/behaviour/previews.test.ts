@@ -28,6 +28,18 @@ async function record(rel: string, content: string | Uint8Array): Promise<File> 
   return app.services.files.path2File(await app.write(rel, content));
 }
 
+/** `text` in UTF-16 with its byte order mark, big- or little-endian. */
+function utf16(text: string, bigEndian: boolean): Uint8Array {
+  const bytes = new Uint8Array(2 + text.length * 2);
+  bytes.set(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    bytes[2 + 2 * i + (bigEndian ? 1 : 0)] = code & 0xff;
+    bytes[2 + 2 * i + (bigEndian ? 0 : 1)] = code >> 8;
+  }
+  return bytes;
+}
+
 describe('text preview', () => {
   async function shown(rel: string, content: string | Uint8Array, limit?: number): Promise<TextPreviewState> {
     const state = new TextPreviewState(app.services, await record(rel, content), limit);
@@ -35,16 +47,6 @@ describe('text preview', () => {
     return state;
   }
 
-  const utf16 = (text: string, bigEndian: boolean) => {
-    const bytes = new Uint8Array(2 + text.length * 2);
-    bytes.set(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]);
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      bytes[2 + 2 * i + (bigEndian ? 1 : 0)] = code & 0xff;
-      bytes[2 + 2 * i + (bigEndian ? 0 : 1)] = code >> 8;
-    }
-    return bytes;
-  };
   // "中文" in GB18030: D6 D0 CE C4; not valid UTF-8.
   const gb18030 = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0x0a, 0x61]);
 
@@ -131,16 +133,6 @@ describe('text preview, a part at a time', () => {
     expect([state.content, state.canLoadMore]).toEqual(['xyz中', false]);
   });
 
-  const utf16 = (text: string, bigEndian: boolean) => {
-    const bytes = new Uint8Array(2 + text.length * 2);
-    bytes.set(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]);
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      bytes[2 + 2 * i + (bigEndian ? 1 : 0)] = code & 0xff;
-      bytes[2 + 2 * i + (bigEndian ? 0 : 1)] = code >> 8;
-    }
-    return bytes;
-  };
   // "中文\n" in GB18030, ten times
   const gb = new Uint8Array(Array.from({ length: 10 }, () => [0xd6, 0xd0, 0xce, 0xc4, 0x0a]).flat());
 
