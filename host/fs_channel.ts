@@ -75,7 +75,8 @@ export function registerFsChannel(registry: ChannelRegistry, storage: Storage, s
     const scope = storage.confine(listedFolder(storage, args));
     const query = stringArg(args, 'query');
     const limit = optionalLimit(args);
-    const hidden = args.hidden === undefined || args.hidden === null ? true : optionalBoolean(args, 'hidden');
+    // hidden entries are found unless the caller says otherwise
+    const hidden = optionalBoolean(args, 'hidden', true);
     return new StreamedList(search.search({ scope, query, limit, hidden, signal: ctx.signal, progress: (percent) => ctx.progress(percent) }));
   });
   on(FsMethod.searchIndex, async () => search.indexState());
@@ -126,9 +127,10 @@ function newEntryArg(storage: Storage, args: Record<string, unknown>, key: strin
   return target;
 }
 
-function optionalBoolean(args: Record<string, unknown>, key: string): boolean {
+/** The argument `key`, true or false; `absent` when it is not given. */
+function optionalBoolean(args: Record<string, unknown>, key: string, absent = false): boolean {
   const value = args[key];
-  if (value === undefined || value === null) return false;
+  if (value === undefined || value === null) return absent;
   if (typeof value !== 'boolean') {
     throw new ChannelError(FsErrorCode.invalidArgument, `argument "${key}" must be true or false`);
   }
